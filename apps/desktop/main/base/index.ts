@@ -1,0 +1,5 @@
+export * from './lifecycle.js';
+export * from './event.js';
+export * from './operationQueue.js';
+export * from './deadline.js';
+export * from './errors.js';

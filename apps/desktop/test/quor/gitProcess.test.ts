@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { GIT_MISSING_MESSAGE, GitProcessError, runGitProcess } from '../../main/quor/gitProcess.js';
+
+describe('runGitProcess', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'velka-git-'));
+    await runGitProcess(['init', '-q'], { cwd: dir });
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('returns standard output unchanged and passes input', async () => {
+    const { stdout } = await runGitProcess(['hash-object', '--stdin'], { cwd: dir, input: 'hello\n' });
+    assert.equal(stdout.toString(), 'ce013625030ba8dba906f756967f9e9ca394464a\n');
+  });
+
+  it('carries git message and kind on failure', async () => {
+    await assert.rejects(runGitProcess(['rev-parse', 'no-such-ref'], { cwd: dir }), (error: unknown) => {
+      assert.ok(error instanceof GitProcessError);
+      assert.equal(error.kind, 'exit');
+      assert.match(error.message, /no-such-ref/);
+      return true;
+    });
+  });
+
+  it('stops at the output limit and keeps what arrived', async () => {
+    await assert.rejects(
+      runGitProcess(['version', '--build-options'], { cwd: dir, maxOutputBytes: 5 }),
+      (error: unknown) => error instanceof GitProcessError && error.kind === 'output-limit' && error.stdout.length === 5,
+    );
+  });
+
+  it('reports a missing executable clearly', async () => {
+    await assert.rejects(runGitProcess(['version'], { cwd: dir, executable: 'velka-no-such-git' }), {
+      message: GIT_MISSING_MESSAGE,
+    });
+  });
+});
