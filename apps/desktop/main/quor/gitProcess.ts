@@ -47,7 +47,10 @@ const STDERR_LIMIT = 1_000_000;
  * The one place that starts git: directly with an argument list (never through a shell), with bounded
  * output and time. Every git-backed service builds its own arguments and wording on top of this.
  */
-export function runGitProcess(args: readonly string[], options: GitProcessOptions): Promise<GitProcessResult> {
+export function runGitProcess(
+  args: readonly string[],
+  options: GitProcessOptions,
+): Promise<GitProcessResult> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, ...(options.env ?? {}) };
     let child;
@@ -75,7 +78,9 @@ export function runGitProcess(args: readonly string[], options: GitProcessOption
       child.kill('SIGKILL');
     };
     const timer =
-      options.timeoutMs && options.timeoutMs > 0 ? setTimeout(() => stop('timeout'), options.timeoutMs) : undefined;
+      options.timeoutMs && options.timeoutMs > 0
+        ? setTimeout(() => stop('timeout'), options.timeoutMs)
+        : undefined;
 
     child.stdout.on('data', (chunk: Buffer) => {
       if (failure) return;

@@ -30,7 +30,8 @@ describe('runGitProcess', () => {
   it('stops at the output limit and keeps what arrived', async () => {
     await assert.rejects(
       runGitProcess(['version', '--build-options'], { cwd: dir, maxOutputBytes: 5 }),
-      (error: unknown) => error instanceof GitProcessError && error.kind === 'output-limit' && error.stdout.length === 5,
+      (error: unknown) =>
+        error instanceof GitProcessError && error.kind === 'output-limit' && error.stdout.length === 5,
     );
   });
 
