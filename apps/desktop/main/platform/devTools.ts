@@ -1,0 +1,27 @@
+import type { Event } from '../base/index.js';
+
+export interface DevToolsMessage {
+  method: string;
+  params: Record<string, unknown>;
+  /** Set when the event belongs to a child session (a frame or worker) of the channel. */
+  sessionId?: string;
+}
+
+export interface DevToolsDetachNotice {
+  reason: string;
+}
+
+/**
+ * A page's DevTools protocol channel for components other than the engine: a session of its own, so
+ * that what it enables, disables or detaches never disturbs the engine's own use of the page.
+ */
+export interface DevToolsChannel {
+  isAttached(): boolean;
+  /** Only protocol version "1.3" is spoken; attaching twice fails. */
+  attach(protocolVersion?: string): Promise<void>;
+  detach(): Promise<void>;
+  /** Fails with the engine's stale-page text when the page goes away before the reply. */
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  readonly onMessage: Event<DevToolsMessage>;
+  readonly onDetach: Event<DevToolsDetachNotice>;
+}
