@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const TASK_SNAPSHOT_UNAVAILABLE = 'Task change snapshot is unavailable';
+
+export interface TaskChangedFile {
+  path: string;
+  status: string;
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+/** What the page sees of a task's changes. */
+export interface TaskChangeSet {
+  task_id: string;
+  session_id: string;
+  created_at: number;
+  files: TaskChangedFile[];
+  additions: number;
+  deletions: number;
+  undo_available: boolean;
+  undone: boolean;
+}
+
+/** The stored form; later versions read these files back, so keys and their order are fixed. */
+export interface TaskChangeRecord extends TaskChangeSet {
+  before_tree: string;
+  after_tree: string;
+  patch_file: string;
+  workspace_prefix: string;
+  file_diffs: Record<string, string>;
+  non_git: boolean;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The task id reduced to characters that are safe in a file name on every platform. */
+export function safeTaskId(taskId: string): string {
+  return taskId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+export function taskPatchFileName(taskId: string): string {
+  return `${safeTaskId(taskId)}.patch`;
+}
+
+export function taskFileDiffName(taskId: string, displayPath: string): string {
+  return `${safeTaskId(taskId)}-${sha256Hex(displayPath)}.diff`;
+}
+
+export function taskRecordFileName(taskId: string): string {
+  return `task-${sha256Hex(taskId)}.json`;
+}
+
+export const LATEST_RECORD_FILE = 'latest.json';
+
+export function buildTaskChangeRecord(fields: {
+  taskId: string;
+  sessionId: string;
+  createdAt: number;
+  files: TaskChangedFile[];
+  beforeTree: string;
+  afterTree: string;
+  patchFile: string;
+  workspacePrefix: string;
+  fileDiffs: Record<string, string>;
+  nonGit: boolean;
+}): TaskChangeRecord {
+  return {
+    task_id: fields.taskId,
+    session_id: fields.sessionId,
+    created_at: fields.createdAt,
+    files: fields.files.map((file) => ({
+      path: file.path,
+      status: file.status,
+      additions: file.additions,
+      deletions: file.deletions,
+      binary: file.binary,
+    })),
+    additions: fields.files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
+    deletions: fields.files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
+    undo_available: fields.files.length > 0,
+    undone: false,
+    before_tree: fields.beforeTree,
+    after_tree: fields.afterTree,
+    patch_file: fields.patchFile,
+    workspace_prefix: fields.workspacePrefix,
+    file_diffs: fields.fileDiffs,
+    non_git: fields.nonGit,
+  };
+}
+
+export function publicTaskChangeSet(record: TaskChangeRecord): TaskChangeSet {
+  return {
+    task_id: record.task_id,
+    session_id: record.session_id,
+    created_at: record.created_at,
+    files: record.files,
+    additions: record.additions,
+    deletions: record.deletions,
+    undo_available: record.undo_available,
+    undone: record.undone,
+  };
+}
+
+const RECORD_KEYS: readonly (keyof TaskChangeRecord)[] = [
+  'task_id',
+  'session_id',
+  'created_at',
+  'files',
+  'additions',
+  'deletions',
+  'undo_available',
+  'undone',
+  'before_tree',
+  'after_tree',
+  'patch_file',
+  'workspace_prefix',
+  'file_diffs',
+  'non_git',
+];
+
+/** The stored keys in their fixed order; keys this version does not know are kept after them. */
+function serialise(record: TaskChangeRecord): string {
+  const ordered: Record<string, unknown> = {};
+  for (const key of RECORD_KEYS) ordered[key] = record[key];
+  for (const [key, value] of Object.entries(record)) if (!(key in ordered)) ordered[key] = value;
+  return JSON.stringify(ordered, null, 2);
+}
+
+/** One directory per session below the storage root, named by the SHA-256 of the session id. */
+export class TaskChangeStore {
+  constructor(readonly storageRoot: string) {}
+
+  sessionDirectory(sessionId: string): string {
+    return path.join(this.storageRoot, sha256Hex(sessionId));
+  }
+
+  async ensureSessionDirectory(sessionId: string): Promise<string> {
+    const directory = this.sessionDirectory(sessionId);
+    await mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  async writeSessionFile(sessionId: string, name: string, content: Buffer | string): Promise<void> {
+    await writeFile(path.join(this.sessionDirectory(sessionId), name), content);
+  }
+
+  readSessionFile(sessionId: string, name: string): Promise<Buffer> {
+    return readFile(path.join(this.sessionDirectory(sessionId), name));
+  }
+
+  /** Writes the task's record and the session's "latest.json" copy at the same time. */
+  async saveFinalised(record: TaskChangeRecord): Promise<void> {
+    const text = serialise(record);
+    await Promise.all([
+      this.writeSessionFile(record.session_id, taskRecordFileName(record.task_id), text),
+      this.writeSessionFile(record.session_id, LATEST_RECORD_FILE, text),
+    ]);
+  }
+
+  /** Rewrites the task's own record only; "latest.json" keeps the state at finalisation. */
+  async saveTaskRecord(record: TaskChangeRecord): Promise<void> {
+    await this.ensureSessionDirectory(record.session_id);
+    await this.writeSessionFile(record.session_id, taskRecordFileName(record.task_id), serialise(record));
+  }
+
+  /** The task's record, else the session's "latest.json" when that is the same task (older layout). */
+  async load(sessionId: string, taskId: string): Promise<TaskChangeRecord> {
+    try {
+      return normaliseRecord(
+        JSON.parse((await this.readSessionFile(sessionId, taskRecordFileName(taskId))).toString('utf8')),
+      );
+    } catch {
+      // Missing or unreadable: records of the older layout live only in "latest.json".
+    }
+    const latest = normaliseRecord(
+      JSON.parse((await this.readSessionFile(sessionId, LATEST_RECORD_FILE)).toString('utf8')),
+    );
+    if (latest.task_id !== taskId) throw new Error(TASK_SNAPSHOT_UNAVAILABLE);
+    return latest;
+  }
+}
+
+/** Records of the older layout lack the newer keys; give them their neutral values. */
+function normaliseRecord(value: unknown): TaskChangeRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(TASK_SNAPSHOT_UNAVAILABLE);
+  const record = value as Partial<TaskChangeRecord>;
+  if (typeof record.task_id !== 'string') throw new Error(TASK_SNAPSHOT_UNAVAILABLE);
+  const taskId = record.task_id;
+  return {
+    ...(record as TaskChangeRecord),
+    files: Array.isArray(record.files) ? record.files : [],
+    patch_file: typeof record.patch_file === 'string' ? record.patch_file : taskPatchFileName(taskId),
+    workspace_prefix: typeof record.workspace_prefix === 'string' ? record.workspace_prefix : '',
+    file_diffs: record.file_diffs && typeof record.file_diffs === 'object' ? record.file_diffs : {},
+    non_git: record.non_git === true,
+    undone: record.undone === true,
+    undo_available: record.undo_available === true,
+  };
+}
