@@ -1,0 +1,63 @@
+/** Version-3 conversation events, as the page renders them and the backend stores them. */
+export const DESKTOP_EVENT_VERSION = 3;
+
+export type DesktopRunEventType = 'run.started' | 'run.completed' | 'run.failed' | 'run.cancelled';
+export type DesktopItemEventType =
+  'item.started' | 'item.delta' | 'item.updated' | 'item.completed' | 'item.failed';
+export type DesktopEventType = DesktopRunEventType | DesktopItemEventType;
+export type DesktopItemKind = 'final_answer' | 'commentary' | 'tool' | 'approval' | 'activity';
+
+export interface DesktopEvent {
+  v: typeof DESKTOP_EVENT_VERSION;
+  event_id: string;
+  id: string;
+  ts: number;
+  revision: number;
+  stream_seq: number;
+  stream_seq_end: number;
+  type: DesktopEventType;
+  item_kind?: DesktopItemKind;
+  item_id?: string;
+  payload: Record<string, unknown>;
+}
+
+export interface DesktopItemRef {
+  kind: DesktopItemKind;
+  id: string;
+}
+
+/**
+ * Builds an event with its fields in the contract's order; the backend and the page both receive this
+ * record unchanged.
+ */
+export function makeDesktopEvent(
+  eventId: string,
+  ts: number,
+  cursor: number,
+  type: DesktopEventType,
+  payload: Record<string, unknown>,
+  item?: DesktopItemRef,
+): DesktopEvent {
+  const head = {
+    v: DESKTOP_EVENT_VERSION,
+    event_id: eventId,
+    id: eventId,
+    ts,
+    revision: Math.max(1, cursor),
+    stream_seq: cursor,
+    stream_seq_end: cursor,
+    type,
+  } as const;
+  return item ? { ...head, item_kind: item.kind, item_id: item.id, payload } : { ...head, payload };
+}
+
+const TERMINAL_TYPES: ReadonlySet<DesktopEventType> = new Set([
+  'run.completed',
+  'run.failed',
+  'run.cancelled',
+]);
+
+/** A run that completed, failed or was cancelled: nothing of the turn follows it. */
+export function isTerminalDesktopEvent(event: DesktopEvent): boolean {
+  return TERMINAL_TYPES.has(event.type);
+}
