@@ -167,14 +167,24 @@ export class TaskChangeTracker {
 
     await this.store.ensureSessionDirectory(task.sessionId);
     const patchFile = taskPatchFileName(task.taskId);
-    await this.store.writeSessionFile(task.sessionId, patchFile, patch);
     const fileDiffs: Record<string, string> = {};
-    for (const entry of entries) {
-      const diff = sections?.get(entry.repoPath) ?? (await this.fileDiffOutput(context, range, entry));
-      const name = taskFileDiffName(task.taskId, entry.file.path);
-      await this.store.writeSessionFile(task.sessionId, name, diff);
-      fileDiffs[entry.file.path] = name;
+    const writes = new BoundedWrites(WRITE_CONCURRENCY);
+    await writes.add(() => this.store.writeSessionFile(task.sessionId, patchFile, patch));
+    let failure: unknown;
+    try {
+      for (const entry of entries) {
+        const diff = sections?.get(entry.repoPath) ?? (await this.fileDiffOutput(context, range, entry));
+        const name = taskFileDiffName(task.taskId, entry.file.path);
+        await writes.add(() => this.store.writeSessionFile(task.sessionId, name, diff));
+        fileDiffs[entry.file.path] = name;
+      }
+    } catch (error) {
+      failure = error;
     }
+    // Every started write settles before the task can be retried, so none lands after a later attempt.
+    const writeFailure = await writes.settle();
+    if (failure !== undefined) throw failure;
+    if (writeFailure !== undefined) throw writeFailure;
 
     const record = buildTaskChangeRecord({
       taskId: task.taskId,
@@ -209,6 +219,32 @@ export class TaskChangeTracker {
     disposeTaskSnapshotContext(context).catch((error: unknown) => {
       this.logError(`[desktop-code] Failed to remove a task snapshot store: ${errorMessage(error)}`);
     });
+  }
+}
+
+const WRITE_CONCURRENCY = 16;
+
+/** Writes many small files with a few in flight at a time; the first failure is kept for `settle`. */
+class BoundedWrites {
+  private readonly running = new Set<Promise<void>>();
+  private failure: unknown;
+
+  constructor(private readonly limit: number) {}
+
+  /** Starts the write, after waiting for room when the limit is reached. */
+  async add(write: () => Promise<void>): Promise<void> {
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    const running: Promise<void> = write()
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.running.delete(running));
+    this.running.add(running);
+  }
+
+  async settle(): Promise<unknown> {
+    await Promise.all(this.running);
+    return this.failure;
   }
 }
 
