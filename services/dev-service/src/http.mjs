@@ -1,0 +1,126 @@
+// @ts-check
+
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** A failure answered with its status and a FastAPI-style `detail`. */
+export class HttpError extends Error {
+  /** @param {number} status @param {unknown} detail */
+  constructor(status, detail) {
+    super(typeof detail === 'string' ? detail : `HTTP ${status}`);
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+/** @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body @param {Record<string, string | string[]>} [headers] */
+export function sendJson(res, status, body, headers = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** The success envelope of the desktop routes. */
+export function ok(res, data) {
+  sendJson(res, 200, { code: 0, message: 'ok', data: data ?? null });
+}
+
+/** @param {import('node:http').ServerResponse} res @param {HttpError} error */
+export function sendError(res, error) {
+  sendJson(res, error.status, { code: error.status, detail: error.detail });
+}
+
+/**
+ * Reads the request body as JSON. An empty body is `undefined`, which validation reports as missing.
+ * @param {import('node:http').IncomingMessage} req @returns {Promise<unknown>}
+ */
+export async function readJson(req) {
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body is too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(422, [{ type: 'json_invalid', loc: ['body'], msg: 'JSON decode error' }]);
+  }
+}
+
+/** The bearer token of a request, or an empty text. */
+export function bearerToken(req) {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+/** @param {import('node:http').IncomingMessage} req @returns {Record<string, string>} */
+export function parseCookies(req) {
+  /** @type {Record<string, string>} */
+  const cookies = {};
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return cookies;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    cookies[part.slice(0, index).trim()] = part.slice(index + 1).trim();
+  }
+  return cookies;
+}
+
+/**
+ * A small method-and-pattern router. Patterns are path templates with `{name}` segments; a segment
+ * matches one encoded path segment, decoded after matching so that an encoded slash stays inside it.
+ */
+export class Router {
+  constructor() {
+    /** @type {Array<{ method: string, pattern: RegExp, names: string[], handler: Function }>} */
+    this.routes = [];
+  }
+
+  /** @param {string} method @param {string} template @param {(ctx: any) => unknown} handler */
+  add(method, template, handler) {
+    const names = [];
+    const source = template
+      .split('/')
+      .map((segment) => {
+        const match = /^\{(\w+)\}$/.exec(segment);
+        if (!match) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(match[1]);
+        return '([^/]+)';
+      })
+      .join('/');
+    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+  }
+
+  /** @param {string} method @param {string} rawPath @returns {{ handler: Function, params: Record<string, string> } | { allowed: string[] } | undefined} */
+  match(method, rawPath) {
+    const allowed = [];
+    for (const route of this.routes) {
+      const found = route.pattern.exec(rawPath);
+      if (!found) continue;
+      if (route.method !== method) {
+        allowed.push(route.method);
+        continue;
+      }
+      /** @type {Record<string, string>} */
+      const params = {};
+      try {
+        route.names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1])));
+      } catch {
+        throw new HttpError(400, 'Malformed path');
+      }
+      return { handler: route.handler, params };
+    }
+    return allowed.length ? { allowed } : undefined;
+  }
+}
