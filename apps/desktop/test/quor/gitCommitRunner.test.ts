@@ -9,7 +9,7 @@ import {
   maskGitCredentials,
   runCommitGit,
 } from '../../main/quor/gitCommitRunner.js';
-import { GitProcessError } from '../../main/quor/gitProcess.js';
+import { GIT_MISSING_MESSAGE, GitProcessError } from '../../main/quor/gitProcess.js';
 
 describe('maskGitCredentials', () => {
   const cases: Array<[string, string]> = [
@@ -94,5 +94,19 @@ describe('runCommitGit', () => {
         return true;
       },
     );
+  });
+
+  it('tells a missing folder from a missing git', async () => {
+    await assert.rejects(runCommitGit(path.join(dir, 'missing'), ['status']), {
+      code: 'ENOENT',
+      message: /missing/,
+    });
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.join(dir, 'no-binaries');
+    try {
+      await assert.rejects(runCommitGit(dir, ['status']), { message: GIT_MISSING_MESSAGE });
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
