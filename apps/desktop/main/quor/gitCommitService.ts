@@ -8,6 +8,9 @@ import {
 } from './gitCommitRunner.js';
 import { sourceChangePathsFromStatus, sourceStageBatches } from './workspacePaths.js';
 
+export { COMMIT_TIMEOUT_MS, PUSH_TIMEOUT_MS } from './gitCommitRunner.js';
+export { MAX_FILE_DIFF_BYTES, inspectWorkspaceFileDiff, type FileDiff } from './workspaceFileDiff.js';
+
 export const MAX_MESSAGE_LENGTH = 2000;
 
 export const COMMIT_MESSAGE_REQUIRED = 'Commit message is required';
