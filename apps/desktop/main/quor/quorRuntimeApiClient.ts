@@ -1,0 +1,169 @@
+import type { QuorRuntimeConnection } from './quorRuntimeHandshake.js';
+
+export const RUNTIME_NOT_READY_MESSAGE = 'local Quor Runtime is not ready';
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export type QuorConnectionSource = () => QuorRuntimeConnection | undefined;
+
+export interface QuorTransportRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+/** The HTTP exchange underneath the client; `fetch` unless replaced. */
+export type QuorHttpTransport = (url: string, request: QuorTransportRequest) => Promise<Response>;
+
+export interface QuorRequestOptions {
+  method?: string;
+  /** Any JSON value; left out, the request carries no body and no content type. */
+  body?: unknown;
+}
+
+/** A runtime answer outside 2xx, with the runtime's own message where it gave one. */
+export class QuorRuntimeRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'QuorRuntimeRequestError';
+  }
+}
+
+const fetchTransport: QuorHttpTransport = (url, request) => fetch(url, request);
+
+function runtimeErrorMessage(payload: unknown): string | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const error = (payload as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * JSON requests and NDJSON event streams to the local Quor runtime. The connection is asked for anew on
+ * every call, so that a restarted runtime's address and token apply at once.
+ */
+export class QuorRuntimeApiClient {
+  constructor(
+    private readonly connectionSource: QuorConnectionSource,
+    private readonly transport: QuorHttpTransport = fetchTransport,
+  ) {}
+
+  private connect(): QuorRuntimeConnection {
+    const connection = this.connectionSource();
+    if (!connection) throw new Error(RUNTIME_NOT_READY_MESSAGE);
+    return connection;
+  }
+
+  async request<T = unknown>(path: string, options: QuorRequestOptions = {}): Promise<T> {
+    const connection = this.connect();
+    const headers: Record<string, string> = { authorization: `Bearer ${connection.authToken}` };
+    const controller = new AbortController();
+    const request: QuorTransportRequest = {
+      method: options.method ?? 'GET',
+      headers,
+      signal: controller.signal,
+    };
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      request.body = JSON.stringify(options.body);
+    }
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+    try {
+      let response: Response;
+      try {
+        response = await this.transport(`${connection.baseUrl}${path}`, request);
+      } catch (error) {
+        if (timedOut) throw new Error(`Local Quor request timed out after 30 seconds: ${path}`);
+        throw error;
+      }
+      const payload: unknown = JSON.parse(await response.text());
+      if (!isSuccess(response.status)) {
+        throw new QuorRuntimeRequestError(
+          runtimeErrorMessage(payload) ?? `Quor Runtime request failed (${response.status})`,
+          response.status,
+        );
+      }
+      return payload as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Reads an event stream to its end, handing each event to the listener before reading on. A line that
+   * is not JSON, a failing listener or the abort signal ends the stream with that failure.
+   */
+  async streamNdjson<T = unknown>(
+    path: string,
+    listener: (event: T) => void | Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const connection = this.connect();
+    const controller = new AbortController();
+    const onAbort = () => controller.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await this.transport(`${connection.baseUrl}${path}`, {
+        method: 'GET',
+        headers: { authorization: `Bearer ${connection.authToken}` },
+        signal: controller.signal,
+      });
+      if (!isSuccess(response.status) || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new QuorRuntimeRequestError(
+          `Quor Runtime event stream failed (${response.status})`,
+          response.status,
+        );
+      }
+      await readNdjson(response.body, listener);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      // Releases the connection whenever the stream ended early (listener failure, bad line).
+      controller.abort();
+    }
+  }
+}
+
+async function readNdjson<T>(
+  body: ReadableStream<Uint8Array>,
+  listener: (event: T) => void | Promise<void>,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const deliver = async (line: string) => {
+    const text = line.trim();
+    if (text) await listener(JSON.parse(text) as T);
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let newline = buffer.indexOf('\n');
+      while (newline >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        await deliver(line);
+        newline = buffer.indexOf('\n');
+      }
+    }
+    buffer += decoder.decode();
+    await deliver(buffer);
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,98 @@
+// @ts-check
+// A stand-in for the Quor runtime that misbehaves on request, for the launcher's tests.
+// Usage: node misbehavingRuntime.mjs <mode> --host 127.0.0.1 --port 0 --storage-root DIR --auth-token-file FILE
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+
+const [mode, ...rest] = process.argv.slice(2);
+/** @param {string} name */
+function arg(name) {
+  const index = rest.indexOf(name);
+  return index >= 0 ? rest[index + 1] : undefined;
+}
+const storageRoot = arg('--storage-root') ?? '.';
+const token = readFileSync(arg('--auth-token-file') ?? '', 'utf8');
+appendFileSync(path.join(storageRoot, 'pids'), `${process.pid}\n`);
+
+const kernelVersion = mode === 'wrong-kernel' ? '0.1.0' : '0.2.2-rc.2';
+const protocolVersion = mode === 'wrong-protocol' ? 'praxo.quor-host.v0' : 'praxo.quor-host.v1';
+let healthCalls = 0;
+
+const server = createServer((request, response) => {
+  if (request.headers.authorization !== `Bearer ${token}`) {
+    response.writeHead(401, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ error: { message: 'unauthorized' } }));
+    return;
+  }
+  if (request.url === '/health') {
+    healthCalls += 1;
+    // 'unhealthy-later' passes the launch probe and fails every periodic one.
+    if (mode === 'unhealthy-later' && healthCalls > 1) {
+      response.writeHead(503).end('{}');
+      return;
+    }
+    const version = mode === 'health-version' ? '9.9.9' : kernelVersion;
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ ok: true, kernel: 'quor', version, protocolVersion }));
+    return;
+  }
+  response.writeHead(404, { 'content-type': 'application/json' });
+  response.end(JSON.stringify({ error: { message: 'not found' } }));
+});
+
+if (mode === 'ignore-term') process.on('SIGTERM', () => undefined);
+
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const ready = {
+    type: 'praxo-quor-runtime-ready',
+    host: mode === 'non-loopback' ? '10.1.2.3' : '127.0.0.1',
+    port: mode === 'bad-port' ? 70000 : port,
+    pid: process.pid,
+    kernel: 'quor',
+    kernelVersion,
+    protocolVersion,
+  };
+  const line = JSON.stringify(ready);
+  switch (mode) {
+    case 'never-ready':
+      process.stdout.write('booting, but never ready\n{"type":"something-else"}\n');
+      return;
+    case 'split-ready': {
+      const cut = Math.floor(line.length / 2);
+      process.stdout.write(`warming up\nnot json {\n{"type":"progress"}\n   \n${line.slice(0, cut)}`);
+      setTimeout(() => process.stdout.write(`${line.slice(cut)}\nafter ready\n`), 50);
+      return;
+    }
+    case 'slow-ready':
+      setTimeout(() => process.stdout.write(`${line}\n`), Number(process.env.FIXTURE_READY_DELAY_MS ?? 300));
+      return;
+    case 'echo-token': {
+      const cut = 17;
+      process.stdout.write(`token is ${token.slice(0, cut)}`);
+      setTimeout(() => {
+        process.stdout.write(`${token.slice(cut)} and again ${token}\n`);
+        process.stderr.write(`stderr ${token}\n`);
+        process.stdout.write(`${line}\n`);
+      }, 30);
+      return;
+    }
+    case 'crash-after-ready': {
+      const marker = path.join(storageRoot, 'crashed-once');
+      process.stdout.write(`${line}\n`);
+      if (!existsSync(marker)) {
+        writeFileSync(marker, 'yes');
+        setTimeout(() => process.exit(3), 100);
+      }
+      return;
+    }
+    case 'exit-before-ready':
+      process.stderr.write('cannot start\n');
+      process.exit(7);
+      return;
+    default:
+      process.stdout.write(`${line}\n`);
+  }
+});
