@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
 
@@ -62,7 +63,7 @@ export function runGitProcess(
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      reject(new GitProcessError(spawnMessage(error), 'spawn', Buffer.alloc(0), '', null));
+      reject(new GitProcessError(spawnMessage(error, options.cwd), 'spawn', Buffer.alloc(0), '', null));
       return;
     }
     const chunks: Buffer[] = [];
@@ -105,7 +106,9 @@ export function runGitProcess(
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      reject(new GitProcessError(spawnMessage(error), 'spawn', Buffer.concat(chunks), stderr, null));
+      reject(
+        new GitProcessError(spawnMessage(error, options.cwd), 'spawn', Buffer.concat(chunks), stderr, null),
+      );
     });
     child.on('close', (code) => {
       if (settled) return;
@@ -130,8 +133,10 @@ export function runGitProcess(
   });
 }
 
-function spawnMessage(error: unknown): string {
+function spawnMessage(error: unknown, cwd: string): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // A missing working folder is reported by the platform exactly like a missing executable.
+  if (code === 'ENOENT' && !existsSync(cwd)) return `ENOENT: no such file or directory, '${cwd}'`;
   if (code === 'ENOENT') return GIT_MISSING_MESSAGE;
   return error instanceof Error ? error.message : String(error);
 }

@@ -40,4 +40,14 @@ describe('runGitProcess', () => {
       message: GIT_MISSING_MESSAGE,
     });
   });
+
+  it('tells a missing working folder apart from a missing git', async () => {
+    const gone = path.join(dir, 'gone');
+    await assert.rejects(runGitProcess(['status'], { cwd: gone }), (error: unknown) => {
+      assert.ok(error instanceof GitProcessError);
+      assert.equal(error.kind, 'spawn');
+      assert.match(error.message, /ENOENT.*gone/);
+      return true;
+    });
+  });
 });
