@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// @ts-check
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { KERNEL, KERNEL_VERSION, PROTOCOL_VERSION, READY_EVENT } from './constants.mjs';
+import { errorMessage, log } from './log.mjs';
+import { parseOptions, USAGE } from './options.mjs';
+import { RuntimeHost } from './runtimeHost.mjs';
+import { createRuntimeServer } from './server.mjs';
+import { Store } from './store.mjs';
+
+/** @param {string} message */
+function fail(message) {
+  log.warn(message);
+  process.exit(2);
+}
+
+async function main() {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    return fail(`${errorMessage(error)}\n${USAGE}`);
+  }
+  let token;
+  try {
+    token = readFileSync(options.authTokenFile, 'utf8').trim();
+  } catch (error) {
+    return fail(
+      `cannot read the auth token file: ${/** @type {NodeJS.ErrnoException} */ (error).code ?? 'error'}`,
+    );
+  }
+  if (!token) return fail('the auth token file is empty');
+
+  const store = new Store(resolve(options.storageRoot));
+  try {
+    store.load();
+  } catch (error) {
+    return fail(`cannot open the storage root: ${errorMessage(error)}`);
+  }
+  const host = new RuntimeHost(store);
+  const server = createRuntimeServer({ host, token });
+  server.on('error', (error) => fail(`cannot listen: ${errorMessage(error)}`));
+  server.listen(options.port, options.host, () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const ready = {
+      type: READY_EVENT,
+      host: options.host,
+      port,
+      pid: process.pid,
+      kernel: KERNEL,
+      kernelVersion: KERNEL_VERSION,
+      protocolVersion: PROTOCOL_VERSION,
+    };
+    process.stdout.write(`${JSON.stringify(ready)}\n`);
+  });
+
+  let stopping = false;
+  const stop = async (/** @type {string} */ signal) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`stopping on ${signal}`);
+    server.close();
+    server.closeAllConnections();
+    try {
+      await host.shutdown();
+    } catch (error) {
+      log.warn(`shutdown failed: ${errorMessage(error)}`);
+    }
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+process.on('uncaughtException', (error) => {
+  log.warn(`unexpected failure: ${errorMessage(error)}`);
+});
+process.on('unhandledRejection', (error) => {
+  log.warn(`unexpected failure: ${errorMessage(error)}`);
+});
+
+void main();

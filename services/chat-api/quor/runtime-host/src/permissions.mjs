@@ -1,0 +1,156 @@
+// @ts-check
+import { existsSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+const WRITING_COMMANDS = new Set([
+  'rm',
+  'rmdir',
+  'mv',
+  'cp',
+  'mkdir',
+  'touch',
+  'tee',
+  'ln',
+  'chmod',
+  'chown',
+  'chgrp',
+  'truncate',
+  'dd',
+  'install',
+  'rsync',
+  'shred',
+  'unlink',
+  'patch',
+  'tar',
+  'unzip',
+  'zip',
+  'gzip',
+  'gunzip',
+  'bzip2',
+  'xz',
+  'mkfifo',
+  'mknod',
+  'wget',
+  'scp',
+  'make',
+  'cmake',
+]);
+const PACKAGE_MANAGERS = new Set([
+  'npm',
+  'npx',
+  'yarn',
+  'pnpm',
+  'pip',
+  'pip3',
+  'cargo',
+  'go',
+  'apt',
+  'apt-get',
+]);
+const READING_GIT = new Set([
+  'status',
+  'log',
+  'diff',
+  'show',
+  'rev-parse',
+  'ls-files',
+  'ls-tree',
+  'blame',
+  'grep',
+  'describe',
+  'cat-file',
+  'shortlog',
+  'reflog',
+  'rev-list',
+  'merge-base',
+  'name-rev',
+  'for-each-ref',
+  'show-ref',
+  '--version',
+  'version',
+  'help',
+]);
+const READING_PACKAGE = new Set([
+  'ls',
+  'list',
+  'view',
+  'info',
+  'show',
+  'outdated',
+  'why',
+  '--version',
+  'version',
+  'help',
+  'freeze',
+]);
+const WRAPPERS = new Set(['sudo', 'env', 'command', 'nohup', 'time', 'nice', 'exec', 'builtin', 'xargs']);
+const SAFE_TARGETS = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/tty']);
+
+/** Removes quoted text so that quoted operators and words are not taken for shell syntax. */
+function unquote(command) {
+  return command.replace(/'[^']*'|"(?:\\.|[^"\\])*"/g, (quoted) => quoted.replace(/[^\s]/g, 'x'));
+}
+
+/**
+ * Why a command would change files, or null when nothing in it obviously does. A conservative reading
+ * of the command text: it recognises output redirection and the usual writing programs, not what a
+ * script or an interpreter does inside.
+ *
+ * @param {string} command
+ * @returns {string | null}
+ */
+export function commandChangeReason(command) {
+  const text = unquote(command);
+  const redirect = /(?:^|[^<>&0-9])(?:\d*|&)>>?\|?[ \t]*([^\s;&|()<>]+)/g;
+  for (const match of text.matchAll(redirect)) {
+    const target = match[1];
+    if (target.startsWith('&')) continue;
+    if (!SAFE_TARGETS.has(target)) return `redirects output into ${target}`;
+  }
+  for (const segment of text.split(/&&|\|\||[;&|\n`]|\$\(|\(|\)/)) {
+    const words = segment.trim().split(/\s+/).filter(Boolean);
+    while (words.length && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0]) || WRAPPERS.has(words[0])))
+      words.shift();
+    if (!words.length) continue;
+    const program = words[0].split('/').pop() ?? '';
+    const args = words.slice(1);
+    if (WRITING_COMMANDS.has(program)) return `runs ${program}`;
+    if ((program === 'sed' || program === 'perl') && args.some((arg) => /^-[A-Za-z]*i/.test(arg))) {
+      return `edits files in place with ${program}`;
+    }
+    if (program === 'git') {
+      const sub = args.find((arg) => !arg.startsWith('-') || arg === '--version');
+      if (sub && !READING_GIT.has(sub)) return `runs git ${sub}`;
+    }
+    if (PACKAGE_MANAGERS.has(program)) {
+      const sub = args.find((arg) => !arg.startsWith('-') || arg === '--version');
+      if (!sub || !READING_PACKAGE.has(sub)) return `runs ${program}${sub ? ` ${sub}` : ''}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Resolves a path named by a tool: relative paths are taken from the workspace root. Symbolic links of
+ * the existing part of the path are resolved, so a link cannot carry a write out of the workspace.
+ *
+ * @param {string} workspace
+ * @param {string} requested
+ * @returns {{ path: string, inside: boolean }}
+ */
+export function resolveToolPath(workspace, requested) {
+  const root = realpathSync(workspace);
+  const lexical = isAbsolute(requested) ? resolve(requested) : resolve(root, requested);
+  let existing = lexical;
+  const rest = [];
+  while (!existsSync(existing)) {
+    const parent = dirname(existing);
+    if (parent === existing) break;
+    rest.unshift(existing.slice(parent.length).replace(/^[\\/]/, ''));
+    existing = parent;
+  }
+  const canonical = resolve(realpathSync(existing), ...rest);
+  const rel = relative(root, canonical);
+  const inside = rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+  return { path: canonical, inside };
+}
