@@ -23,7 +23,8 @@ export type FixtureMode =
   | 'ignore-term'
   | 'non-loopback'
   | 'bad-port'
-  | 'unhealthy-later';
+  | 'unhealthy-later'
+  | 'smoke-routes';
 
 /** Starts the misbehaving runtime in one mode and remembers every start. */
 export class FixtureProcessFactory implements RuntimeProcessStarter {

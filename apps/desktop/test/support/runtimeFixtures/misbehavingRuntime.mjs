@@ -1,11 +1,15 @@
 // @ts-check
 // A stand-in for the Quor runtime that misbehaves on request, for the launcher's tests.
-// Usage: node misbehavingRuntime.mjs <mode> --host 127.0.0.1 --port 0 --storage-root DIR --auth-token-file FILE
+// Usage: node misbehavingRuntime.mjs [mode] --host 127.0.0.1 --port 0 --storage-root DIR --auth-token-file FILE
+// Without a mode argument the mode comes from FIXTURE_MODE, so that the file can stand in for the real
+// runtime entry of a source tree.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
-const [mode, ...rest] = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const mode = argv[0]?.startsWith('--') ? (process.env.FIXTURE_MODE ?? 'ok') : argv[0];
+const rest = argv[0]?.startsWith('--') ? argv : argv.slice(1);
 /** @param {string} name */
 function arg(name) {
   const index = rest.indexOf(name);
@@ -37,9 +41,66 @@ const server = createServer((request, response) => {
     response.end(JSON.stringify({ ok: true, kernel: 'quor', version, protocolVersion }));
     return;
   }
+  if (mode === 'smoke-routes') {
+    smokeRoute(request, response);
+    return;
+  }
   response.writeHead(404, { 'content-type': 'application/json' });
   response.end(JSON.stringify({ error: { message: 'not found' } }));
 });
+
+// Just enough of the runtime's routes for the self-test, with one fault chosen by FIXTURE_SMOKE_FAULT.
+const fault = process.env.FIXTURE_SMOKE_FAULT ?? '';
+let runtimeCount = 0;
+/** @type {Map<string, {sessionId: string, presetId: string, workspaceId: string | null}>} */
+const sessions = new Map();
+/**
+ * @param {import('node:http').IncomingMessage} request
+ * @param {import('node:http').ServerResponse} response
+ */
+function smokeRoute(request, response) {
+  let text = '';
+  request.on('data', (chunk) => (text += chunk));
+  request.on('end', () => {
+    const body = text ? JSON.parse(text) : {};
+    const url = request.url ?? '';
+    /** @param {number} status @param {unknown} value */
+    const send = (status, value) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(value));
+    };
+    if (request.method === 'POST' && url === '/v1/runtimes') {
+      runtimeCount += 1;
+      if (fault === 'runtime-error')
+        return send(422, { error: { message: 'modelProfile contains forbidden fields: x' } });
+      return send(200, { runtimeId: `rt-${runtimeCount}`, profileVersion: body.profileVersion });
+    }
+    if (request.method === 'POST' && url.endsWith('/workspaces')) {
+      return send(200, {
+        workspaceId: 'ws-1',
+        title: body.title,
+        path: body.path,
+        status: 'ok',
+        sessionIds: [],
+      });
+    }
+    const resume = url.match(/\/sessions\/([^/]+)\/resume$/);
+    const resumed = Boolean(resume);
+    let record = resume ? sessions.get(decodeURIComponent(resume[1])) : undefined;
+    if (request.method === 'POST' && url.endsWith('/sessions')) {
+      record = { sessionId: body.sessionId, presetId: body.presetId, workspaceId: body.workspaceId ?? null };
+      sessions.set(body.sessionId, record);
+    }
+    if (record) {
+      const tools = record.presetId === 'code' ? ['bash', 'write_file'] : ['ask_question'];
+      const dropTools = fault === 'no-tools' || (fault === 'resumed-no-tools' && resumed);
+      const workspaceId = fault === 'identity' && record.presetId !== 'code' ? 'ws-1' : record.workspaceId;
+      return send(200, { ...record, workspaceId, capabilityTools: dropTools ? [] : tools });
+    }
+    if (request.method === 'DELETE') return send(200, { deleted: true });
+    send(404, { error: { message: 'not found' } });
+  });
+}
 
 if (mode === 'ignore-term') process.on('SIGTERM', () => undefined);
 
