@@ -38,17 +38,34 @@ export function makeDesktopEvent(
   payload: Record<string, unknown>,
   item?: DesktopItemRef,
 ): DesktopEvent {
-  const head = {
+  // Two literals rather than a spread: this runs for every streamed delta.
+  const revision = Math.max(1, cursor);
+  if (!item) {
+    return {
+      v: DESKTOP_EVENT_VERSION,
+      event_id: eventId,
+      id: eventId,
+      ts,
+      revision,
+      stream_seq: cursor,
+      stream_seq_end: cursor,
+      type,
+      payload,
+    };
+  }
+  return {
     v: DESKTOP_EVENT_VERSION,
     event_id: eventId,
     id: eventId,
     ts,
-    revision: Math.max(1, cursor),
+    revision,
     stream_seq: cursor,
     stream_seq_end: cursor,
     type,
-  } as const;
-  return item ? { ...head, item_kind: item.kind, item_id: item.id, payload } : { ...head, payload };
+    item_kind: item.kind,
+    item_id: item.id,
+    payload,
+  };
 }
 
 const TERMINAL_TYPES: ReadonlySet<DesktopEventType> = new Set([

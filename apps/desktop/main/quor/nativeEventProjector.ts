@@ -77,7 +77,21 @@ function forgetSession(memory: ProjectionMemory, sessionId: string): void {
   for (const key of memory.hiddenSkillCalls) if (key.startsWith(prefix)) memory.hiddenSkillCalls.delete(key);
 }
 
-type Emit = (type: DesktopEventType, payload: Record<string, unknown>, item?: DesktopItemRef) => DesktopEvent;
+/** The native event a desktop event is made from: its id and cursor-derived fields come from it. */
+interface Origin {
+  eventId: string;
+  time: number;
+  cursor: number;
+}
+
+function emit(
+  origin: Origin,
+  type: DesktopEventType,
+  payload: Record<string, unknown>,
+  item?: DesktopItemRef,
+): DesktopEvent {
+  return makeDesktopEvent(origin.eventId, origin.time, origin.cursor, type, payload, item);
+}
 
 /**
  * One native event as a version-3 desktop event, or nothing when the desktop does not show it or cannot
@@ -92,16 +106,14 @@ export function projectNativeEvent(
   if (!read) return undefined;
   const event = normaliseCodeDispatch(read);
   const { cursor, data } = event;
-  const eventId = `quor-local:${sessionId}:${cursor}`;
-  const emit: Emit = (type, payload, item) =>
-    makeDesktopEvent(eventId, event.time, cursor, type, payload, item);
+  const origin: Origin = { eventId: `quor-local:${sessionId}:${cursor}`, time: event.time, cursor };
 
   switch (event.nativeType) {
     case 'turn/start':
-      return emit('run.started', { kernel: 'quor', source: 'desktop' });
+      return emit(origin, 'run.started', { kernel: 'quor', source: 'desktop' });
     case 'turn/end':
       forgetSession(memory, sessionId);
-      return projectTurnEnd(data, emit);
+      return projectTurnEnd(data, origin);
     case 'assistant/chunk': {
       const chunk = data.chunk;
       if (!isRecord(chunk) || chunk.type !== 'text-delta' || typeof chunk.text !== 'string' || !chunk.text) {
@@ -111,32 +123,35 @@ export function projectNativeEvent(
       const key = `${sessionId}:${itemId}`;
       memory.streamedText.set(key, (memory.streamedText.get(key) ?? '') + chunk.text);
       return emit(
+        origin,
         'item.delta',
         { text: chunk.text, provisional: true },
         { kind: 'final_answer', id: itemId },
       );
     }
     case 'assistant/message':
-      return projectAssistantMessage(sessionId, data, memory, emit);
+      return projectAssistantMessage(sessionId, data, memory, origin);
     case 'skill/selected':
-      return projectSkillSelection(data, emit);
+      return projectSkillSelection(data, origin);
     case PRESENTED_KIND: {
       const artifacts = presentedArtifacts(sessionId, nativeEvent);
       if (artifacts.length === 0) return undefined;
       return emit(
+        origin,
         'item.completed',
         { name: 'present', display_name: 'present', status: 'succeeded', ok: true, artifacts },
         { kind: 'tool', id: `presented:${cursor}` },
       );
     }
     case 'tool/call':
-      return projectToolCall(sessionId, cursor, data, memory, emit);
+      return projectToolCall(sessionId, cursor, data, memory, origin);
     case 'tool/result':
-      return projectToolResult(sessionId, cursor, data, memory, emit);
+      return projectToolResult(sessionId, cursor, data, memory, origin);
     case 'approval/asked': {
       const itemId = textOr(data.id, String(cursor));
       const toolName = textOr(data.toolName, 'tool');
       return emit(
+        origin,
         'item.started',
         {
           source: 'quor-local',
@@ -154,6 +169,7 @@ export function projectNativeEvent(
     case 'approval/decided': {
       const itemId = textOr(data.id, String(cursor));
       return emit(
+        origin,
         'item.completed',
         {
           source: 'quor-local',
@@ -166,17 +182,22 @@ export function projectNativeEvent(
       );
     }
     case 'agent/status':
-      return emit('item.updated', { status: textOf(data.status) }, { kind: 'activity', id: 'agent-status' });
+      return emit(
+        origin,
+        'item.updated',
+        { status: textOf(data.status) },
+        { kind: 'activity', id: 'agent-status' },
+      );
     default:
       return undefined;
   }
 }
 
-function projectTurnEnd(data: Record<string, unknown>, emit: Emit): DesktopEvent {
+function projectTurnEnd(data: Record<string, unknown>, origin: Origin): DesktopEvent {
   const raw = data.reason;
   const reason = (isRecord(raw) ? textOf(raw.kind) : textOf(raw)) || 'stop';
-  if (CANCELLED_REASONS.has(reason)) return emit('run.cancelled', { reason });
-  if (reason !== 'error') return emit('run.completed', { reason });
+  if (CANCELLED_REASONS.has(reason)) return emit(origin, 'run.cancelled', { reason });
+  if (reason !== 'error') return emit(origin, 'run.completed', { reason });
   const payload: Record<string, unknown> = { reason };
   const details = !isRecord(raw) ? undefined : isRecord(raw.error) ? raw.error : raw.failure;
   if (isRecord(details)) {
@@ -185,14 +206,14 @@ function projectTurnEnd(data: Record<string, unknown>, emit: Emit): DesktopEvent
     if (message) payload.message = message;
     if (code) payload.code = code;
   }
-  return emit('run.failed', payload);
+  return emit(origin, 'run.failed', payload);
 }
 
 function projectAssistantMessage(
   sessionId: string,
   data: Record<string, unknown>,
   memory: ProjectionMemory,
-  emit: Emit,
+  origin: Origin,
 ): DesktopEvent | undefined {
   const message = isRecord(data.message) ? data.message : {};
   const content = message.content;
@@ -210,10 +231,13 @@ function projectAssistantMessage(
   if (!text) return undefined;
   const payload: Record<string, unknown> = { text, source: 'model', provisional: false };
   if (commentary) payload.retract_provisional = true;
-  return emit('item.completed', payload, { kind: commentary ? 'commentary' : 'final_answer', id: itemId });
+  return emit(origin, 'item.completed', payload, {
+    kind: commentary ? 'commentary' : 'final_answer',
+    id: itemId,
+  });
 }
 
-function projectSkillSelection(data: Record<string, unknown>, emit: Emit): DesktopEvent | undefined {
+function projectSkillSelection(data: Record<string, unknown>, origin: Origin): DesktopEvent | undefined {
   const field = (camel: string, snake: string) => textOf(data[camel]).trim() || textOf(data[snake]).trim();
   const sourceId = field('sourceId', 'source_id');
   const skillName = field('displayName', 'display_name');
@@ -221,6 +245,7 @@ function projectSkillSelection(data: Record<string, unknown>, emit: Emit): Deskt
   const mode = field('selectionMode', 'selection_mode') || 'manual';
   if (!sourceId || !skillName || !SKILL_SCOPES.has(scope) || !SKILL_MODES.has(mode)) return undefined;
   return emit(
+    origin,
     'item.completed',
     { category: 'skill', skill_name: skillName, source_scope: scope, selection_mode: mode },
     { kind: 'activity', id: `selected-skill:${sourceId}` },
@@ -232,7 +257,7 @@ function projectToolCall(
   cursor: number,
   data: Record<string, unknown>,
   memory: ProjectionMemory,
-  emit: Emit,
+  origin: Origin,
 ): DesktopEvent | undefined {
   const callId = textOr(data.callId, String(cursor));
   const name = textOr(data.name, 'tool');
@@ -242,6 +267,7 @@ function projectToolCall(
     return undefined;
   }
   return emit(
+    origin,
     'item.started',
     {
       callId,
@@ -262,7 +288,7 @@ function projectToolResult(
   cursor: number,
   data: Record<string, unknown>,
   memory: ProjectionMemory,
-  emit: Emit,
+  origin: Origin,
 ): DesktopEvent | undefined {
   const message = isRecord(data.message) ? data.message : {};
   const source = isRecord(message.source) ? message.source : {};
@@ -289,5 +315,5 @@ function projectToolResult(
   payload.ok = !result.error;
   payload[result.error ? 'error' : 'result_summary'] = result.text.slice(0, MAX_RESULT_TEXT);
   if (result.artifacts.length > 0) payload.artifacts = result.artifacts;
-  return emit(result.error ? 'item.failed' : 'item.completed', payload, { kind: 'tool', id: callId });
+  return emit(origin, result.error ? 'item.failed' : 'item.completed', payload, { kind: 'tool', id: callId });
 }

@@ -1,0 +1,177 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DesktopEvent } from '../../main/quor/desktopEvent.js';
+import { DesktopPolicyDeniedError } from '../../main/quor/desktopPolicyDeniedError.js';
+import type { TurnEventBindings } from '../../main/quor/desktopTurnProjection.js';
+
+export interface ReceivedBatch {
+  path: string;
+  messageId: string;
+  events: DesktopEvent[];
+  /** The request body exactly as it crossed the wire. */
+  raw: string;
+  accepted: boolean;
+}
+
+type Reply = 'ok' | 'fail' | 'deny' | { release: Promise<void> };
+
+interface Waiter {
+  ready: () => boolean;
+  resolve: () => void;
+}
+
+/**
+ * A loopback stand-in for the backend's turn-events route that records every posted batch and fails,
+ * refuses or stalls the next requests on demand.
+ */
+export class ProjectionSink {
+  readonly received: ReceivedBatch[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  /** Failed answers as the client saw them. */
+  clientFailures = 0;
+  private readonly plan: Reply[] = [];
+  private waiters: Waiter[] = [];
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<ProjectionSink> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const sink = new ProjectionSink(server, (server.address() as AddressInfo).port);
+    server.on('request', (request, response) => void sink.handle(request, response));
+    return sink;
+  }
+
+  failNext(count = 1): void {
+    for (let i = 0; i < count; i += 1) this.plan.push('fail');
+  }
+
+  denyNext(): void {
+    this.plan.push('deny');
+  }
+
+  /** The next request waits until the returned action runs, then succeeds. */
+  holdNext(): () => void {
+    let release!: () => void;
+    this.plan.push({ release: new Promise<void>((resolve) => (release = resolve)) });
+    return release;
+  }
+
+  /** Events the backend accepted, in arrival order. */
+  get delivered(): DesktopEvent[] {
+    return this.received.filter((batch) => batch.accepted).flatMap((batch) => batch.events);
+  }
+
+  waitFor(ready: () => boolean): Promise<void> {
+    if (ready()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ ready, resolve }));
+  }
+
+  waitForRequests(count: number): Promise<void> {
+    return this.waitFor(() => this.received.length >= count);
+  }
+
+  waitForClientFailures(count: number): Promise<void> {
+    return this.waitFor(() => this.clientFailures >= count);
+  }
+
+  /** The binding client's `projectEvents`, posting to this sink as the real client posts to the backend. */
+  readonly bindings: TurnEventBindings = {
+    projectEvents: async (kernelSessionId, messageId, events) => {
+      if (events.length === 0) return;
+      const body = JSON.stringify({ device_id: 'device-test', message_id: messageId, events });
+      const answer = await this.post(
+        `/api/desktop/quor/sessions/${encodeURIComponent(kernelSessionId)}/turns/events`,
+        body,
+      );
+      const parsed = JSON.parse(answer.body) as {
+        code?: number;
+        message?: string;
+        detail?: { code?: string; message?: string };
+      };
+      if (answer.status >= 200 && answer.status < 300 && parsed.code === 0) return;
+      this.clientFailures += 1;
+      this.notify();
+      if (answer.status === 403 && parsed.detail?.code === 'position_role_denied') {
+        throw new DesktopPolicyDeniedError(parsed.detail.message ?? 'Code capability is no longer available');
+      }
+      throw new Error(parsed.message ?? `Desktop projection failed (${answer.status})`);
+    },
+  };
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private post(path: string, body: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path,
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/json', authorization: 'Bearer test-token' },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks).toString('utf8');
+    const body = JSON.parse(raw) as { message_id: string; events: DesktopEvent[] };
+    const reply = this.plan.shift() ?? 'ok';
+    const batch: ReceivedBatch = {
+      path: request.url ?? '',
+      messageId: body.message_id,
+      events: body.events,
+      raw,
+      accepted: false,
+    };
+    this.received.push(batch);
+    this.notify();
+    if (typeof reply === 'object') await reply.release;
+    const [status, answer] =
+      reply === 'fail'
+        ? [503, { message: 'Desktop projection failed (503)' }]
+        : reply === 'deny'
+          ? [
+              403,
+              { detail: { code: 'position_role_denied', message: 'Code capability is no longer available' } },
+            ]
+          : [200, { code: 0, data: null }];
+    batch.accepted = status === 200;
+    this.inFlight -= 1;
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(answer));
+  }
+
+  private notify(): void {
+    const still: Waiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.ready()) waiter.resolve();
+      else still.push(waiter);
+    }
+    this.waiters = still;
+  }
+}
