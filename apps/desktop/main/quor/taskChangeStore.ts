@@ -172,16 +172,25 @@ export class TaskChangeStore {
   async load(sessionId: string, taskId: string): Promise<TaskChangeRecord> {
     try {
       return normaliseRecord(
-        JSON.parse((await this.readSessionFile(sessionId, taskRecordFileName(taskId))).toString('utf8')),
+        parseRecordText(await this.readSessionFile(sessionId, taskRecordFileName(taskId))),
       );
     } catch {
       // Missing or unreadable: records of the older layout live only in "latest.json".
     }
     const latest = normaliseRecord(
-      JSON.parse((await this.readSessionFile(sessionId, LATEST_RECORD_FILE)).toString('utf8')),
+      parseRecordText(await this.readSessionFile(sessionId, LATEST_RECORD_FILE)),
     );
     if (latest.task_id !== taskId) throw new Error(TASK_SNAPSHOT_UNAVAILABLE);
     return latest;
+  }
+}
+
+function parseRecordText(content: Buffer): unknown {
+  try {
+    return JSON.parse(content.toString('utf8'));
+  } catch {
+    // A torn or foreign file holds no usable record; the page gets the plain sentence, not a parser's.
+    throw new Error(TASK_SNAPSHOT_UNAVAILABLE);
   }
 }
 

@@ -399,6 +399,25 @@ describe('TaskChangeTracker', () => {
     await assert.rejects(tracker.fileDiff(session, 'known', 'a.txt', root), {
       message: TASK_SNAPSHOT_UNAVAILABLE,
     });
+    await writeFile(path.join(directory, 'latest.json'), '{ torn too');
+    await assert.rejects(tracker.undo(session, 'known', root), { message: TASK_SNAPSHOT_UNAVAILABLE });
+  });
+
+  it('changes nothing when the stored patch no longer applies', async () => {
+    const root = await repository('sha1', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const session = sessionId();
+    await tracker.begin(session, 'bad-patch', root);
+    await write(root, 'a.txt', 'task a\n');
+    await write(root, 'b.txt', 'task b\n');
+    await tracker.latest(session, root);
+    const patchPath = path.join(storage, sha256(session), 'bad-patch.patch');
+    const patch = (await readFile(patchPath)).toString();
+    await writeFile(patchPath, patch.replace('+task b', '+something else'));
+    await assert.rejects(tracker.undo(session, 'bad-patch', root), /patch does not apply/);
+    assert.equal((await read(root, 'a.txt')).toString(), 'task a\n');
+    assert.equal((await read(root, 'b.txt')).toString(), 'task b\n');
+    const recordPath = path.join(storage, sha256(session), `task-${sha256('bad-patch')}.json`);
+    assert.equal(JSON.parse((await readFile(recordPath)).toString()).undone, false);
   });
 });
 
