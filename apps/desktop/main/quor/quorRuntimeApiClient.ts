@@ -1,19 +1,21 @@
 import type { QuorRuntimeConnection } from './quorRuntimeHandshake.js';
+import {
+  nodeHttpTransport,
+  type QuorHttpTransport,
+  type QuorTransportRequest,
+  type QuorTransportResponse,
+} from './quorRuntimeHttpTransport.js';
+
+export type {
+  QuorHttpTransport,
+  QuorTransportRequest,
+  QuorTransportResponse,
+} from './quorRuntimeHttpTransport.js';
 
 export const RUNTIME_NOT_READY_MESSAGE = 'local Quor Runtime is not ready';
 export const REQUEST_TIMEOUT_MS = 30000;
 
 export type QuorConnectionSource = () => QuorRuntimeConnection | undefined;
-
-export interface QuorTransportRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-}
-
-/** The HTTP exchange underneath the client; `fetch` unless replaced. */
-export type QuorHttpTransport = (url: string, request: QuorTransportRequest) => Promise<Response>;
 
 export interface QuorRequestOptions {
   method?: string;
@@ -31,8 +33,6 @@ export class QuorRuntimeRequestError extends Error {
     this.name = 'QuorRuntimeRequestError';
   }
 }
-
-const fetchTransport: QuorHttpTransport = (url, request) => fetch(url, request);
 
 function runtimeErrorMessage(payload: unknown): string | undefined {
   if (typeof payload !== 'object' || payload === null) return undefined;
@@ -53,7 +53,7 @@ function isSuccess(status: number): boolean {
 export class QuorRuntimeApiClient {
   constructor(
     private readonly connectionSource: QuorConnectionSource,
-    private readonly transport: QuorHttpTransport = fetchTransport,
+    private readonly transport: QuorHttpTransport = nodeHttpTransport,
   ) {}
 
   private connect(): QuorRuntimeConnection {
@@ -81,7 +81,7 @@ export class QuorRuntimeApiClient {
       controller.abort();
     }, REQUEST_TIMEOUT_MS);
     try {
-      let response: Response;
+      let response: QuorTransportResponse;
       try {
         response = await this.transport(`${connection.baseUrl}${path}`, request);
       } catch (error) {
@@ -111,59 +111,50 @@ export class QuorRuntimeApiClient {
     signal?: AbortSignal,
   ): Promise<void> {
     const connection = this.connect();
-    const controller = new AbortController();
-    const onAbort = () => controller.abort(signal?.reason);
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
+    const response = await this.transport(`${connection.baseUrl}${path}`, {
+      method: 'GET',
+      headers: { authorization: `Bearer ${connection.authToken}` },
+      signal: signal ?? new AbortController().signal,
+    });
+    if (!isSuccess(response.status) || !response.body) {
+      response.discard();
+      throw new QuorRuntimeRequestError(
+        `Quor Runtime event stream failed (${response.status})`,
+        response.status,
+      );
+    }
     try {
-      const response = await this.transport(`${connection.baseUrl}${path}`, {
-        method: 'GET',
-        headers: { authorization: `Bearer ${connection.authToken}` },
-        signal: controller.signal,
-      });
-      if (!isSuccess(response.status) || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new QuorRuntimeRequestError(
-          `Quor Runtime event stream failed (${response.status})`,
-          response.status,
-        );
-      }
       await readNdjson(response.body, listener);
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-      // Releases the connection whenever the stream ended early (listener failure, bad line).
-      controller.abort();
+    } catch (error) {
+      // Ended early (bad line, failing listener, abort): the rest of the stream is not wanted.
+      response.discard();
+      // The transport reports an abort as a broken connection; the caller should see its abort.
+      signal?.throwIfAborted();
+      throw error;
     }
   }
 }
 
 async function readNdjson<T>(
-  body: ReadableStream<Uint8Array>,
+  body: AsyncIterable<Uint8Array>,
   listener: (event: T) => void | Promise<void>,
 ): Promise<void> {
-  const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   const deliver = async (line: string) => {
     const text = line.trim();
     if (text) await listener(JSON.parse(text) as T);
   };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let newline = buffer.indexOf('\n');
-      while (newline >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        await deliver(line);
-        newline = buffer.indexOf('\n');
-      }
+  for await (const chunk of body) {
+    buffer += decoder.decode(chunk, { stream: true });
+    let newline = buffer.indexOf('\n');
+    while (newline >= 0) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      await deliver(line);
+      newline = buffer.indexOf('\n');
     }
-    buffer += decoder.decode();
-    await deliver(buffer);
-  } finally {
-    reader.releaseLock();
   }
+  buffer += decoder.decode();
+  await deliver(buffer);
 }

@@ -83,7 +83,7 @@ describe('QuorRuntimeApiClient', () => {
     const calls: string[] = [];
     const transport: QuorHttpTransport = async (url) => {
       calls.push(url);
-      return new Response('{}');
+      return { status: 200, text: async () => '{}', body: undefined, discard() {} };
     };
     const client = new QuorRuntimeApiClient(() => undefined, transport);
     await assert.rejects(client.request('/v1/runtimes'), { message: 'local Quor Runtime is not ready' });
@@ -184,15 +184,14 @@ describe('QuorRuntimeApiClient', () => {
     const bytes = new TextEncoder().encode('{"text":"größe €𝄞"}\n{"text":"ok"}');
     const euro = bytes.indexOf(0xe2);
     const chunks = [bytes.slice(0, euro + 1), bytes.slice(euro + 1, euro + 2), bytes.slice(euro + 2)];
-    const transport: QuorHttpTransport = async () =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            for (const chunk of chunks) controller.enqueue(chunk);
-            controller.close();
-          },
-        }),
-      );
+    const transport: QuorHttpTransport = async () => ({
+      status: 200,
+      text: async () => '',
+      body: (async function* () {
+        yield* chunks;
+      })(),
+      discard() {},
+    });
     const client = new QuorRuntimeApiClient(() => connection, transport);
     const events: unknown[] = [];
     await client.streamNdjson('/x', (event) => {

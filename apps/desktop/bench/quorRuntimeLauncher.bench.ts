@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { QuorRuntimeLauncher } from '../main/quor/quorRuntimeLauncher.js';
+import { QuorRuntimeProcessFactory, spawnRuntimeChild } from '../main/quor/quorRuntimeProcessFactory.js';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+const ROUNDS = 12;
+
+const folder = await mkdtemp(path.join(tmpdir(), 'velka-bench-launcher-'));
+const storageRoot = path.join(folder, 'storage');
+const controlRoot = path.join(folder, 'control');
+const factory = new QuorRuntimeProcessFactory({
+  appDir: path.join(REPO_ROOT, 'apps', 'desktop', 'dist'),
+  env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT },
+});
+
+/** Spawns the same program with the same arguments and waits for its ready line, then ends it. */
+async function direct(): Promise<number> {
+  await mkdir(controlRoot, { recursive: true });
+  const tokenFile = path.join(controlRoot, 'direct.token');
+  await writeFile(tokenFile, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  const plan = factory.plan({ storageRoot, tokenFile });
+  const begin = process.hrtime.bigint();
+  const child = await spawnRuntimeChild(plan.command, plan.args, { cwd: plan.cwd, env: plan.env });
+  await new Promise<void>((resolve, reject) => {
+    let pending = '';
+    child.onStdout((chunk) => {
+      pending += chunk;
+      if (pending.includes('"praxo-quor-runtime-ready"') && pending.includes('\n')) resolve();
+    });
+    child.onExit(() => reject(new Error('the runtime exited before its ready line')));
+  });
+  const elapsed = Number(process.hrtime.bigint() - begin) / 1e6;
+  const exited = new Promise((resolve) => child.onExit(resolve));
+  child.kill();
+  await exited;
+  await rm(tokenFile, { force: true });
+  return elapsed;
+}
+
+async function throughLauncher(launcher: QuorRuntimeLauncher): Promise<number> {
+  const begin = process.hrtime.bigint();
+  const status = await launcher.start();
+  const elapsed = Number(process.hrtime.bigint() - begin) / 1e6;
+  if (status.phase !== 'ready') throw new Error(`runtime not ready: ${JSON.stringify(status)}`);
+  await launcher.stop();
+  return elapsed;
+}
+
+const launcher = new QuorRuntimeLauncher({ storageRoot, controlRoot, processFactory: factory });
+try {
+  await direct();
+  await throughLauncher(launcher);
+  const bare: number[] = [];
+  const through: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    bare.push(await direct());
+    through.push(await throughLauncher(launcher));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(
+    `quorRuntimeLauncher start to ready x${ROUNDS}: direct spawn and ready line ${median(bare).toFixed(1)} ms/op, ` +
+      `launcher start() ${median(through).toFixed(1)} ms/op, ratio ${(median(through) / median(bare)).toFixed(2)}`,
+  );
+} finally {
+  await launcher.stop();
+  await rm(folder, { recursive: true, force: true });
+}

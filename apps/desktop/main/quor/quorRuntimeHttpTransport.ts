@@ -1,0 +1,60 @@
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+
+export interface QuorTransportRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export interface QuorTransportResponse {
+  status: number;
+  /** The whole body as text. */
+  text(): Promise<string>;
+  /** The body chunk by chunk, or nothing when the answer has none. */
+  body: AsyncIterable<Uint8Array> | undefined;
+  /** Drops what is left of the body and the connection under it. */
+  discard(): void;
+}
+
+/** The HTTP exchange underneath the runtime API client; replaceable. */
+export type QuorHttpTransport = (
+  url: string,
+  request: QuorTransportRequest,
+) => Promise<QuorTransportResponse>;
+
+// Loopback connections are cheap to keep; reusing them saves a handshake per request. Idle sockets do
+// not hold the process open.
+const loopbackAgent = new Agent({ keepAlive: true });
+
+const BODILESS_STATUSES = new Set([204, 205, 304]);
+
+function wrap(response: IncomingMessage, method: string): QuorTransportResponse {
+  const status = response.statusCode ?? 0;
+  const bodiless = method === 'HEAD' || BODILESS_STATUSES.has(status);
+  return {
+    status,
+    async text() {
+      response.setEncoding('utf8');
+      let text = '';
+      for await (const chunk of response) text += chunk as string;
+      return text;
+    },
+    body: bodiless ? undefined : (response as AsyncIterable<Uint8Array>),
+    discard() {
+      response.destroy();
+    },
+  };
+}
+
+/** Plain node HTTP with a keep-alive agent; the request's signal aborts the exchange at any point. */
+export const nodeHttpTransport: QuorHttpTransport = (url, request) =>
+  new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      { method: request.method, headers: request.headers, signal: request.signal, agent: loopbackAgent },
+      (response) => resolve(wrap(response, request.method)),
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
