@@ -14,6 +14,7 @@ import {
   WORKSPACE_CHANGED_DURING_TASK,
 } from '../../main/quor/taskChangeTracker.js';
 import { TASK_SNAPSHOT_UNAVAILABLE } from '../../main/quor/taskChangeStore.js';
+import { GIT_MISSING_MESSAGE } from '../../main/quor/gitProcess.js';
 
 const IDENTITY = ['-c', 'user.name=Velka Test', '-c', 'user.email=test@example.invalid'];
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -278,6 +279,27 @@ describe('TaskChangeTracker', () => {
     assert.equal(image.binary, true);
     const link = await tracker.fileDiff(session, 'mixed', 'link-me.txt', root);
     assert.equal(link.diff.match(/^diff --git /gm)?.length, 2);
+    const record = JSON.parse(
+      (await readFile(path.join(storage, sha256(session), `task-${sha256('mixed')}.json`))).toString(),
+    );
+    for (const file of changes?.files ?? []) {
+      const alone = execFileSync(
+        'git',
+        [
+          'diff',
+          '--binary',
+          '--unified=3',
+          '--no-renames',
+          record.before_tree,
+          record.after_tree,
+          '--',
+          `:(literal)${file.path}`,
+        ],
+        { cwd: root },
+      );
+      const stored = await readFile(path.join(storage, sha256(session), record.file_diffs[file.path]));
+      assert.deepEqual(stored, alone, file.path);
+    }
     await tracker.undo(session, 'mixed', root);
     assert.deepEqual(await read(root, 'image.bin'), binary);
     assert.equal((await read(root, 'link-me.txt')).toString(), 'plain file\n');
@@ -370,6 +392,16 @@ describe('TaskChangeTracker', () => {
 
   it('fails a begin that cannot snapshot, and then has nothing to finalise', async () => {
     const session = sessionId();
+    const root = await repository('sha1', { 'a.txt': 'a\n' });
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.join(base, 'no-git-here');
+    try {
+      await assert.rejects(tracker.begin(session, 'x', root), { message: GIT_MISSING_MESSAGE });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    assert.deepEqual(await privateStores(), storesBefore);
+    assert.equal(await tracker.latest(session, root), null);
     await assert.rejects(tracker.begin(session, 'x', path.join(base, 'no-such-folder')), { code: 'ENOENT' });
     assert.equal(await tracker.latest(session, path.join(base, 'no-such-folder')), null);
   });
