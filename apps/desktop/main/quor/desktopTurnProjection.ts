@@ -34,9 +34,10 @@ export class DesktopTurnProjection {
   private requeueError: unknown;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly sends = new OperationQueue();
-  /** The latest send step, which a flush that finds nothing to take waits for. */
+  /** The latest send still running, which a flush that finds nothing to take waits for. */
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  private revoking = false;
 
   constructor(
     private readonly bindings: TurnEventBindings,
@@ -77,6 +78,12 @@ export class DesktopTurnProjection {
       // Sends run one at a time; an earlier failure does not stop the queue.
       const send = this.sends.run(() => this.sendWithRetries(batch));
       this.chain = send;
+      // Once settled, a send has reported its outcome to its own flush; a later flush with nothing to
+      // take must not fail again with an old error.
+      const settled = () => {
+        if (this.chain === send) this.chain = Promise.resolve();
+      };
+      send.then(settled, settled);
       await send;
     } else {
       // A concurrent flush took the events: this one completes only once they are delivered.
@@ -181,14 +188,23 @@ export class DesktopTurnProjection {
 
   private revokeAuthorization(): void {
     const action = this.onAuthorizationRevoked;
-    if (!action) return;
+    // While the action runs, the sends it causes (its own cancellation event) are refused as well; running
+    // it again for those would cancel and persist in a loop.
+    if (!action || this.revoking) return;
+    this.revoking = true;
     // Not awaited: the action cancels the turn, which persists its cancellation through this very
     // projection and would otherwise wait for the send that is reporting the revocation.
+    let running: Promise<void>;
     try {
-      Promise.resolve(action()).catch((error: unknown) => this.logRevocationFailure(error));
+      running = Promise.resolve(action());
     } catch (error) {
-      this.logRevocationFailure(error);
+      running = Promise.reject(error);
     }
+    void running
+      .catch((error: unknown) => this.logRevocationFailure(error))
+      .finally(() => {
+        this.revoking = false;
+      });
   }
 
   private logRevocationFailure(error: unknown): void {

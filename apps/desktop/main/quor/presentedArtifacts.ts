@@ -57,7 +57,7 @@ export function presentedArtifacts(sessionId: string, nativeEvent: unknown): Pre
 export function presentedPath(nativeEvent: unknown, reference: string): string | undefined {
   const event = readNativeEvent(nativeEvent);
   const parts = reference.split(':');
-  if (!event || parts.length !== 2) return undefined;
+  if (!event || parts.length !== 2 || !parts[0] || !parts[1]) return undefined;
   const cursor = Number(parts[0]);
   const index = Number(parts[1]);
   if (event.nativeType !== PRESENTED_KIND || event.cursor !== cursor) return undefined;

@@ -328,6 +328,32 @@ describe('DesktopTurnProjection against a loopback backend', () => {
     assert.equal(errors.length, 1, 'the refused automatic flush is logged');
   });
 
+  it('does not run the revocation again for the refused sends of its own cancellation', async () => {
+    sink.denyNext();
+    sink.denyNext();
+    let revocations = 0;
+    let turn!: DesktopTurnProjection;
+    const cancellation = new Promise<unknown>((resolve) => {
+      turn = projection(() => {
+        revocations += 1;
+        const cancelled = turn.cancel('position_role_revoked', 3);
+        cancelled.then(resolve, resolve);
+        return cancelled;
+      });
+    });
+    turn.accept(event(1, 'run.completed'));
+    assert.ok((await cancellation) instanceof DesktopPolicyDeniedError);
+    await settle();
+    assert.equal(revocations, 1);
+    assert.equal(sink.received.length, 2);
+    assert.ok(errors.some((line) => line.startsWith('[desktop] code access revocation failed')));
+
+    await turn.flush(true);
+    assert.equal(revocations, 1);
+    assert.equal(sink.received.length, 2, 'both refused batches were dropped');
+    assert.equal(turn.isClosed, true);
+  });
+
   it('persists a desktop-made failure, field for field, and closes', async () => {
     const turn = projection();
     const before = Date.now();

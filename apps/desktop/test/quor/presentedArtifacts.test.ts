@@ -95,6 +95,8 @@ describe('presentedPath', () => {
     ['a fractional index', event, '5:0.5', undefined],
     ['an index beyond exact integers', event, '5:9007199254740992', undefined],
     ['no index', event, '5', undefined],
+    ['an empty index', event, '5:', undefined],
+    ['an empty cursor', { ...event, cursor: 0 }, ':0', undefined],
     ['another kind', { ...event, nativeType: 'tool/result' }, '5:0', undefined],
     ['files that are not a list', presented(5, 'nope'), '5:0', undefined],
   ];
