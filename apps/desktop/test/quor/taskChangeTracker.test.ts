@@ -175,6 +175,20 @@ describe('TaskChangeTracker', () => {
     });
   }
 
+  it('records a task without changes as not undoable, and its undo changes nothing', async () => {
+    const root = await repository('sha1', { 'a.txt': 'a\n' });
+    const session = sessionId();
+    await tracker.begin(session, 'idle', root);
+    const changes = await tracker.latest(session, root);
+    assert.deepEqual(
+      { files: changes?.files, undo: changes?.undo_available, additions: changes?.additions },
+      { files: [], undo: false, additions: 0 },
+    );
+    const undone = await tracker.undo(session, 'idle', root);
+    assert.equal(undone.undone, true);
+    assert.equal(git(root, 'status', '--porcelain'), '');
+  });
+
   it('refuses to undo once the user edited the task result, and keeps that edit', async () => {
     const root = await repository('sha1', { 'a.txt': 'one\n' });
     const session = sessionId();
