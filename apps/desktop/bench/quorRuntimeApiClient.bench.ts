@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,7 +35,7 @@ const launcher = new QuorRuntimeLauncher({
   storageRoot: path.join(folder, 'storage'),
   controlRoot: path.join(folder, 'control'),
   processFactory: new QuorRuntimeProcessFactory({
-    appDir: path.join(REPO_ROOT, 'apps', 'desktop', 'dist'),
+    appDir: path.join(REPO_ROOT, 'apps', 'desktop'),
     env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT },
   }),
 });
@@ -46,7 +45,6 @@ try {
   const connection = launcher.connection();
   if (status.phase !== 'ready' || !connection)
     throw new Error(`runtime not ready: ${JSON.stringify(status)}`);
-  await writeFile(path.join(folder, 'unused'), randomBytes(4));
   const client = new QuorRuntimeApiClient(() => launcher.connection());
   const url = new URL(`${connection.baseUrl}${ROUTE}`);
   for (let i = 0; i < 200; i += 1) {

@@ -12,7 +12,7 @@ const folder = await mkdtemp(path.join(tmpdir(), 'velka-bench-launcher-'));
 const storageRoot = path.join(folder, 'storage');
 const controlRoot = path.join(folder, 'control');
 const factory = new QuorRuntimeProcessFactory({
-  appDir: path.join(REPO_ROOT, 'apps', 'desktop', 'dist'),
+  appDir: path.join(REPO_ROOT, 'apps', 'desktop'),
   env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT },
 });
 

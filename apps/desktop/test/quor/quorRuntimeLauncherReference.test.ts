@@ -31,7 +31,7 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
   before(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'velka-launcher-ref-'));
     const factory = new QuorRuntimeProcessFactory({
-      appDir: path.join(REPO_ROOT, 'apps', 'desktop', 'dist'),
+      appDir: path.join(REPO_ROOT, 'apps', 'desktop'),
       // The development interpreter path, as under the package runner.
       env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT, VELKA_QUOR_INTERPRETER: process.execPath },
     });
