@@ -11,7 +11,9 @@ import {
   DesktopBindingClient,
   SESSION_NOT_AVAILABLE_MESSAGE,
 } from '../../main/quor/desktopBindingClient.js';
+import { makeDesktopEvent } from '../../main/quor/desktopEvent.js';
 import { DesktopPolicyDeniedError } from '../../main/quor/desktopPolicyDeniedError.js';
+import { DesktopTurnProjection } from '../../main/quor/desktopTurnProjection.js';
 import { DeviceIdentityStore } from '../../main/quor/deviceIdentityStore.js';
 import {
   type DevServiceHandle,
@@ -168,6 +170,39 @@ describe('DesktopBindingClient against the development service', () => {
     await assert.rejects(bob.rebindRuntime(conversation_id, 'rt-x', 'pv-1'), {
       message: 'Code session binding not found',
     });
+  });
+
+  it('keeps a turn projection in order and without duplicates when an answer is lost', async () => {
+    let dropped = 0;
+    const lossy = await startRecordingProxy(service.addresses.url, {
+      dropAnswer: (request) => request.url.endsWith('/turns/events') && dropped++ === 0,
+    });
+    try {
+      const client = new DesktopBindingClient(
+        settingsOf({ backend_url: `${lossy.origin}/praxo-api`, auth_token: aliceToken }),
+        new DeviceIdentityStore(path.join(dir, 'a', 'device-id')),
+      );
+      const { conversation_id } = await client.commit({ ...SESSION_RECORD, kernel_session_id: 'ks-lossy' });
+      await client.startTurn('ks-lossy', 'desktop-msg-lossy', 'Go');
+      const projection = new DesktopTurnProjection(client, 'ks-lossy', 'desktop-msg-lossy');
+      const ids = ['desktop-msg-lossy:1', 'desktop-msg-lossy:2', 'desktop-msg-lossy:3'];
+      projection.accept(makeDesktopEvent(ids[0], 1, 1, 'run.started', {}));
+      projection.accept(
+        makeDesktopEvent(ids[1], 2, 2, 'item.delta', { text: 'Hi' }, { kind: 'final_answer', id: 'a:1' }),
+      );
+      projection.accept(makeDesktopEvent(ids[2], 3, 3, 'run.completed', {}));
+      await projection.flush(true);
+      const sends = lossy.requests.filter((r) => r.url.endsWith('/turns/events'));
+      assert.ok(sends.length >= 2, 'the lost answer made the projection resend');
+      const history = await service.history(aliceToken, conversation_id);
+      assert.deepEqual(
+        history.events.map((e: any) => e.event.event_id),
+        ids,
+      );
+      assert.equal(history.turns[0].status, 'completed');
+    } finally {
+      await lossy.close();
+    }
   });
 
   it('raises DesktopPolicyDeniedError once the capability is withdrawn', async () => {

@@ -127,7 +127,10 @@ export interface RecordedRequest {
  * A loopback forwarder in front of a real service that records every request it passes on, so a test
  * can check exactly what a client sent while the real service answers.
  */
-export async function startRecordingProxy(target: string): Promise<{
+export async function startRecordingProxy(
+  target: string,
+  options: { dropAnswer?: (request: RecordedRequest) => boolean } = {},
+): Promise<{
   origin: string;
   requests: RecordedRequest[];
   close(): Promise<void>;
@@ -139,12 +142,13 @@ export async function startRecordingProxy(target: string): Promise<{
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      requests.push({
+      const recorded = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         body: body.toString('utf8'),
-      });
+      };
+      requests.push(recorded);
       const forwarded = http.request(
         {
           host: upstream.hostname,
@@ -154,6 +158,12 @@ export async function startRecordingProxy(target: string): Promise<{
           headers: { ...req.headers, host: upstream.host },
         },
         (answer) => {
+          // The service acted on the request; losing its answer is what makes a client resend.
+          if (options.dropAnswer?.(recorded)) {
+            answer.resume();
+            res.destroy();
+            return;
+          }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         },
