@@ -1,0 +1,264 @@
+import { randomBytes } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { errorMessage } from '../../base/index.js';
+import type { WellKnownDirectory } from '../application.js';
+import type { DesktopEngine } from '../desktopEngine.js';
+import type { DesktopShell, Dialogs } from '../desktopServices.js';
+import type { Size } from '../geometry.js';
+import type { ViewOptions } from '../view.js';
+import type { WindowOptions } from '../window.js';
+import { ChromiumApplication } from './chromiumApplication.js';
+import { findChromiumExecutable } from './chromiumExecutable.js';
+import { ChromiumPage, type PageHost } from './chromiumPage.js';
+import { ChromiumPartition, partitionDirectoryName } from './chromiumPartition.js';
+import { ChromiumRequestChannels } from './chromiumRequestChannels.js';
+import { ChromiumView } from './chromiumView.js';
+import { ChromiumWindow } from './chromiumWindow.js';
+import { DesktopHandlerStandIns } from './desktopHandlerStandIns.js';
+import { EngineClipboard, EngineImages } from './engineClipboard.js';
+import { UnavailableMenus, XdgShell, ZenityDialogs } from './linuxDesktop.js';
+
+export interface ChromiumEngineOptions {
+  /** The per-user data directory; partitions live under its `Partitions` folder. */
+  dataDir?: string;
+  appDir?: string;
+  resourcesDir?: string;
+  downloadsDir?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The browser to run; by default `VELKA_CHROMIUM_PATH` or the first Chromium on PATH. */
+  executable?: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  dialogs?: Dialogs;
+  shell?: DesktopShell;
+  /** SIGINT and SIGTERM become a quit request (on unless switched off). */
+  handleSignals?: boolean;
+  /** What ends the process once the engine has quit; `process.exit` unless replaced. */
+  exitProcess?: (exitCode: number) => void;
+  platform?: NodeJS.Platform;
+}
+
+const DEFAULT_PARTITION = '';
+const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
+
+function defaultDataDir(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velka');
+  if (platform === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Velka');
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velka');
+}
+
+/** The platform port on Chromium, driven over its debugging pipe; headless unless asked otherwise. */
+export class ChromiumEngine implements DesktopEngine {
+  readonly app: ChromiumApplication;
+  readonly channels = new ChromiumRequestChannels();
+  readonly clipboard = new EngineClipboard();
+  readonly images: EngineImages;
+  readonly dialogs: Dialogs;
+  readonly shell: DesktopShell;
+  readonly menus = new UnavailableMenus();
+  readonly standIns: DesktopHandlerStandIns;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly dataDir: string;
+  private readonly executable: string;
+  private readonly headless: boolean;
+  private readonly extraArgs: string[];
+  private readonly chromiumEnv: NodeJS.ProcessEnv;
+  private lastPageId = 0;
+  private lastWindowId = 0;
+  private focused: ChromiumPage | undefined;
+  private focusedWindow: ChromiumWindow | undefined;
+  private disposing: Promise<void> | undefined;
+  private readonly pageHost: PageHost;
+
+  constructor(options: ChromiumEngineOptions = {}) {
+    const platform = options.platform ?? process.platform;
+    this.dataDir = options.dataDir ?? defaultDataDir(platform);
+    this.executable = options.executable ?? findChromiumExecutable();
+    this.headless = options.headless ?? true;
+    this.extraArgs = options.extraArgs ?? [];
+    this.standIns = new DesktopHandlerStandIns();
+    this.standIns.onDidRefuse((request) => {
+      console.error(`[browser] kept a link from the desktop (${request.program})`);
+    });
+    this.chromiumEnv = {
+      ...process.env,
+      PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter),
+    };
+    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.shell = options.shell ?? new XdgShell();
+    const appDir = options.appDir ?? dirname(process.argv[1] ?? process.cwd());
+    const directories: Record<WellKnownDirectory, string> = {
+      userData: this.dataDir,
+      downloads: options.downloadsDir ?? join(homedir(), 'Downloads'),
+      temp: tmpdir(),
+      home: homedir(),
+      app: appDir,
+      resources: options.resourcesDir ?? appDir,
+    };
+    const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+    this.app = new ChromiumApplication(
+      {
+        closeAllWindows: () => this.closeAllWindows(),
+        destroyAllWindows: () => this.destroyAllWindows(),
+        shutDown: () => this.dispose(),
+        exitProcess,
+      },
+      {
+        version: options.version ?? '0.0.0',
+        isPackaged: options.isPackaged ?? false,
+        platform,
+        directories,
+        handleSignals: options.handleSignals ?? true,
+      },
+    );
+    const bridgeBinding = `__velka_${randomBytes(12).toString('hex')}`;
+    const bridgeReceiver = `__velka_${randomBytes(12).toString('hex')}`;
+    this.pageHost = {
+      channels: this.channels,
+      bridgeBinding,
+      bridgeReceiver,
+      nextPageId: () => ++this.lastPageId,
+      partitionFor: (name) => this.partitionObject(name ?? DEFAULT_PARTITION),
+      openPopupWindow: (page, size) => this.openPopupWindow(page, size),
+      clipboardItems: () => this.clipboard.mimeItems(),
+      focusPage: (page) => {
+        this.focused = page;
+      },
+      focusedPage: () => this.focused,
+    };
+    this.images = new EngineImages((bytes) => this.decodeImage(bytes));
+  }
+
+  get defaultPartition(): ChromiumPartition {
+    return this.partitionObject(DEFAULT_PARTITION);
+  }
+
+  partition(name: string): ChromiumPartition {
+    return this.partitionObject(name);
+  }
+
+  private partitionObject(name: string): ChromiumPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      const persistent = name === DEFAULT_PARTITION || name.startsWith('persist:');
+      const dir = name === DEFAULT_PARTITION ? 'Default' : partitionDirectoryName(name);
+      partition = new ChromiumPartition(
+        name,
+        persistent ? join(this.dataDir, 'Partitions', dir) : undefined,
+        {
+          executable: this.executable,
+          headless: this.headless,
+          env: this.chromiumEnv,
+          extraArgs: this.extraArgs,
+        },
+      );
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    return this.windowFor(new ChromiumPage(this.pageHost, options.page), options);
+  }
+
+  private windowFor(page: ChromiumPage, options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow(
+      ++this.lastWindowId,
+      page,
+      options,
+      (w) => {
+        this.focusedWindow = w;
+      },
+      (w) => this.focusedWindow === w,
+    );
+    this.windowList.push(window);
+    window.onDidClose(() => {
+      const index = this.windowList.indexOf(window);
+      if (index !== -1) this.windowList.splice(index, 1);
+      if (this.focusedWindow === window) this.focusedWindow = undefined;
+      if (this.windowList.length === 0) this.app.handleAllWindowsClosed();
+    });
+    if (options.show) window.show();
+    return window;
+  }
+
+  private openPopupWindow(page: ChromiumPage, size: Size | undefined): void {
+    const { width, height } = size ?? POPUP_WINDOW_SIZE;
+    this.windowFor(page, {
+      title: '',
+      width,
+      height,
+      show: true,
+      backgroundColor: '#ffffff',
+      page: page.settings,
+    });
+  }
+
+  createView(options: ViewOptions = {}): ChromiumView {
+    const page =
+      options.adopt instanceof ChromiumPage
+        ? options.adopt
+        : new ChromiumPage(this.pageHost, options.page ?? {});
+    const view = new ChromiumView(page);
+    if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+    return view;
+  }
+
+  windows(): readonly ChromiumWindow[] {
+    return [...this.windowList];
+  }
+
+  private closeAllWindows(): boolean {
+    for (const window of [...this.windowList]) {
+      window.close();
+      if (!window.isDestroyed()) return false;
+    }
+    return true;
+  }
+
+  private destroyAllWindows(): void {
+    for (const window of [...this.windowList]) window.destroyNow();
+  }
+
+  private async decodeImage(bytes: Buffer): Promise<Buffer | undefined> {
+    const data = await this.defaultPartition.evaluateInHelper(`(async () => {
+      const blob = new Blob([Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0))]);
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
+      return btoa(s);
+    })()`);
+    return typeof data === 'string' ? Buffer.from(data, 'base64') : undefined;
+  }
+
+  private async closeBrowsers(): Promise<void> {
+    const results = await Promise.allSettled(
+      [...this.partitions.values()].map((partition) => partition.close()),
+    );
+    for (const result of results) {
+      if (result.status === 'rejected')
+        console.error('[browser] a browser did not close:', errorMessage(result.reason));
+    }
+  }
+
+  /** Releases everything without ending the process: windows, browsers, the lock, the stand-ins. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      this.destroyAllWindows();
+      await this.closeBrowsers();
+      this.app.release();
+      this.standIns.dispose();
+    })();
+    return this.disposing;
+  }
+}
+
+export function createChromiumEngine(options: ChromiumEngineOptions = {}): ChromiumEngine {
+  return new ChromiumEngine(options);
+}

@@ -1,0 +1,36 @@
+/** The isolated world where the engine watches a page; page scripts cannot see into it. */
+export const ENGINE_WORLD = '__velka_engine_world';
+export const ENGINE_BINDING = '__velkaEngineNotice';
+
+/** Schemes a link may follow inside the page; every other scheme is stopped and offered to the owner. */
+const WEB_SCHEMES = ['http:', 'https:', 'about:', 'javascript:', 'data:', 'blob:', 'file:'];
+
+/**
+ * Reports input about to reach the page and stops links to schemes Chromium would otherwise hand to
+ * the desktop (which can also leave a hidden protocol dialog that swallows the tab's mouse input).
+ */
+export const ENGINE_WORLD_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(ENGINE_BINDING)}];
+  if (typeof report !== 'function') return;
+  const send = (notice) => { try { report(JSON.stringify(notice)); } catch { /* the page is going away */ } };
+  const kinds = { mousemove: 'mouseMove', mousedown: 'mouseDown', mouseup: 'mouseUp', wheel: 'mouseWheel', keydown: 'keyDown' };
+  for (const type of Object.keys(kinds)) {
+    window.addEventListener(type, (event) => send({ kind: 'input', type: kinds[type], trusted: event.isTrusted }), { capture: true, passive: true });
+  }
+  const webSchemes = new Set(${JSON.stringify(WEB_SCHEMES)});
+  const guard = (event) => {
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    const anchor = path.find((node) => node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href'));
+    if (!anchor) return;
+    let scheme = '';
+    try { scheme = new URL(anchor.href).protocol; } catch { return; }
+    const background = event.button === 1 || event.ctrlKey || event.metaKey;
+    if (anchor.target || background) send({ kind: 'link-intent', background });
+    if (webSchemes.has(scheme)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ kind: 'refused-link', url: anchor.href });
+  };
+  document.addEventListener('click', guard, true);
+  document.addEventListener('auxclick', guard, true);
+})();`;

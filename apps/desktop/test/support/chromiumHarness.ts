@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ChromiumEngine,
+  liveChromiumProcesses,
+  type ChromiumEngineOptions,
+} from '../../main/platform/chromium/index.js';
+import type { DesktopShell, Dialogs } from '../../main/platform/index.js';
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A loopback HTTP server on port 0 serving the given pages by path. */
+export async function startPageServer(
+  pages: Record<string, string | Route>,
+): Promise<{ origin: string; server: Server; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const page = pages[path];
+    if (typeof page === 'function') return page(request, response);
+    if (page === undefined) {
+      response.writeHead(404).end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface RecordingShell extends DesktopShell {
+  opened: string[];
+}
+
+export function recordingShell(): RecordingShell {
+  const opened: string[] = [];
+  return {
+    opened,
+    async openExternal(url) {
+      opened.push(url);
+    },
+    async openPath(path) {
+      opened.push(path);
+      return '';
+    },
+  };
+}
+
+export const scriptedDialogs = (answers: { save?: string; folder?: string[] } = {}): Dialogs => ({
+  async saveFile() {
+    return answers.save;
+  },
+  async chooseFolder() {
+    return answers.folder ?? [];
+  },
+  async messageBox() {
+    return 0;
+  },
+});
+
+/** An engine on a fresh data directory, with the desktop replaced by recorders. */
+export async function startTestEngine(options: ChromiumEngineOptions = {}) {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velka-engine-test-')));
+  const shell = recordingShell();
+  const engine = new ChromiumEngine({
+    dataDir,
+    handleSignals: false,
+    exitProcess: () => undefined,
+    shell,
+    dialogs: scriptedDialogs(),
+    ...options,
+  });
+  return {
+    engine,
+    dataDir,
+    shell,
+    async dispose(removeData = true) {
+      await engine.dispose();
+      if (removeData) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the check passes (a page's own asynchronous work), failing after `ms`. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  ms = 5000,
+  what = 'condition',
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export { liveChromiumProcesses };
