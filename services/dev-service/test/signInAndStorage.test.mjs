@@ -85,6 +85,27 @@ describe('the development service sign-in and storage', () => {
       assert.equal(stored.includes(secret), false);
   });
 
+  it('reports the setup status with its switches', async () => {
+    const status = `${svc.addresses.url}/admin-api/api/setup/status`;
+    assert.deepEqual((await call(status)).body, {
+      completed: true,
+      orgName: 'Velka Development',
+      mainId: 'dev-main',
+      ready: true,
+    });
+    const flip = (body) =>
+      call(`${svc.addresses.url}/dev-admin/switches`, { method: 'POST', token: svc.adminKey, body });
+    await flip({ setup_completed: false, setup_ready: false });
+    const off = (await call(status)).body;
+    assert.deepEqual([off.completed, off.ready], [false, false]);
+    await flip({ setup_completed: true, setup_ready: true });
+    const release = await call(`${svc.addresses.backend_url}/api/desktop/release`);
+    assert.deepEqual(release.body, { source_revision: 'rev-test', source_version: 'v1.2.3' });
+    await flip({ release_route: false });
+    assert.equal((await call(`${svc.addresses.backend_url}/api/desktop/release`)).status, 404);
+    await flip({ release_route: true });
+  });
+
   it('refuses the admin controls without the configured key', async () => {
     const answer = await call(`${svc.addresses.url}/dev-admin/switches`, { token: 'wrong' });
     assert.equal(answer.status, 401);
