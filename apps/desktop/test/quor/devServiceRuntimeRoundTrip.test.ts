@@ -85,7 +85,9 @@ describe('the scripted gateways of the development service driving the reference
     if (runtime?.child.exitCode === null) {
       const exited = new Promise((resolve) => runtime.child.once('exit', resolve));
       runtime.child.kill('SIGTERM');
+      const timer = setTimeout(() => runtime.child.kill('SIGKILL'), 3000);
       await exited;
+      clearTimeout(timer);
     }
     await service?.dispose();
     await rm(dir, { recursive: true, force: true });
@@ -120,10 +122,12 @@ describe('the scripted gateways of the development service driving the reference
       approvalPolicy: 'never',
       approvalReviewer: 'user',
     });
-    for (;;) {
+    // A guard against a turn that never ends, not a measure of speed.
+    for (let polls = 0; ; polls += 1) {
       const events = ((await rt('GET', `${session}/events?after=-1`)).events as any[]).slice(before);
       const end = events.find((e) => e.nativeType === 'turn/end' || e.type === 'turn/end');
       if (end) return { events, end };
+      if (polls > 1000) throw new Error(`turn did not end: ${JSON.stringify(events)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
