@@ -3,6 +3,8 @@ import { HttpError, readJson, sendJson } from './http.mjs';
 import { MODEL_PROTOCOL, delayOf, scriptedStep } from './scriptedModel.mjs';
 
 const REQUEST_LOG_LIMIT = 200;
+// A model step carries the whole conversation so far, tool output included.
+const MAX_STEP_BYTES = 64 * 1024 * 1024;
 
 /** Remote tools of the tool gateway; deterministic, so tests can predict every result. */
 const TOOLS = [
@@ -69,7 +71,7 @@ export function registerGatewayRoutes(router, service) {
         message: 'Code capability is no longer available',
       });
     }
-    const body = await readJson(ctx.req);
+    const body = await readJson(ctx.req, MAX_STEP_BYTES);
     if (!body || typeof body !== 'object' || /** @type {any} */ (body).protocol !== MODEL_PROTOCOL) {
       throw new HttpError(400, `Expected protocol ${MODEL_PROTOCOL}`);
     }

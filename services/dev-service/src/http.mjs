@@ -36,14 +36,14 @@ export function sendError(res, error) {
 
 /**
  * Reads the request body as JSON. An empty body is `undefined`, which validation reports as missing.
- * @param {import('node:http').IncomingMessage} req @returns {Promise<unknown>}
+ * @param {import('node:http').IncomingMessage} req @param {number} [limit] @returns {Promise<unknown>}
  */
-export async function readJson(req) {
+export async function readJson(req, limit = MAX_BODY_BYTES) {
   const chunks = [];
   let size = 0;
   for await (const chunk of req) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body is too large');
+    if (size > limit) throw new HttpError(413, 'Request body is too large');
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
