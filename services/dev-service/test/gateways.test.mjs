@@ -164,6 +164,27 @@ describe('the development service gateways', () => {
     assert.equal(wrongKind.status, 401);
   });
 
+  it('refuses the gateways to a user whose code capability was withdrawn', async () => {
+    const flip = (granted) =>
+      call(`${svc.addresses.url}/dev-admin/switches`, {
+        method: 'POST',
+        token: svc.adminKey,
+        body: { user_capability: { alice: granted } },
+      });
+    await flip(false);
+    try {
+      const refused = await call(profile.gatewayUrl, {
+        method: 'POST',
+        token: profile.accessToken,
+        body: stepBody('/answer x'),
+      });
+      assert.equal(refused.status, 403);
+      assert.equal(refused.body.error.code, 'position_role_denied');
+    } finally {
+      await flip(true);
+    }
+  });
+
   it('refuses a wrong protocol name', async () => {
     const answer = await call(profile.gatewayUrl, {
       method: 'POST',
