@@ -1,0 +1,199 @@
+// The UI server against the plain work it wraps: a 1 MB asset against reading the file and writing it
+// to a socket, and the first byte of a streamed backend response against a direct connection. Both sides
+// run interleaved, one operation each in turn, and each side's median is reported, so that load from
+// other processes on the machine falls on both alike.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { UiServer } from '../main/ui/uiServer.js';
+
+const ASSET_BYTES = 1024 * 1024;
+const ASSET_RUNS = 200;
+const STREAM_RUNS = 2000;
+const STREAM_OPEN_MS = 1;
+const THINK_RUNS = 300;
+const THINK_MS = 2;
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+function close(server: net.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    if (server instanceof http.Server) server.closeAllConnections();
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** An operation; one that resolves with a number reports its own duration (in ms) instead of its wall time. */
+type Operation = () => Promise<number | void>;
+
+async function compare(runs: number, baseline: Operation, measured: Operation) {
+  for (let i = 0; i < Math.ceil(runs / 5); i += 1) {
+    await baseline();
+    await measured();
+  }
+  const times = { baseline: [] as number[], measured: [] as number[] };
+  for (let i = 0; i < runs; i += 1) {
+    // Alternate which side goes first, so neither always runs on a warmer cache.
+    const order = i % 2 ? (['baseline', 'measured'] as const) : (['measured', 'baseline'] as const);
+    for (const side of order) {
+      const started = performance.now();
+      const own = await (side === 'baseline' ? baseline() : measured());
+      times[side].push(typeof own === 'number' ? own : performance.now() - started);
+    }
+  }
+  return { baseline: median(times.baseline), measured: median(times.measured) };
+}
+
+function report(label: string, names: [string, string], result: { baseline: number; measured: number }) {
+  const ratio = result.measured / result.baseline;
+  console.log(
+    `${label}: ${names[0]} ${result.baseline.toFixed(3)} ms/op, ${names[1]} ${result.measured.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}`,
+  );
+}
+
+/**
+ * A kept-open socket that sends `request` and resolves once a whole answer arrived: `size` bytes for a
+ * raw answer, or an HTTP head plus its Content-Length. The same minimal client on both sides keeps the
+ * cost of a general HTTP client out of a figure about the server.
+ */
+async function socketClient(port: number, request: string, size?: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.setNoDelay(true);
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      let head: Buffer | undefined = size === undefined ? Buffer.alloc(0) : undefined;
+      let remaining = size ?? -1;
+      const onData = (chunk: Buffer) => {
+        if (head) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const length = /\r\ncontent-length: *(\d+)/i.exec(head.subarray(0, end).toString('latin1'));
+          if (!length) {
+            reject(new Error('The answer has no Content-Length'));
+            return;
+          }
+          remaining = Number(length[1]) - (head.length - end - 4);
+          head = undefined;
+        } else {
+          remaining -= chunk.length;
+        }
+        if (remaining <= 0) {
+          socket.off('data', onData);
+          resolve();
+        }
+      };
+      socket.on('data', onData);
+      socket.write(request);
+    });
+  return { once, stop: () => socket.destroy() };
+}
+
+/**
+ * The time from sending the request to the first byte of the body; resolves once the whole stream has
+ * ended, so that the next request reuses the connection without waiting for this one.
+ */
+function firstByte(agent: http.Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    http
+      .get(url, { agent }, (response) => {
+        let first = 0;
+        response.once('data', () => (first = performance.now() - started));
+        response.on('end', () => resolve(first));
+        response.resume();
+      })
+      .on('error', reject);
+  });
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velka-bench-ui-'));
+  const cleanup: Array<() => unknown> = [() => rm(dir, { recursive: true, force: true })];
+  try {
+    const asset = path.join(dir, 'asset.js');
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
+    await writeFile(asset, randomBytes(ASSET_BYTES));
+
+    // The stream stays open after its first event, so a forwarder that held bytes back would show here.
+    // `/think` stands for a backend that works a little before its first event, as a turn's stream does.
+    const backend = http.createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const first = () => {
+        response.write('data: first\n\n');
+        setTimeout(() => response.end('data: last\n\n'), STREAM_OPEN_MS);
+      };
+      if (request.url?.endsWith('/think')) setTimeout(first, THINK_MS);
+      else first();
+    });
+    const backendPort = await listen(backend);
+    cleanup.unshift(() => close(backend));
+
+    const ui = new UiServer(dir, {
+      get: () => ({ backend_url: `http://127.0.0.1:${backendPort}/praxo-api` }),
+    });
+    const origin = new URL(await ui.start());
+    cleanup.unshift(() => ui.close());
+
+    const fileServer = net.createServer((socket) => {
+      socket.on('data', async () => socket.write(await readFile(asset)));
+    });
+    const fileServerPort = await listen(fileServer);
+    cleanup.unshift(() => close(fileServer));
+
+    const direct = await socketClient(fileServerPort, 'g', ASSET_BYTES);
+    cleanup.unshift(direct.stop);
+    const through = await socketClient(
+      Number(origin.port),
+      `GET /asset.js HTTP/1.1\r\nHost: ${origin.host}\r\n\r\n`,
+    );
+    cleanup.unshift(through.stop);
+    report(
+      `uiServer asset 1MB x${ASSET_RUNS}`,
+      ['direct file to socket', 'through server'],
+      await compare(ASSET_RUNS, direct.once, through.once),
+    );
+
+    const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const uiAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    cleanup.unshift(
+      () => directAgent.destroy(),
+      () => uiAgent.destroy(),
+    );
+    report(
+      `uiServer stream first byte x${STREAM_RUNS}`,
+      ['direct', 'through forwarder'],
+      await compare(
+        STREAM_RUNS,
+        () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/events`),
+        () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
+      ),
+    );
+    report(
+      `uiServer stream first byte, backend first event after ${THINK_MS} ms x${THINK_RUNS}`,
+      ['direct', 'through forwarder'],
+      await compare(
+        THINK_RUNS,
+        () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/think`),
+        () => firstByte(uiAgent, `${origin.origin}/praxo-api/think`),
+      ),
+    );
+  } finally {
+    for (const step of cleanup) await step();
+  }
+}
+
+await main();

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; font-src 'self' data:; connect-src *; worker-src 'self' blob:; frame-src 'self' blob: http: https:";
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+export const INDEX_FILE = 'index.html';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.css': 'text/css',
+  '.gif': 'image/gif',
+  '.html': 'text/html',
+  '.ico': 'image/x-icon',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+// Large reads: a bundle's scripts are read in a few slices instead of dozens of 64 KiB ones.
+const READ_CHUNK_BYTES = 512 * 1024;
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type BundlePath = { kind: 'file'; path: string } | { kind: 'outside' } | { kind: 'undecodable' };
+
+/**
+ * The file a URL path names inside the bundle root (already resolved). Backslashes count as separators
+ * on every platform, so an encoded backslash cannot smuggle a `..` past the normalisation.
+ */
+export function resolveBundlePath(root: string, urlPath: string): BundlePath {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return { kind: 'undecodable' };
+  }
+  // Leading separators go before normalising: as an absolute path, `/../x` would quietly become `/x`.
+  const relative = path.posix.normalize(decoded.replaceAll('\\', '/').replace(/^\/+/, ''));
+  const resolved = path.resolve(root, relative === '' || relative === '.' ? INDEX_FILE : relative);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) return { kind: 'outside' };
+  return { kind: 'file', path: resolved };
+}
+
+function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
+  return {
+    'Content-Type': contentTypeOf(file),
+    'Cache-Control': file.endsWith(INDEX_FILE) ? CACHE_REVALIDATE : CACHE_IMMUTABLE,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Length': size,
+  };
+}
+
+function openForReading(file: string): Promise<{ fd: number; size: number } | undefined> {
+  // A path with a NUL byte is refused synchronously: it names no file of the bundle.
+  if (file.includes('\0')) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    fs.open(file, 'r', (openError, fd) => {
+      if (openError) {
+        resolve(undefined);
+        return;
+      }
+      fs.fstat(fd, (statError, stats) => {
+        if (!statError && stats.isFile()) {
+          resolve({ fd, size: stats.size });
+          return;
+        }
+        fs.close(fd, () => resolve(undefined));
+      });
+    });
+  });
+}
+
+/** Streams `file` if it is a readable regular file; false when it is not (missing, a folder, unreadable). */
+export async function sendFile(response: http.ServerResponse, file: string): Promise<boolean> {
+  const opened = await openForReading(file);
+  if (!opened) return false;
+  if (response.destroyed) {
+    fs.close(opened.fd, () => undefined);
+    return true;
+  }
+  response.writeHead(200, fileHeaders(file, opened.size));
+  // The callback-based stream: the promise-based FileHandle stream costs noticeably more per chunk.
+  const stream = fs.createReadStream(file, { fd: opened.fd, highWaterMark: READ_CHUNK_BYTES });
+  // A client that goes away mid-file ends the read; the descriptor closes with the stream.
+  pipeline(stream, response, () => undefined);
+  return true;
+}
