@@ -107,3 +107,49 @@ export async function eventually<T>(
 }
 
 export { liveChromiumProcesses };
+
+/** Evaluates in the page's main world through its DevTools channel, as an outside client would. */
+export async function evaluate<T = unknown>(
+  page: import('../../main/platform/index.js').DesktopPage,
+  expression: string,
+): Promise<T> {
+  if (!page.devTools.isAttached()) await page.devTools.attach('1.3');
+  const result = await page.devTools.sendCommand('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+  return result.result.value as T;
+}
+
+/** Clicks the centre of the element the selector finds, with native input. */
+export async function clickElement(
+  page: import('../../main/platform/index.js').DesktopPage,
+  selector: string,
+): Promise<void> {
+  const { x, y } = await evaluate<{ x: number; y: number }>(
+    page,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+  );
+  await page.sendInputEvent({ type: 'mouseMove', x, y, clickCount: 0, modifiers: [] });
+  await page.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1, modifiers: [] });
+  await page.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1, modifiers: [] });
+}
+
+/** Chromium processes still running whose command line names the directory. */
+export async function chromiumProcessesUsing(dir: string): Promise<number[]> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').join(' ');
+      if (cmdline.includes(dir) && /chrom/i.test(cmdline)) pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}

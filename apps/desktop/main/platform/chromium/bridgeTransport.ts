@@ -1,11 +1,17 @@
 /**
  * The page side of request channels: a binding captured and hidden before any page script runs, a
- * receiver for answers and events, and the transport handed to the page's bridge script. Values cross
+ * receiver for answers and events (useless without the engine's token), and the transport handed to
+ * the page's bridge script. Values cross
  * as JSON; byte arrays are carried as base64 under a marker key.
  */
 export const BYTES_MARKER = '__velka_bytes__';
 
-export function pageTransportScript(bindingName: string, receiverName: string, bridgeScript: string): string {
+export function pageTransportScript(
+  bindingName: string,
+  receiverName: string,
+  receiverToken: string,
+  bridgeScript: string,
+): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch { /* not deletable: left unreachable below */ }
@@ -31,7 +37,9 @@ export function pageTransportScript(bindingName: string, receiverName: string, b
   const pending = new Map();
   const listeners = new Map();
   let nextId = 0;
-  const receive = (message) => {
+  const TOKEN = ${JSON.stringify(receiverToken)};
+  const receive = (token, message) => {
+    if (token !== TOKEN || !message) return;
     if (message.kind === 'reply') {
       const call = pending.get(message.id);
       if (!call) return;
@@ -44,7 +52,8 @@ export function pageTransportScript(bindingName: string, receiverName: string, b
       }
     }
   };
-  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  // Reachable by the engine, which knows the token; a page script that finds it cannot use it.
+  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(receiverName)}), { value: receive, enumerable: false, configurable: false, writable: false });
   const transport = Object.freeze({
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
@@ -96,4 +105,9 @@ export function encodeBridgeValue(value: unknown): string {
     }
     return v;
   });
+}
+
+/** The expression that hands one message to the page's receiver. */
+export function receiverCall(receiverName: string, receiverToken: string, messageJson: string): string {
+  return `(() => { const r = globalThis[Symbol.for(${JSON.stringify(receiverName)})]; if (typeof r === 'function') r(${JSON.stringify(receiverToken)}, ${messageJson}); })()`;
 }

@@ -121,6 +121,7 @@ export class ChromiumEngine implements DesktopEngine {
       channels: this.channels,
       bridgeBinding,
       bridgeReceiver,
+      bridgeToken: randomBytes(18).toString('hex'),
       nextPageId: () => ++this.lastPageId,
       partitionFor: (name) => this.partitionObject(name ?? DEFAULT_PARTITION),
       openPopupWindow: (page, size) => this.openPopupWindow(page, size),

@@ -12,13 +12,12 @@ import type {
   PopupDisposition,
   PopupRequest,
 } from '../page.js';
-import { pageTransportScript } from './bridgeTransport.js';
+import { encodeBridgeValue, pageTransportScript, receiverCall } from './bridgeTransport.js';
 import { ChromiumDevToolsChannel } from './chromiumDevToolsChannel.js';
 import type { ChromiumPartition, PartitionPage } from './chromiumPartition.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 import { TARGET_CLOSED, type CdpEvent, type CdpSession } from './cdpSession.js';
 import { ENGINE_BINDING, ENGINE_WORLD, ENGINE_WORLD_SCRIPT } from './engineWorldScript.js';
-import { encodeBridgeValue } from './bridgeTransport.js';
 import { inputCommand } from './inputTranslation.js';
 
 /** What pages share with the engine around them. */
@@ -26,6 +25,7 @@ export interface PageHost {
   readonly channels: ChromiumRequestChannels;
   readonly bridgeBinding: string;
   readonly bridgeReceiver: string;
+  readonly bridgeToken: string;
   nextPageId(): number;
   partitionFor(name: string | undefined): ChromiumPartition;
   /** Engine-made pages of a permitted pop-up that nobody adopted get a window of their own. */
@@ -154,6 +154,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
           source: pageTransportScript(
             this.host.bridgeBinding,
             this.host.bridgeReceiver,
+            this.host.bridgeToken,
             this.settings.bridgeScript,
           ),
           runImmediately: true,
@@ -161,8 +162,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       );
     }
     if (this.navigationHandler) setup.push(this.enableNavigationFetch(session));
+    // Sent in one go with the resume: a paused pop-up may answer none of them until it runs.
+    setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
-    await session.send('Runtime.runIfWaitingForDebugger');
     const inset = await session
       .send('Runtime.evaluate', {
         expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
@@ -391,9 +393,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     const session = this.session;
     if (!session || this.destroyed || this.settings.bridgeScript === undefined) return;
     const message = `{"kind":"event","channel":${JSON.stringify(channel)},"args":${encodeBridgeValue(args)}}`;
-    const receiver = JSON.stringify(this.host.bridgeReceiver);
     session.sendBestEffort('Runtime.evaluate', {
-      expression: `(() => { const r = globalThis[${receiver}]; if (typeof r === 'function') r(${message}); })()`,
+      expression: receiverCall(this.host.bridgeReceiver, this.host.bridgeToken, message),
     });
   }
 
@@ -581,10 +582,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
         ? `"value":${encodeBridgeValue(answer.reply.value)}`
         : `"error":${JSON.stringify(answer.reply.error ?? '')}`
     }}`;
-    const receiver = JSON.stringify(this.host.bridgeReceiver);
     session.sendBestEffort('Runtime.evaluate', {
       contextId: params.executionContextId,
-      expression: `(() => { const r = globalThis[${receiver}]; if (typeof r === 'function') r(${message}); })()`,
+      expression: receiverCall(this.host.bridgeReceiver, this.host.bridgeToken, message),
     });
   }
 
@@ -609,9 +609,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     const url = open?.url || targetInfo.url || 'about:blank';
     const background = Date.now() - this.backgroundIntentAt < BACKGROUND_INTENT_MS;
     this.backgroundIntentAt = 0;
+    // Chromium lists default features for plain target links too; only a size or position asks for a window.
+    const asksForWindow = /(^|,)\s*(width|height|left|top|popup)\b/i.test(open?.features ?? '');
     const disposition: PopupDisposition = background
       ? 'background-tab'
-      : open?.features
+      : asksForWindow
         ? 'new-window'
         : 'foreground-tab';
     const request: PopupRequest = {

@@ -101,8 +101,10 @@ export class ChromiumPartition implements Partition {
   /** Creates a page target, paused until the caller has set it up. */
   async createTarget(): Promise<AttachedTarget> {
     const browser = await this.queue.run(() => this.ensureStarted());
+    // A window of its own per page, so that sizing one page never sizes another.
     const { targetId } = await browser.root.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
+      newWindow: true,
     });
     const early = this.earlyTargets.get(targetId);
     if (early) {

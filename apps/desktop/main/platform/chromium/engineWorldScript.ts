@@ -3,7 +3,7 @@ export const ENGINE_WORLD = '__velka_engine_world';
 export const ENGINE_BINDING = '__velkaEngineNotice';
 
 /** Schemes a link may follow inside the page; every other scheme is stopped and offered to the owner. */
-const WEB_SCHEMES = ['http:', 'https:', 'about:', 'javascript:', 'data:', 'blob:', 'file:'];
+const WEB_SCHEMES = ['http:', 'https:', 'about:', 'javascript:', 'data:', 'blob:'];
 
 /**
  * Reports input about to reach the page and stops links to schemes Chromium would otherwise hand to
