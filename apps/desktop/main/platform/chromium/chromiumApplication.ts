@@ -135,6 +135,7 @@ export class ChromiumApplication implements DesktopApplication {
     } catch (error) {
       console.error('[desktop] engine shutdown failed:', errorMessage(error));
     }
+    await this.lock.whenHandedOver();
     this.release();
     this.quitEmitter.fire({ exitCode });
     this.host.exitProcess(exitCode);

@@ -26,6 +26,7 @@ function socketPath(dataDir: string): string {
  */
 export class SingleInstanceLock {
   private server: Server | undefined;
+  private handover: Promise<void> = Promise.resolve();
   private held = false;
   private readonly lockPath: string;
   private readonly socket: string;
@@ -99,9 +100,21 @@ export class SingleInstanceLock {
   }
 
   private notifyHolder(): void {
-    const connection = createConnection(this.socket);
-    connection.on('error', () => connection.destroy());
-    connection.end(JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }));
+    this.handover = new Promise<void>((resolve) => {
+      const connection = createConnection(this.socket);
+      const timer = setTimeout(() => connection.destroy(), 2000);
+      connection.on('error', () => connection.destroy());
+      connection.on('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      connection.end(JSON.stringify({ argv: process.argv, workingDirectory: process.cwd() }));
+    });
+  }
+
+  /** Resolves once a second instance's arguments have reached the first (or could not). */
+  whenHandedOver(): Promise<void> {
+    return this.handover;
   }
 
   release(): void {

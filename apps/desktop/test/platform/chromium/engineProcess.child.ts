@@ -1,0 +1,28 @@
+// A client process for lifecycle tests: an engine with one window, reporting what it made.
+import { ChromiumEngine } from '../../../main/platform/chromium/index.js';
+
+const [dataDir, mode] = process.argv.slice(2);
+const engine = new ChromiumEngine({
+  dataDir,
+  shell: { openExternal: async () => undefined, openPath: async () => '' },
+});
+const report = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+if (mode === 'lock') {
+  engine.app.onSecondInstance((notice) => report({ secondInstance: notice.argv.slice(-1)[0] }));
+  const acquired = engine.app.requestSingleInstanceLock();
+  report({ acquired });
+  if (!acquired) engine.app.quit();
+} else {
+  engine.app.onWillQuit(() => report({ willQuit: true }));
+  const window = engine.createWindow({
+    title: 'child',
+    width: 800,
+    height: 600,
+    show: false,
+    backgroundColor: '#fff',
+    page: {},
+  });
+  await window.page.load('data:text/html,<title>child</title>');
+  report({ ready: true, standIns: engine.standIns.directory });
+}

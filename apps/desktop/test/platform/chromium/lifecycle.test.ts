@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { nextEvent } from '../../../main/base/index.js';
+import {
+  chromiumProcessesUsing,
+  liveChromiumProcesses,
+  startTestEngine,
+} from '../../support/chromiumHarness.js';
+
+const CHILD = fileURLToPath(new URL('./engineProcess.child.ts', import.meta.url));
+
+interface Child {
+  process: ChildProcess;
+  messages: Array<Record<string, unknown>>;
+  next(key: string): Promise<Record<string, unknown>>;
+  exit: Promise<number | null>;
+}
+
+function startChild(dataDir: string, mode: string, extra: string[] = []): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, mode, ...extra], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    try {
+      messages.push(JSON.parse(line));
+    } catch {
+      return;
+    }
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const next = async (key: string) => {
+    for (;;) {
+      const found = messages.find((m) => key in m);
+      if (found) return found;
+      await Promise.race([new Promise<void>((resolve) => waiters.push(resolve)), exit]);
+      if (child.exitCode !== null && !messages.find((m) => key in m))
+        throw new Error(`child exited before ${key}`);
+    }
+  };
+  return { process: child, messages, next, exit };
+}
+
+describe('the application lifecycle of the Chromium engine', () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  const freshDir = async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velka-lifecycle-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  after(async () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    for (const dir of dirs) {
+      assert.deepEqual(await chromiumProcessesUsing(dir), []);
+      await rm(dir, { recursive: true, force: true });
+    }
+    assert.equal(liveChromiumProcesses(), 0);
+  });
+
+  it('turns SIGTERM into a quit that closes Chromium and removes its temporary folders', async () => {
+    const dataDir = await freshDir();
+    const child = startChild(dataDir, 'window');
+    children.push(child.process);
+    const ready = await child.next('ready');
+    assert.ok(existsSync(ready.standIns as string));
+    assert.ok((await chromiumProcessesUsing(dataDir)).length > 0);
+    child.process.kill('SIGTERM');
+    assert.equal(await child.exit, 0);
+    assert.ok(child.messages.some((m) => m.willQuit));
+    assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
+    assert.equal(existsSync(ready.standIns as string), false);
+  });
+
+  it('lets a second instance hand its arguments to the first and quit', async () => {
+    const dataDir = await freshDir();
+    const first = await startTestEngine({ dataDir });
+    try {
+      const notices: string[] = [];
+      first.engine.app.onSecondInstance((notice) => notices.push(notice.argv.at(-1) ?? ''));
+      assert.equal(first.engine.app.requestSingleInstanceLock(), true);
+      const second = startChild(dataDir, 'lock', ['--from-second']);
+      children.push(second.process);
+      assert.deepEqual(await second.next('acquired'), { acquired: false });
+      assert.equal(await second.exit, 0);
+      for (let i = 0; i < 100 && notices.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(notices, ['--from-second']);
+    } finally {
+      await first.dispose(false);
+    }
+    const again = startChild(dataDir, 'lock');
+    children.push(again.process);
+    assert.deepEqual(
+      await again.next('acquired'),
+      { acquired: true },
+      'the lock is released with the engine',
+    );
+    again.process.kill('SIGTERM');
+    await again.exit;
+  });
+
+  it('keeps running when a before-quit listener cancels, and quits with every window closed otherwise', async () => {
+    const harness = await startTestEngine();
+    try {
+      const window = harness.engine.createWindow({
+        title: 'w',
+        width: 800,
+        height: 600,
+        show: true,
+        backgroundColor: '#fff',
+        page: {},
+      });
+      await window.page.load('data:text/html,<title>w</title>');
+      const cancel = harness.engine.app.onBeforeQuit((notice) => notice.cancel());
+      harness.engine.app.quit();
+      assert.equal(window.isDestroyed(), false);
+      cancel.dispose();
+      const refuse = window.onCloseRequested((notice) => notice.cancel());
+      harness.engine.app.quit();
+      assert.equal(window.isDestroyed(), false, 'a window that refuses to close keeps the application up');
+      refuse.dispose();
+      const quit = nextEvent(harness.engine.app.onDidQuit);
+      harness.engine.app.quit();
+      assert.equal(window.isDestroyed(), true);
+      await quit;
+      assert.equal(liveChromiumProcesses(), 0);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
+  it('tells the application when its last window has closed', async () => {
+    const harness = await startTestEngine();
+    try {
+      const allClosed = nextEvent(harness.engine.app.onAllWindowsClosed);
+      const window = harness.engine.createWindow({
+        title: 'w',
+        width: 800,
+        height: 600,
+        show: true,
+        backgroundColor: '#fff',
+        page: {},
+      });
+      await window.page.load('data:text/html,<title>w</title>');
+      window.close();
+      await allClosed;
+      assert.equal(harness.engine.windows().length, 0);
+    } finally {
+      await harness.dispose();
+    }
+  });
+});
