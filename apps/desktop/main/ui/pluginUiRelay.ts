@@ -16,6 +16,8 @@ import { openRelayTunnel } from './relayTunnel.js';
 export const NOT_LOOPBACK_UI_MESSAGE = 'Desktop UI must use a loopback origin';
 export const RELAY_NO_PORT_MESSAGE = 'Plugin UI relay did not allocate a port';
 export const INVALID_LAUNCH_URL_MESSAGE = 'Invalid plugin UI launch URL';
+/** For the page channel that hands launch addresses to `register`: any page but the main window's. */
+export const INVALID_PLUGIN_UI_CALLER_MESSAGE = 'Invalid plugin UI caller';
 export const LAUNCH_PATH = '/launch';
 export const TUNNEL_PATH = '/api/remote.mux';
 

@@ -113,10 +113,13 @@ describe('token protection', () => {
       assert.equal(store.entries.size, 0);
     });
 
-    it('is refused on this machine, where the system store denies access', async () => {
+    it('probes the real system store without leaving anything behind', async () => {
       const system = await systemCredentialStore('Velka Desktop Test');
       assert.ok(system, 'the native keyring module loads');
-      assert.equal(await probeCredentialStore(system, 'velka-test'), false);
+      // Machines without a usable keyring (this one answers AccessDenied) make the probe false.
+      const usable = await probeCredentialStore(system, 'velka-test');
+      if (usable) assert.equal(await system.get('velka-test:probe'), null);
+      else await assert.rejects(system.get('velka-test:probe'));
     });
 
     it('seals with the key file what the store refuses, and still opens key-file values', async () => {

@@ -1,0 +1,2 @@
+export * from './uiServer.js';
+export * from './pluginUiRelay.js';
