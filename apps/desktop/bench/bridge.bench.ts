@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nextEvent } from '../main/base/index.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
+import type { ChromiumPage } from '../main/platform/chromium/chromiumPage.js';
 import { desktopBridgeScript } from '../bridge/desktopBridgeScript.js';
 import { createMainWindow } from '../main/window/mainWindow.js';
 
@@ -21,14 +22,17 @@ const dataDir = await mkdtemp(join(tmpdir(), 'velka-bench-'));
 const started = performance.now();
 const engine = new ChromiumEngine({ dataDir, handleSignals: false, exitProcess: () => undefined });
 try {
-  engine.channels.handle('desktop:settings-get', () => ({ service_url: 'https://velka.example', language: 'en' }));
+  engine.channels.handle('desktop:settings-get', () => ({
+    service_url: 'https://velka.example',
+    language: 'en',
+  }));
   const window = createMainWindow(engine, { bridgeScript: desktopBridgeScript() });
   const shown = nextEvent(window.onReadyToShow);
   await window.page.load(`${origin}/`);
   await shown;
   const firstShown = performance.now() - started;
 
-  const session = await window.page.whenReady();
+  const session = await (window.page as ChromiumPage).whenReady();
   const evaluateOnce = () => session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
   for (let i = 0; i < WARM_UP; i++) await evaluateOnce();
   const bareStart = performance.now();

@@ -78,7 +78,9 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
   it('hands a refused scheme that a script navigates to back to the engine instead of the desktop', async () => {
     const { page } = await openerPage();
     await evaluate(page, "location.href = 'mailto:script@example.com'");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await eventually(() => refusedOutside.length || undefined, 5000, 'the stand-in of the mail launcher');
+    assert.deepEqual(refusedOutside, ['xdg-email']);
+    refusedOutside.length = 0;
     assert.deepEqual(harness.shell.opened, []);
     assert.equal(page.url(), `${server.origin}/`);
     assert.equal(await clicksCount(page), 1);
