@@ -64,9 +64,6 @@ export interface QuorRuntimeLauncherOptions {
   restartDelaysMs?: readonly number[];
   maxConsecutiveRestarts?: number;
   healthProbe?: RuntimeHealthProbe;
-  /** How long a stopped child may take to exit before it is ended without asking. */
-  stopTimeoutMs?: number;
-  logBytes?: number;
 }
 
 export const STARTUP_TIMEOUT_MESSAGE = 'Quor Runtime startup timed out';
@@ -94,7 +91,6 @@ export class QuorRuntimeLauncher {
   private readonly restartDelaysMs: readonly number[];
   private readonly maxConsecutiveRestarts: number;
   private readonly healthProbe: RuntimeHealthProbe;
-  private readonly stopTimeoutMs: number;
 
   private current: QuorRuntimeStatus = {
     phase: 'stopped',
@@ -110,6 +106,7 @@ export class QuorRuntimeLauncher {
   // Identifies the scheduled probe, so that a probe cancelled while in flight cannot act.
   private healthRound = 0;
   private healthFailures = 0;
+  private readonly exitCodes = new WeakMap<RuntimeChild, number | undefined>();
 
   constructor(private readonly options: QuorRuntimeLauncherOptions) {
     this.startupTimeoutMs = options.startupTimeoutMs ?? DEFAULT_STARTUP_TIMEOUT_MS;
@@ -120,8 +117,7 @@ export class QuorRuntimeLauncher {
         : DEFAULT_RESTART_DELAYS_MS;
     this.maxConsecutiveRestarts = options.maxConsecutiveRestarts ?? this.restartDelaysMs.length;
     this.healthProbe = options.healthProbe ?? probeRuntimeHealth;
-    this.stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
-    this.log = new RuntimeLogBuffer(options.logBytes ?? DEFAULT_RUNTIME_LOG_BYTES);
+    this.log = new RuntimeLogBuffer(DEFAULT_RUNTIME_LOG_BYTES);
   }
 
   readonly onDidChangeStatus: Event<QuorRuntimeStatus> = (listener) => this.statusEmitter.event(listener);
@@ -245,13 +241,13 @@ export class QuorRuntimeLauncher {
       };
       await this.probeOnce(connection);
       if (!this.desiredRunning) {
-        await this.terminate(child);
         if (this.child === child) this.child = undefined;
+        await this.terminate(child);
         return undefined;
       }
       if (this.child !== child) {
         // It exited after announcing itself; that is a failed launch, not a ready runtime.
-        throw new Error(`Quor Runtime exited before ready (unknown)`);
+        throw new Error(`Quor Runtime exited before ready (${exitCodeText(this.exitCodes.get(child))})`);
       }
       this.live = connection;
       this.healthFailures = 0;
@@ -304,6 +300,7 @@ export class QuorRuntimeLauncher {
     });
     child.onStderr((chunk) => this.log.append('stderr', stderrRedactor.redact(chunk), [token]));
     child.onExit((code) => {
+      this.exitCodes.set(child, code);
       if (waiting) {
         waiting = false;
         ready.reject(new Error(`Quor Runtime exited before ready (${exitCodeText(code)})`));
@@ -400,7 +397,7 @@ export class QuorRuntimeLauncher {
     const subscription = child.onExit(() => exited.resolve());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.stopTimeoutMs);
+      timer = setTimeout(() => resolve('timeout'), STOP_TIMEOUT_MS);
     });
     try {
       child.kill();

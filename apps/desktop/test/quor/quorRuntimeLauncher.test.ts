@@ -194,6 +194,21 @@ describe('QuorRuntimeLauncher', () => {
     });
   }
 
+  it('counts a runtime that exits while its first health probe runs as a failed launch', async () => {
+    const { launcher, storageRoot } = await harness('exit-after-ready', {
+      maxConsecutiveRestarts: 0,
+      healthProbe: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return { ok: true };
+      },
+    });
+    const status = await launcher.start();
+    assert.equal(status.phase, 'failed');
+    assert.equal(status.last_error, 'Quor Runtime exited before ready (5)');
+    assert.equal(launcher.connection(), undefined);
+    await assertNoneAlive(storageRoot);
+  });
+
   it('times out a runtime that never becomes ready and kills it', async () => {
     const { launcher, storageRoot } = await harness('never-ready', {
       startupTimeoutMs: 300,

@@ -20,6 +20,7 @@ export type FixtureMode =
   | 'echo-token'
   | 'crash-after-ready'
   | 'exit-before-ready'
+  | 'exit-after-ready'
   | 'ignore-term'
   | 'non-loopback'
   | 'bad-port'

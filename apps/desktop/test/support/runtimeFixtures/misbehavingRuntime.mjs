@@ -149,6 +149,10 @@ server.listen(0, '127.0.0.1', () => {
       }
       return;
     }
+    case 'exit-after-ready':
+      process.stdout.write(`${line}\n`);
+      setTimeout(() => process.exit(5), 50);
+      return;
     case 'exit-before-ready':
       process.stderr.write('cannot start\n');
       process.exit(7);
