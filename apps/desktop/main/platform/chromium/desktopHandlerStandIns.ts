@@ -30,6 +30,8 @@ export class DesktopHandlerStandIns {
   private readonly server: Server;
   private readonly requestEmitter = new Emitter<RefusedHandlerRequest>();
   readonly onDidRefuse = this.requestEmitter.event;
+  // A process that ends without quitting (nothing left to run) still takes its folder with it.
+  private readonly removeOnExit = () => rmSync(this.directory, { recursive: true, force: true });
 
   constructor() {
     this.directory = mkdtempSync(join(tmpdir(), 'velka-handlers-'));
@@ -64,9 +66,11 @@ export class DesktopHandlerStandIns {
     });
     this.server.listen(socket);
     this.server.unref();
+    process.once('exit', this.removeOnExit);
   }
 
   dispose(): void {
+    process.off('exit', this.removeOnExit);
     this.server.close();
     this.requestEmitter.dispose();
     rmSync(this.directory, { recursive: true, force: true });
