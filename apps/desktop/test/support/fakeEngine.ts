@@ -162,8 +162,10 @@ export class FakeWindow implements DesktopWindow {
   hideCount = 0;
   focusCount = 0;
   restoreCount = 0;
-  /** Whether the last close request was cancelled by a listener. */
+  /** Whether the last close request was cancelled. */
   lastCloseCancelled = false;
+  /** The page refuses to be closed (as one asking to stay would): every close request is cancelled. */
+  refuseClose = false;
   private readonly emitters = {
     ready: new Emitter<void>(),
     closeRequested: new Emitter<CancellableNotice>(),
@@ -222,6 +224,7 @@ export class FakeWindow implements DesktopWindow {
   close(): void {
     if (this.destroyed) return;
     const notice = fakeNotice();
+    if (this.refuseClose) notice.cancel();
     this.emitters.closeRequested.fire(notice);
     this.lastCloseCancelled = notice.cancelled;
     if (!notice.cancelled) this.destroyNow();

@@ -329,7 +329,10 @@ export class ChromiumPartition implements Partition {
     const running = this.running;
     this.running = undefined;
     this.clipboardSession = undefined;
-    if (running) await running.process.close();
+    if (running) {
+      await running.process.close();
+      rmSync(running.downloadDir, { recursive: true, force: true });
+    }
     if (this.temporaryDir) {
       rmSync(this.temporaryDir, { recursive: true, force: true });
       this.temporaryDir = undefined;
