@@ -16,7 +16,7 @@ import { encodeBridgeValue, pageTransportScript, receiverCall } from './bridgeTr
 import { ChromiumDevToolsChannel } from './chromiumDevToolsChannel.js';
 import type { ChromiumPartition, PartitionPage } from './chromiumPartition.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
-import { TARGET_CLOSED, type CdpEvent, type CdpSession } from './cdpSession.js';
+import { CdpProtocolError, TARGET_CLOSED, type CdpEvent, type CdpSession } from './cdpSession.js';
 import { ENGINE_BINDING, ENGINE_WORLD, ENGINE_WORLD_SCRIPT } from './engineWorldScript.js';
 import { inputCommand } from './inputTranslation.js';
 
@@ -107,7 +107,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       .then((attached) => this.setUp(attached))
       .catch((error) => {
         this.readyState.reject(error);
-        if (!this.destroyed) console.error('[browser] page could not be created:', errorMessage(error));
+        // A page closed (or an engine shut down) while it was set up is no failure worth a line.
+        if (!this.destroyed && !this.closeRequested && !(error instanceof CdpProtocolError)) {
+          console.error('[browser] page could not be created:', errorMessage(error));
+        }
         this.markDestroyed();
       });
   }
@@ -173,6 +176,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       .catch(() => undefined);
     const [dx, dy] = inset?.result?.value ?? [0, 0];
     this.chromeInset = { width: Math.max(0, dx), height: Math.max(0, dy) };
+    const placed = await this.browserRoot
+      ?.send('Browser.getWindowForTarget', { targetId })
+      .catch(() => undefined);
+    this.windowId = placed?.windowId;
     this.setUpDone = true;
     this.readyState.resolve(session);
     if (this.viewport) await this.applyViewport();
@@ -290,13 +297,22 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     if (!session || !root || !size || this.destroyed || !this.setUpDone) return;
     try {
       const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetIdValue });
-      await root.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: size.width + this.chromeInset.width, height: size.height + this.chromeInset.height },
-      });
+      this.windowId = windowId;
+      // A pop-up from a target link opens as a tab in its opener's window; sizing that window would
+      // size the opener too, so such a page is given its size by emulation instead.
+      const sharesWindow = this.partition.sharesWindow(this);
+      if (!sharesWindow) {
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: size.width + this.chromeInset.width,
+            height: size.height + this.chromeInset.height,
+          },
+        });
+      }
       // Chromium's own zoom is not reachable over the protocol: a zoomed page is emulated at the
       // same size in device pixels, with fewer CSS pixels.
-      if (this.zoom !== 1) {
+      if (this.zoom !== 1 || sharesWindow) {
         await session.send('Emulation.setDeviceMetricsOverride', {
           width: Math.round(size.width / this.zoom),
           height: Math.round(size.height / this.zoom),
@@ -309,6 +325,18 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     } catch (error) {
       if (!this.destroyed) console.error('[browser] page resize failed:', errorMessage(error));
     }
+  }
+
+  /** The Chromium window the page is shown in, once known. */
+  windowId: number | undefined;
+
+  /** Makes the page the shown tab of its window, so that it renders at full speed. */
+  bringToFront(): void {
+    void this.whenReady()
+      .then((session) => session.send('Page.bringToFront'))
+      .catch(() => {
+        // A page that is going away has nothing left to show.
+      });
   }
 
   async insertCSS(css: string): Promise<string> {

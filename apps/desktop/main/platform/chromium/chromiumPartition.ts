@@ -18,6 +18,8 @@ export interface PartitionHost {
 /** What a partition needs of the pages living in it. */
 export interface PartitionPage {
   readonly targetId: string | undefined;
+  readonly windowId: number | undefined;
+  isDestroyed(): boolean;
   handlePopupAttached(session: CdpSession, targetInfo: any): void;
 }
 
@@ -260,6 +262,16 @@ export class ChromiumPartition implements Partition {
     } else if (method === 'Browser.downloadProgress') {
       this.downloads.get(params.guid)?.progress(params.state);
     }
+  }
+
+  /** Whether another page of the partition was shown in the page's window before it. */
+  sharesWindow(page: PartitionPage): boolean {
+    if (page.windowId === undefined) return false;
+    for (const other of this.pages) {
+      if (other === page) return false;
+      if (!other.isDestroyed() && other.windowId === page.windowId) return true;
+    }
+    return false;
   }
 
   private pageByTarget(targetId: string): PartitionPage | undefined {

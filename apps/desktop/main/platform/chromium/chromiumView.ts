@@ -29,7 +29,10 @@ export class ChromiumView implements DesktopView {
   }
 
   setVisible(visible: boolean): void {
+    const wasVisible = this.visible;
     this.visible = visible;
+    // A page sharing its window with others (an adopted pop-up's opener) renders only as the front tab.
+    if (visible && !wasVisible) this.page.bringToFront();
   }
 
   backgroundColor(): string {

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { DesktopPage, NavigationRequest, PopupRequest } from '../../../main/platform/index.js';
+import type {
+  DesktopPage,
+  DesktopView,
+  NavigationRequest,
+  PopupRequest,
+} from '../../../main/platform/index.js';
 import {
   chromiumProcessesUsing,
   clickElement,
@@ -44,15 +49,21 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
     assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
   });
 
-  async function openerPage(): Promise<{ page: DesktopPage; navigations: NavigationRequest[] }> {
-    const page = harness.engine.createView({ page: { partition: 'persist:velka-browser-nav' } }).page;
+  async function openerPage(): Promise<{
+    page: DesktopPage;
+    navigations: NavigationRequest[];
+    view: DesktopView;
+  }> {
+    const view = harness.engine.createView({ page: { partition: 'persist:velka-browser-nav' } });
+    view.setBounds({ x: 0, y: 0, width: 900, height: 500 });
+    const page = view.page;
     const navigations: NavigationRequest[] = [];
     page.setNavigationHandler((request) => {
       navigations.push(request);
       return /^(https?|about):/.test(request.url) ? 'allow' : 'deny';
     });
     await page.load(`${server.origin}/`);
-    return { page, navigations };
+    return { page, navigations, view };
   }
 
   async function clicksCount(page: DesktopPage): Promise<number> {
@@ -105,8 +116,8 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
     page.close();
   });
 
-  it('lets the owner adopt the page the engine made for a pop-up', async () => {
-    const { page } = await openerPage();
+  it('lets the owner adopt the page the engine made for a pop-up, sized apart from its opener', async () => {
+    const { page, view } = await openerPage();
     const adopted: DesktopPage[] = [];
     page.setPopupHandler(() => ({ action: 'allow', adopt: ({ page: popup }) => void adopted.push(popup) }));
     await clickElement(page, '#pop');
@@ -117,6 +128,17 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
       'the pop-up navigation',
     );
     await eventually(() => popup.title() === 'target' || undefined, 5000, 'the pop-up title');
+    const popupView = harness.engine.createView({ adopt: popup });
+    assert.equal(popupView.page, popup);
+    popupView.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await eventually(async () => ((await evaluate<number>(popup, 'innerWidth')) === 600 ? true : undefined));
+    assert.deepEqual(await evaluate(popup, '[innerWidth, innerHeight]'), [600, 400]);
+    assert.deepEqual(await evaluate(page, '[innerWidth, innerHeight]'), [900, 500]);
+    view.setVisible(false);
+    view.setVisible(true);
+    await eventually(async () =>
+      (await evaluate<string>(page, 'document.visibilityState')) === 'visible' ? true : undefined,
+    );
     assert.equal(await clicksCount(page), 1);
     popup.close();
     page.close();
