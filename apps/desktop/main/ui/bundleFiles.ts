@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; font-src 'self' data:; connect-src *; worker-src 'self' blob:; frame-src 'self' blob: http: https:";
@@ -29,6 +28,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 // Large reads: a bundle's scripts are read in a few slices instead of dozens of 64 KiB ones.
 const READ_CHUNK_BYTES = 512 * 1024;
+// How far reading may run ahead of the socket; bounds the memory of one response.
+const SEND_WINDOW_BYTES = 1024 * 1024;
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -63,6 +64,32 @@ function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
   };
 }
 
+/**
+ * Copies the file into the response, reading ahead while less than a window of bytes waits to be sent;
+ * `pipe` would stop reading as soon as the socket's small buffer is full and leave the disk idle.
+ */
+function pump(stream: fs.ReadStream, response: http.ServerResponse): void {
+  const onClose = () => stream.destroy();
+  response.once('close', onClose);
+  stream.on('data', (chunk) => {
+    if (response.destroyed) {
+      stream.destroy();
+      return;
+    }
+    response.write(chunk);
+    if (response.writableLength >= SEND_WINDOW_BYTES) {
+      stream.pause();
+      response.once('drain', () => stream.resume());
+    }
+  });
+  stream.on('end', () => {
+    response.off('close', onClose);
+    response.end();
+  });
+  // A read failure after the headers went out can only cut the response short.
+  stream.on('error', () => response.destroy());
+}
+
 function openForReading(file: string): Promise<{ fd: number; size: number } | undefined> {
   // A path with a NUL byte is refused synchronously: it names no file of the bundle.
   if (file.includes('\0')) return Promise.resolve(undefined);
@@ -92,9 +119,19 @@ export async function sendFile(response: http.ServerResponse, file: string): Pro
     return true;
   }
   response.writeHead(200, fileHeaders(file, opened.size));
+  if (opened.size === 0) {
+    fs.close(opened.fd, () => undefined);
+    response.end();
+    return true;
+  }
+  // Exactly the announced length, even if the file grows meanwhile: extra bytes would break the framing.
   // The callback-based stream: the promise-based FileHandle stream costs noticeably more per chunk.
-  const stream = fs.createReadStream(file, { fd: opened.fd, highWaterMark: READ_CHUNK_BYTES });
-  // A client that goes away mid-file ends the read; the descriptor closes with the stream.
-  pipeline(stream, response, () => undefined);
+  const stream = fs.createReadStream(file, {
+    fd: opened.fd,
+    start: 0,
+    end: opened.size - 1,
+    highWaterMark: READ_CHUNK_BYTES,
+  });
+  pump(stream, response);
   return true;
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -84,6 +86,35 @@ describe('UiServer serving the bundle', () => {
       assert.equal(answer.body.toString(), name);
     });
   }
+
+  it('serves an empty file and a file of several read slices whole', async () => {
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < large.length; i += 1) large[i] = i % 251;
+    await writeFile(path.join(root, 'assets', 'empty.js'), '');
+    await writeFile(path.join(root, 'assets', 'large.wasm'), large);
+    const empty = await send(origin, '/assets/empty.js');
+    assert.deepEqual([empty.status, empty.body.length, empty.headers['content-length']], [200, 0, '0']);
+    const answer = await send(origin, '/assets/large.wasm');
+    assert.equal(answer.headers['content-length'], String(large.length));
+    assert.ok(answer.body.equals(large));
+  });
+
+  it('releases the file when the client goes away mid-file', async () => {
+    await writeFile(path.join(root, 'assets', 'huge.bin'), Buffer.alloc(64 * 1024 * 1024));
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(`${origin}/assets/huge.bin`, { agent: false }, (response) => {
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    });
+    for (let i = 0; i < 200 && openFiles() > before; i += 1) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(openFiles(), before);
+  });
 
   const fallbacks: Array<[string, string]> = [
     ['/', 'the root'],
