@@ -146,7 +146,7 @@ function afterCursor(query) {
  * @param {import('./runtimeHost.mjs').RuntimeHost} host
  * @param {RouteContext} context
  */
-function streamEvents(host, { params, query, request, response }) {
+function streamEvents(host, { params, query, response }) {
   const after = afterCursor(query);
   let started = false;
   /** @type {(() => void) | null} */
@@ -184,7 +184,6 @@ function streamEvents(host, { params, query, request, response }) {
   // Blank lines keep idle connections from being dropped by intermediaries; readers skip them.
   heartbeat = setInterval(() => response.write('\n'), HEARTBEAT_MS);
   heartbeat.unref();
-  request.on('close', end);
   response.on('close', end);
   return STREAMED;
 }
@@ -212,6 +211,7 @@ function readBody(request) {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         failed = true;
+        chunks.length = 0;
         reject(new HttpError(413, `request body exceeds ${MAX_BODY_BYTES} bytes`));
         return;
       }
@@ -309,7 +309,6 @@ export function createRuntimeServer({ host, token }) {
       if (result !== STREAMED) sendJson(response, 200, result ?? {});
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 413) response.setHeader('connection', 'close');
         sendJson(response, error.status, { error: { message: error.message } });
       } else {
         log.warn(`request ${method} failed: ${errorMessage(error)}`);

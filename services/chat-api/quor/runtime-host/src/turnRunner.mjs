@@ -144,7 +144,7 @@ export class TurnRun {
         break;
       }
     } catch (error) {
-      if (this.tornDown) reason = { kind: 'aborted', detail: 'the runtime stopped this turn' };
+      if (this.tornDown) reason = { kind: 'aborted', detail: 'the runtime stopped during this turn' };
       else if (this.cancelRequested) reason = { kind: 'cancelled', cause: this.cause };
       else {
         const code =

@@ -210,7 +210,7 @@ export async function setUpSession(runtime, gateway, options = {}) {
   const session = await runtime.request('POST', `${R}/sessions`, {
     sessionId,
     workspaceId,
-    presetId: 'code',
+    presetId: workspaceId ? 'code' : 'praxo-enterprise',
     permissionPreset: 'workspace-write',
     approvalPolicy: 'ask',
     approvalReviewer: 'user',

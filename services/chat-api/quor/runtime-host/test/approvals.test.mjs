@@ -1,0 +1,232 @@
+// @ts-check
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { canConfine } from '../src/shell.mjs';
+import { startScriptedGateway } from './support/scriptedGateway.mjs';
+import {
+  sendTurn,
+  setUpSession,
+  startRuntime,
+  tempDir,
+  turnEvents,
+  waitFor,
+} from './support/runtimeProcess.mjs';
+
+describe('approvals and permission presets', () => {
+  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  let dir;
+  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  let ws;
+  /** @type {Awaited<ReturnType<typeof startScriptedGateway>>} */
+  let gateway;
+  /** @type {Awaited<ReturnType<typeof startRuntime>>} */
+  let runtime;
+
+  before(async () => {
+    dir = await tempDir();
+    ws = await tempDir('quor-ws-');
+    gateway = await startScriptedGateway();
+    runtime = await startRuntime({ storageRoot: join(dir.path, 'storage'), controlDir: dir.path });
+  });
+
+  after(async () => {
+    await runtime?.stop();
+    await gateway?.close();
+    await dir?.remove();
+    await ws?.remove();
+  });
+
+  /** @param {Record<string, unknown>} [permissions] */
+  const session = (permissions = {}) =>
+    setUpSession(runtime, gateway, { workspacePath: ws.path, session: permissions });
+
+  /** @param {string} S */
+  const pendingApproval = (S) =>
+    waitFor(async () => {
+      const { body } = await runtime.request('GET', `${S}/approvals`);
+      return body.approvals.length ? body.approvals[0] : undefined;
+    }, 'a pending approval');
+
+  it('asks before an escalated command and runs it once allowed', async () => {
+    const { S, sessionId } = await session();
+    await sendTurn(runtime, S, '/approve echo allowed > allowed.txt');
+    const approval = await pendingApproval(S);
+    assert.deepEqual(Object.keys(approval).sort(), [
+      'approvalId',
+      'callId',
+      'createdAt',
+      'reason',
+      'sessionId',
+      'toolName',
+    ]);
+    assert.equal(approval.sessionId, sessionId);
+    assert.equal(approval.toolName, 'bash');
+    assert.equal(approval.reason, 'Scripted escalation');
+    const decided = await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, {
+      outcome: 'allowed-once',
+    });
+    assert.deepEqual(decided.body, {
+      decided: true,
+      approvalId: approval.approvalId,
+      outcome: 'allowed-once',
+      grantScope: null,
+    });
+    const events = await turnEvents(runtime, S, 1);
+    const asked = events.find((e) => e.nativeType === 'approval/asked');
+    const done = events.find((e) => e.nativeType === 'approval/decided');
+    assert.equal(asked.data.id, approval.approvalId);
+    assert.equal(asked.data.callId, approval.callId);
+    assert.equal(asked.data.toolName, 'bash');
+    assert.equal(done.data.id, approval.approvalId);
+    assert.equal(done.data.outcome, 'allowed-once');
+    assert.equal(readFileSync(join(ws.path, 'allowed.txt'), 'utf8'), 'allowed\n');
+    assert.equal(events.find((e) => e.nativeType === 'tool/code-dispatch').data.callId, undefined);
+    assert.equal(
+      (
+        await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, {
+          outcome: 'rejected',
+        })
+      ).status,
+      404,
+    );
+  });
+
+  it('returns a refusal to the model when the user rejects', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/approve echo no > rejected.txt');
+    const approval = await pendingApproval(S);
+    const bad = await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, {
+      outcome: 'maybe',
+    });
+    assert.equal(bad.status, 400);
+    assert.equal(bad.body.error.message, 'outcome must be one of: allowed-once, allowed-session, rejected');
+    await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, { outcome: 'rejected' });
+    const events = await turnEvents(runtime, S, 1);
+    const result = events.find((e) => e.nativeType === 'tool/code-dispatch');
+    assert.equal(result.data.isError, true);
+    assert.equal(result.data.content[0].text, 'rejected by the user');
+    assert.equal(existsSync(join(ws.path, 'rejected.txt')), false);
+  });
+
+  it('remembers a grant for the session', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/approve true');
+    const approval = await pendingApproval(S);
+    await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, {
+      outcome: 'allowed-once',
+      grantScope: 'session',
+    });
+    await turnEvents(runtime, S, 1);
+    await sendTurn(runtime, S, '/approve true');
+    const second = await turnEvents(runtime, S, 2);
+    assert.equal(
+      second.some((e) => e.nativeType === 'approval/asked'),
+      false,
+    );
+    assert.equal(second.find((e) => e.nativeType === 'tool/code-dispatch').data.isError, false);
+  });
+
+  it('refuses writes and file-changing commands under read-only without asking when the policy is never', async () => {
+    const { S } = await session({ permissionPreset: 'read-only', approvalPolicy: 'never' });
+    await sendTurn(runtime, S, '/write notes.txt\nhello');
+    const write = await turnEvents(runtime, S, 1);
+    assert.equal(write.find((e) => e.nativeType === 'tool/result').data.isError, true);
+    assert.equal(existsSync(join(ws.path, 'notes.txt')), false);
+    writeFileSync(join(ws.path, 'keep.txt'), 'keep');
+    await sendTurn(runtime, S, '/shell rm -f keep.txt');
+    const shell = await turnEvents(runtime, S, 2);
+    const result = shell.find((e) => e.nativeType === 'tool/code-dispatch');
+    assert.equal(result.data.isError, true);
+    assert.match(
+      result.data.content[0].text,
+      /^read-only preset refuses commands that change files: the command runs rm$/,
+    );
+    assert.equal(existsSync(join(ws.path, 'keep.txt')), true);
+    assert.equal(
+      shell.some((e) => e.nativeType === 'approval/asked'),
+      false,
+    );
+    await sendTurn(runtime, S, '/shell cat keep.txt');
+    const read = await turnEvents(runtime, S, 3);
+    assert.equal(
+      JSON.parse(read.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text).stdout,
+      'keep',
+    );
+  });
+
+  it('asks under read-only with the ask policy and writes once allowed', async () => {
+    const { S } = await session({ permissionPreset: 'read-only' });
+    await sendTurn(runtime, S, '/write allowed-note.txt\nhi');
+    const approval = await pendingApproval(S);
+    assert.equal(approval.toolName, 'write_file');
+    assert.equal(approval.reason, 'read-only preset refuses file writes');
+    await runtime.request('POST', `${S}/approvals/${approval.approvalId}/decision`, {
+      outcome: 'allowed-once',
+    });
+    await turnEvents(runtime, S, 1);
+    assert.equal(readFileSync(join(ws.path, 'allowed-note.txt'), 'utf8'), 'hi');
+  });
+
+  it('lets a turn use a stricter preset than its session', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/write turn-level.txt\nx', {
+      permissionPreset: 'read-only',
+      approvalPolicy: 'never',
+    });
+    const events = await turnEvents(runtime, S, 1);
+    assert.equal(events[0].data.permissionPreset, 'read-only');
+    assert.equal(existsSync(join(ws.path, 'turn-level.txt')), false);
+  });
+
+  it('refuses writes outside the workspace under workspace-write, and the automatic reviewer rejects them', async () => {
+    const outside = join(dir.path, 'outside.txt');
+    const { S } = await session({ approvalReviewer: 'auto_review' });
+    await sendTurn(runtime, S, `/write ${outside}\nx`);
+    const events = await turnEvents(runtime, S, 1);
+    const asked = events.find((e) => e.nativeType === 'approval/asked');
+    const decided = events.find((e) => e.nativeType === 'approval/decided');
+    assert.equal(asked.data.reviewer, 'auto_review');
+    assert.equal(decided.data.outcome, 'rejected');
+    assert.match(
+      events.find((e) => e.nativeType === 'tool/result').data.message.content[0].content[0].text,
+      /^rejected by the automatic reviewer: workspace-write preset refuses writes outside the workspace/,
+    );
+    assert.equal(existsSync(outside), false);
+  });
+
+  it('confines shell commands by the kernel where this machine allows it', async (t) => {
+    if (!canConfine()) {
+      t.diagnostic('kernel confinement is not available on this machine; only the command check applies');
+      return;
+    }
+    const { S } = await session({ permissionPreset: 'read-only', approvalPolicy: 'never' });
+    await sendTurn(runtime, S, `/shell node -e "require('fs').writeFileSync('sneaky.txt','x')"`);
+    const events = await turnEvents(runtime, S, 1);
+    const result = JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text);
+    assert.notEqual(result.exitCode, 0);
+    assert.match(result.stderr, /EROFS|read-only file system/i);
+    assert.equal(existsSync(join(ws.path, 'sneaky.txt')), false);
+    const { S: S2 } = await session({ permissionPreset: 'workspace-write', approvalPolicy: 'never' });
+    // Outside both the workspace and /tmp, which stays writable for the tools' scratch files.
+    const outsideDir = mkdtempSync('/var/tmp/quor-outside-');
+    try {
+      const outside = join(outsideDir, 'outside-shell.txt');
+      await sendTurn(
+        runtime,
+        S2,
+        `/shell echo x > inside.txt && node -e "require('fs').writeFileSync('${outside}','x')"`,
+      );
+      const second = await turnEvents(runtime, S2, 1);
+      const shell = JSON.parse(
+        second.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text,
+      );
+      assert.equal(readFileSync(join(ws.path, 'inside.txt'), 'utf8'), 'x\n');
+      assert.notEqual(shell.exitCode, 0);
+      assert.equal(existsSync(outside), false);
+    } finally {
+      rmSync(outsideDir, { recursive: true, force: true });
+    }
+  });
+});

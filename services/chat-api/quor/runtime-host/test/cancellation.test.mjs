@@ -1,0 +1,166 @@
+// @ts-check
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startScriptedGateway } from './support/scriptedGateway.mjs';
+import {
+  sendTurn,
+  setUpSession,
+  startRuntime,
+  tempDir,
+  turnEvents,
+  waitFor,
+} from './support/runtimeProcess.mjs';
+
+/** @param {number} pid */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('cancellation', () => {
+  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  let dir;
+  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  let ws;
+  /** @type {Awaited<ReturnType<typeof startScriptedGateway>>} */
+  let gateway;
+  /** @type {Awaited<ReturnType<typeof startRuntime>>} */
+  let runtime;
+  const storageRoot = () => join(dir.path, 'storage');
+
+  before(async () => {
+    dir = await tempDir();
+    ws = await tempDir('quor-ws-');
+    gateway = await startScriptedGateway();
+    runtime = await startRuntime({ storageRoot: storageRoot(), controlDir: dir.path });
+  });
+
+  after(async () => {
+    await runtime?.stop();
+    await gateway?.close();
+    await dir?.remove();
+    await ws?.remove();
+  });
+
+  const session = () => setUpSession(runtime, gateway, { workspacePath: ws.path });
+  /** @param {string} S @param {string} [cause] */
+  const cancel = (S, cause = 'user_cancelled') => runtime.request('POST', `${S}/cancel`, { cause });
+
+  it('answers a cancellation without a running turn as not accepted', async () => {
+    const { S } = await session();
+    assert.deepEqual((await cancel(S)).body, { accepted: false, jobsPending: false, turnPending: false });
+  });
+
+  it('ends a waiting model step with a cancelled turn end and closes the model request', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/wait');
+    await waitFor(() => (gateway.holding.size ? true : undefined), 'the held model step');
+    assert.deepEqual((await cancel(S, 'position_role_revoked')).body, {
+      accepted: true,
+      jobsPending: false,
+      turnPending: false,
+    });
+    const events = await turnEvents(runtime, S, 1);
+    assert.deepEqual(events.at(-1).data.reason, { kind: 'cancelled', cause: 'position_role_revoked' });
+    await waitFor(() => (gateway.holding.size === 0 ? true : undefined), 'the model request to close');
+    assert.equal((await runtime.request('GET', S)).body.status, 'idle');
+  });
+
+  it('kills a running shell command with everything it started', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/shell sleep 60 & echo $! > child.pid; echo $$ > shell.pid; wait');
+    const pids = await waitFor(() => {
+      try {
+        return [
+          readFileSync(join(ws.path, 'shell.pid'), 'utf8'),
+          readFileSync(join(ws.path, 'child.pid'), 'utf8'),
+        ].map((text) => {
+          const pid = Number(text.trim());
+          if (!pid) throw new Error('not yet');
+          return pid;
+        });
+      } catch {
+        return undefined;
+      }
+    }, 'the shell to start');
+    const answer = await cancel(S);
+    assert.deepEqual(answer.body, { accepted: true, jobsPending: false, turnPending: false });
+    const events = await turnEvents(runtime, S, 1);
+    assert.equal(events.at(-1).data.reason.kind, 'cancelled');
+    assert.ok(events.some((e) => e.nativeType === 'tool/code-dispatch'));
+    await waitFor(
+      () => (pids.every((pid) => !alive(pid)) ? true : undefined),
+      'the command processes to end',
+    );
+  });
+
+  it('releases a pending approval and a pending question', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/approve true');
+    await waitFor(
+      async () => ((await runtime.request('GET', `${S}/approvals`)).body.approvals.length ? true : undefined),
+      'approval',
+    );
+    assert.equal((await cancel(S)).body.turnPending, false);
+    const first = await turnEvents(runtime, S, 1);
+    assert.equal(first.find((e) => e.nativeType === 'approval/decided').data.outcome, 'cancelled');
+    assert.deepEqual((await runtime.request('GET', `${S}/approvals`)).body, { approvals: [] });
+
+    await sendTurn(runtime, S, '/ask Anything?');
+    await waitFor(
+      async () => ((await runtime.request('GET', `${S}/questions`)).body.questions.length ? true : undefined),
+      'question',
+    );
+    assert.equal((await cancel(S)).body.turnPending, false);
+    const second = await turnEvents(runtime, S, 2);
+    assert.equal(second.at(-1).data.reason.kind, 'cancelled');
+    assert.deepEqual((await runtime.request('GET', `${S}/questions`)).body, { questions: [] });
+  });
+
+  it('reports a turn that ignores cancellation as pending until the runtime is restarted and the session resumed', async () => {
+    const { S, R, sessionId } = await session();
+    await sendTurn(runtime, S, '/hang');
+    await waitFor(() => (gateway.holding.size ? true : undefined), 'the held model step');
+    await waitFor(async () => {
+      const { body } = await runtime.request('GET', `${S}/events?after=-1`);
+      return body.events.some(
+        (e) => e.nativeType === 'agent/status' && e.data.status === 'thinking' && e.cursor > 1,
+      )
+        ? true
+        : undefined;
+    }, 'the step to report its status');
+    assert.deepEqual((await cancel(S)).body, { accepted: true, jobsPending: false, turnPending: true });
+    assert.deepEqual((await cancel(S)).body, { accepted: true, jobsPending: false, turnPending: true });
+    const before = (await runtime.request('GET', `${S}/events?after=-1`)).body.events;
+    assert.equal(
+      before.some((e) => e.nativeType === 'turn/end'),
+      false,
+    );
+    assert.equal((await runtime.request('GET', S)).body.status, 'running');
+
+    await runtime.stop();
+    runtime = await startRuntime({ storageRoot: storageRoot(), controlDir: dir.path });
+    const notLive = await runtime.request('GET', S);
+    assert.equal(notLive.body.error.message, `session is not live: ${sessionId}`);
+    const resumed = await runtime.request('POST', `${S}/resume`, {});
+    assert.equal(resumed.body.sessionId, sessionId);
+    const events = (await runtime.request('GET', `${S}/events?after=-1`)).body.events;
+    assert.deepEqual(events.slice(0, before.length), before);
+    const ends = events.filter((e) => e.nativeType === 'turn/end');
+    assert.deepEqual(
+      ends.map((e) => e.data),
+      [{ turn: 1, reason: { kind: 'aborted', detail: 'the runtime stopped during this turn' } }],
+    );
+    const model = { gatewayUrl: gateway.modelUrl, accessToken: gateway.modelToken };
+    await runtime.request('PUT', `${R}/model-credential`, model);
+    await sendTurn(runtime, S, '/answer after recovery');
+    const next = await turnEvents(runtime, S, 2);
+    assert.equal(next.at(-1).data.reason.kind, 'stop');
+  });
+});
