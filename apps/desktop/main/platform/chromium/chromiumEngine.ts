@@ -115,13 +115,13 @@ export class ChromiumEngine implements DesktopEngine {
         handleSignals: options.handleSignals ?? true,
       },
     );
-    const bridgeBinding = `__velka_${randomBytes(12).toString('hex')}`;
-    const bridgeReceiver = `__velka_${randomBytes(12).toString('hex')}`;
     this.pageHost = {
       channels: this.channels,
-      bridgeBinding,
-      bridgeReceiver,
-      bridgeToken: randomBytes(18).toString('hex'),
+      bridgeSecrets: {
+        bindingName: `__velka_${randomBytes(12).toString('hex')}`,
+        receiverName: `__velka_${randomBytes(12).toString('hex')}`,
+        receiverToken: randomBytes(18).toString('hex'),
+      },
       nextPageId: () => ++this.lastPageId,
       partitionFor: (name) => this.partitionObject(name ?? DEFAULT_PARTITION),
       openPopupWindow: (page, size) => this.openPopupWindow(page, size),

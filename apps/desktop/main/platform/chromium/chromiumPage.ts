@@ -1,4 +1,4 @@
-import { deferred, Emitter, errorMessage, withDeadline, type Deferred } from '../../base/index.js';
+import { deferred, Emitter, errorMessage, type Deferred } from '../../base/index.js';
 import type { Size } from '../geometry.js';
 import type { PageInputNotice, NativeInputEvent } from '../input.js';
 import type {
@@ -9,10 +9,12 @@ import type {
   NavigationRequest,
   PageSettings,
   PopupDecision,
-  PopupDisposition,
   PopupRequest,
 } from '../page.js';
-import { encodeBridgeValue, pageTransportScript, receiverCall } from './bridgeTransport.js';
+import { PageBridge, type BridgeSecrets } from './pageBridge.js';
+import { PopupBroker } from './popupBroker.js';
+import { NavigationGuard } from './navigationGuard.js';
+import { PageSizing } from './pageSizing.js';
 import { ChromiumDevToolsChannel } from './chromiumDevToolsChannel.js';
 import type { ChromiumPartition, PartitionPage } from './chromiumPartition.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
@@ -23,9 +25,7 @@ import { inputCommand } from './inputTranslation.js';
 /** What pages share with the engine around them. */
 export interface PageHost {
   readonly channels: ChromiumRequestChannels;
-  readonly bridgeBinding: string;
-  readonly bridgeReceiver: string;
-  readonly bridgeToken: string;
+  readonly bridgeSecrets: BridgeSecrets;
   nextPageId(): number;
   partitionFor(name: string | undefined): ChromiumPartition;
   /** Engine-made pages of a permitted pop-up that nobody adopted get a window of their own. */
@@ -41,9 +41,6 @@ export interface AdoptedTarget {
   targetId: string;
 }
 
-const POPUP_OPEN_WAIT_MS = 100;
-const BACKGROUND_INTENT_MS = 1000;
-
 /** One page target: state kept current from the engine's events, and the port's operations on it. */
 export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly id: number;
@@ -58,17 +55,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private currentTitle = '';
   private loading = false;
   private history = { canGoBack: false, canGoForward: false };
-  private zoom = 1;
-  private viewport: Size | undefined;
-  private chromeInset: Size = { width: 0, height: 0 };
-  private navigationHandler: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  private readonly sizing: PageSizing;
+  private readonly navigation = new NavigationGuard(() => this.targetIdValue);
   private popupHandler: ((request: PopupRequest) => PopupDecision) | null = null;
-  private fetchEnabled = false;
-  private ownLoads = new Set<string>();
-  private readonly windowOpens: Array<{ url: string; frameName: string; features: string }> = [];
-  private windowOpenWaiter: Deferred<void> | undefined;
-  private backgroundIntentAt = 0;
-  private readonly mainContexts = new Set<number>();
+  private bridge: PageBridge | undefined;
+  private readonly popups: PopupBroker;
   private loadWaiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
 
   private readonly startLoading = new Emitter<void>();
@@ -101,6 +92,16 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     this.partition = host.partitionFor(settings.partition);
     this.partition.retain(this);
     this.devTools = new ChromiumDevToolsChannel(this);
+    this.sizing = new PageSizing(this, (page) => this.partition.sharesWindow(page as ChromiumPage));
+    this.popups = new PopupBroker({
+      settings,
+      popupHandler: () => this.popupHandler,
+      browserRoot: () => this.browserRoot,
+      adoptTarget: (session, targetId, popupSettings) => ({
+        page: new ChromiumPage(host, popupSettings, { session, targetId }),
+      }),
+      openWindow: (page, size) => host.openPopupWindow(page as ChromiumPage, size),
+    });
     this.readyState.promise.catch(() => undefined);
     const target = adopted ? Promise.resolve(adopted) : this.partition.createTarget();
     void target
@@ -125,7 +126,6 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   private browserRoot: CdpSession | undefined;
-  private setUpDone = false;
 
   private async setUp({ session, targetId }: AdoptedTarget): Promise<void> {
     this.session = session;
@@ -151,38 +151,15 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       }),
     ];
     if (this.settings.bridgeScript !== undefined) {
-      setup.push(
-        session.send('Runtime.addBinding', { name: this.host.bridgeBinding }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: pageTransportScript(
-            this.host.bridgeBinding,
-            this.host.bridgeReceiver,
-            this.host.bridgeToken,
-            this.settings.bridgeScript,
-          ),
-          runImmediately: true,
-        }),
-      );
+      this.bridge = new PageBridge(this, session, targetId, this.host.bridgeSecrets, this.host.channels);
+      setup.push(...this.bridge.install(this.settings.bridgeScript));
     }
-    if (this.navigationHandler) setup.push(this.enableNavigationFetch(session));
+    if (this.navigation.hasHandler) setup.push(this.navigation.watch(session));
     // Sent in one go with the resume: a paused pop-up may answer none of them until it runs.
     setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
-    const inset = await session
-      .send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      })
-      .catch(() => undefined);
-    const [dx, dy] = inset?.result?.value ?? [0, 0];
-    this.chromeInset = { width: Math.max(0, dx), height: Math.max(0, dy) };
-    const placed = await this.browserRoot
-      ?.send('Browser.getWindowForTarget', { targetId })
-      .catch(() => undefined);
-    this.windowId = placed?.windowId;
-    this.setUpDone = true;
+    if (this.browserRoot) await this.sizing.attach(session, this.browserRoot, targetId);
     this.readyState.resolve(session);
-    if (this.viewport) await this.applyViewport();
     if (this.closeRequested) this.close();
   }
 
@@ -231,18 +208,18 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   async load(url: string): Promise<void> {
     const session = await this.whenReady();
-    this.ownLoads.add(url);
+    this.navigation.noteOwnLoad(url);
     const finished = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     finished.catch(() => undefined);
     let result: any;
     try {
       result = await session.send('Page.navigate', { url });
     } catch (error) {
-      this.ownLoads.delete(url);
+      this.navigation.forgetOwnLoad(url);
       throw error;
     }
     if (result.errorText) {
-      this.ownLoads.delete(url);
+      this.navigation.forgetOwnLoad(url);
       const failure = { url, errorCode: -2, errorDescription: result.errorText };
       this.failLoad.fire(failure);
       this.settleLoads(new Error(`${result.errorText} loading '${url}'`));
@@ -273,62 +250,22 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   zoomFactor(): number {
-    return this.zoom;
+    return this.sizing.zoomFactor;
   }
 
   setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0 || factor === this.zoom) return;
-    this.zoom = factor;
-    void this.applyViewport();
-    this.zoomChange.fire(factor);
+    if (this.sizing.setZoom(factor)) this.zoomChange.fire(factor);
   }
 
   /** The size the page is shown at: its window's content area or its view's bounds. */
   setViewportSize(size: Size): void {
-    if (size.width <= 0 || size.height <= 0) return;
-    this.viewport = { width: Math.round(size.width), height: Math.round(size.height) };
-    void this.applyViewport();
-  }
-
-  private async applyViewport(): Promise<void> {
-    const session = this.session;
-    const root = this.browserRoot;
-    const size = this.viewport;
-    if (!session || !root || !size || this.destroyed || !this.setUpDone) return;
-    try {
-      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetIdValue });
-      this.windowId = windowId;
-      // A pop-up from a target link opens as a tab in its opener's window; sizing that window would
-      // size the opener too, so such a page is given its size by emulation instead.
-      const sharesWindow = this.partition.sharesWindow(this);
-      if (!sharesWindow) {
-        await root.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            width: size.width + this.chromeInset.width,
-            height: size.height + this.chromeInset.height,
-          },
-        });
-      }
-      // Chromium's own zoom is not reachable over the protocol: a zoomed page is emulated at the
-      // same size in device pixels, with fewer CSS pixels.
-      if (this.zoom !== 1 || sharesWindow) {
-        await session.send('Emulation.setDeviceMetricsOverride', {
-          width: Math.round(size.width / this.zoom),
-          height: Math.round(size.height / this.zoom),
-          deviceScaleFactor: this.zoom,
-          mobile: false,
-        });
-      } else {
-        await session.send('Emulation.clearDeviceMetricsOverride');
-      }
-    } catch (error) {
-      if (!this.destroyed) console.error('[browser] page resize failed:', errorMessage(error));
-    }
+    this.sizing.setSize(size);
   }
 
   /** The Chromium window the page is shown in, once known. */
-  windowId: number | undefined;
+  get windowId(): number | undefined {
+    return this.sizing.windowId;
+  }
 
   /** Makes the page the shown tab of its window, so that it renders at full speed. */
   bringToFront(): void {
@@ -397,20 +334,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   setNavigationHandler(handler: ((request: NavigationRequest) => NavigationDecision) | null): void {
-    this.navigationHandler = handler;
-    const session = this.session;
-    if (handler && session && !this.fetchEnabled) {
-      void this.enableNavigationFetch(session).catch(() => {
-        // The page went away before its navigations could be watched.
-      });
-    }
-  }
-
-  private async enableNavigationFetch(session: CdpSession): Promise<void> {
-    this.fetchEnabled = true;
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    this.navigation.setHandler(handler, this.session);
   }
 
   setPopupHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void {
@@ -418,12 +342,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const session = this.session;
-    if (!session || this.destroyed || this.settings.bridgeScript === undefined) return;
-    const message = `{"kind":"event","channel":${JSON.stringify(channel)},"args":${encodeBridgeValue(args)}}`;
-    session.sendBestEffort('Runtime.evaluate', {
-      expression: receiverCall(this.host.bridgeReceiver, this.host.bridgeToken, message),
-    });
+    if (this.destroyed) return;
+    this.bridge?.send(channel, args);
   }
 
   close(): void {
@@ -498,31 +418,17 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
         }
         break;
       case 'Page.windowOpen':
-        this.windowOpens.push({
-          url: params.url,
-          frameName: params.windowName ?? '',
-          features: (params.windowFeatures ?? []).join(','),
-        });
-        this.windowOpenWaiter?.resolve();
+        this.popups.noteWindowOpen(params);
         break;
       case 'Fetch.requestPaused':
-        this.handleDocumentRequest(params);
-        break;
-      case 'Runtime.executionContextCreated': {
-        const context = params.context;
-        if (context.auxData?.isDefault && context.auxData?.frameId === this.targetIdValue)
-          this.mainContexts.add(context.id);
-        break;
-      }
-      case 'Runtime.executionContextDestroyed':
-        this.mainContexts.delete(params.executionContextId);
-        break;
-      case 'Runtime.executionContextsCleared':
-        this.mainContexts.clear();
+        if (this.session) this.navigation.handleRequestPaused(this.session, params);
         break;
       case 'Runtime.bindingCalled':
         if (params.name === ENGINE_BINDING) this.handleEngineNotice(params.payload);
-        else if (params.name === this.host.bridgeBinding) void this.handleBridgeRequest(params);
+        else this.bridge?.handleEvent(event.method, params);
+        break;
+      default:
+        this.bridge?.handleEvent(event.method, params);
         break;
     }
   }
@@ -556,33 +462,6 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       });
   }
 
-  private handleDocumentRequest(params: any): void {
-    const session = this.session;
-    if (!session) return;
-    const url: string = params.request.url;
-    let decision: NavigationDecision = 'allow';
-    if (params.frameId === this.targetIdValue && !params.redirectedRequestId && this.ownLoads.delete(url)) {
-      decision = 'allow';
-    } else if (params.frameId === this.targetIdValue && this.navigationHandler) {
-      decision = this.askNavigation({ url, fromPage: true });
-    }
-    if (decision === 'deny') {
-      // An aborted navigation leaves the page where it was; a blocked one would show an error page.
-      session.sendBestEffort('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' });
-    } else {
-      session.sendBestEffort('Fetch.continueRequest', { requestId: params.requestId });
-    }
-  }
-
-  private askNavigation(request: NavigationRequest): NavigationDecision {
-    try {
-      return this.navigationHandler?.(request) ?? 'allow';
-    } catch (error) {
-      console.error('[browser] navigation handler failed:', errorMessage(error));
-      return 'deny';
-    }
-  }
-
   private handleEngineNotice(payload: string): void {
     let notice: any;
     try {
@@ -593,103 +472,14 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     if (notice.kind === 'input' && typeof notice.type === 'string') {
       this.input.fire({ type: notice.type });
     } else if (notice.kind === 'refused-link' && typeof notice.url === 'string') {
-      this.askNavigation({ url: notice.url, fromPage: true });
+      this.navigation.ask({ url: notice.url, fromPage: true });
     } else if (notice.kind === 'link-intent') {
-      this.backgroundIntentAt = notice.background ? Date.now() : 0;
+      this.popups.noteLinkIntent(notice.background === true);
     }
-  }
-
-  private async handleBridgeRequest(params: any): Promise<void> {
-    const session = this.session;
-    // Only the top document's own world speaks for the page; frames and other worlds get nothing.
-    if (!session || !this.mainContexts.has(params.executionContextId)) return;
-    const answer = await this.host.channels.dispatch(this, params.payload);
-    if (!answer || this.destroyed) return;
-    const message = `{"kind":"reply","id":${answer.id},"ok":${answer.reply.ok},${
-      answer.reply.ok
-        ? `"value":${encodeBridgeValue(answer.reply.value)}`
-        : `"error":${JSON.stringify(answer.reply.error ?? '')}`
-    }}`;
-    session.sendBestEffort('Runtime.evaluate', {
-      contextId: params.executionContextId,
-      expression: receiverCall(this.host.bridgeReceiver, this.host.bridgeToken, message),
-    });
   }
 
   /** A new page whose opener is this one, paused before it runs. */
   handlePopupAttached(popupSession: CdpSession, targetInfo: any): void {
-    void this.decidePopup(popupSession, targetInfo).catch((error) => {
-      console.error('[browser] pop-up handling failed:', errorMessage(error));
-    });
-  }
-
-  private async decidePopup(popupSession: CdpSession, targetInfo: any): Promise<void> {
-    if (this.windowOpens.length === 0) {
-      this.windowOpenWaiter = deferred();
-      await withDeadline(
-        POPUP_OPEN_WAIT_MS,
-        'no window-open notice',
-        () => this.windowOpenWaiter!.promise,
-      ).catch(() => undefined);
-      this.windowOpenWaiter = undefined;
-    }
-    const open = this.windowOpens.shift();
-    const url = open?.url || targetInfo.url || 'about:blank';
-    const background = Date.now() - this.backgroundIntentAt < BACKGROUND_INTENT_MS;
-    this.backgroundIntentAt = 0;
-    // Chromium lists default features for plain target links too; only a size or position asks for a window.
-    const asksForWindow = /(^|,)\s*(width|height|left|top|popup)\b/i.test(open?.features ?? '');
-    const disposition: PopupDisposition = background
-      ? 'background-tab'
-      : asksForWindow
-        ? 'new-window'
-        : 'foreground-tab';
-    const request: PopupRequest = {
-      url,
-      disposition,
-      frameName: open?.frameName ?? '',
-      features: open?.features ?? '',
-    };
-    let decision: PopupDecision = { action: 'deny' };
-    try {
-      if (this.popupHandler) decision = this.popupHandler(request);
-    } catch (error) {
-      console.error('[browser] pop-up handler failed:', errorMessage(error));
-    }
-    if (decision.action === 'deny') {
-      await this.refusePopup(popupSession, targetInfo.targetId, url);
-      return;
-    }
-    const settings: PageSettings = { partition: this.settings.partition, ...decision.settings };
-    const page = new ChromiumPage(this.host, settings, {
-      session: popupSession,
-      targetId: targetInfo.targetId,
-    });
-    if (decision.adopt) decision.adopt({ page, settings });
-    else this.host.openPopupWindow(page, decision.size);
-  }
-
-  /**
-   * Closing a paused pop-up wedges its opener's input, so the pop-up runs first: its first document
-   * request fails, and then it is closed.
-   */
-  private async refusePopup(popupSession: CdpSession, targetId: string, url: string): Promise<void> {
-    const root = this.browserRoot;
-    const closeIt = () => {
-      root?.sendBestEffort('Target.closeTarget', { targetId });
-    };
-    const needsRequest = /^(https?|file):/i.test(url);
-    if (needsRequest) {
-      popupSession.onEvent((event) => {
-        if (event.method !== 'Fetch.requestPaused' || event.sessionId !== popupSession.id) return;
-        popupSession
-          .send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' })
-          .catch(() => undefined)
-          .finally(closeIt);
-      });
-      await popupSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    }
-    await popupSession.send('Runtime.runIfWaitingForDebugger');
-    if (!needsRequest) closeIt();
+    this.popups.handleAttached(popupSession, targetInfo);
   }
 }
