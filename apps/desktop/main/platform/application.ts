@@ -41,4 +41,6 @@ export interface DesktopApplication {
   /** Ends at once with the status: no quit notices, windows closed without asking. */
   exit(exitCode?: number): void;
   directory(name: WellKnownDirectory): string;
+  /** The dock icon (macOS); elsewhere nothing changes. */
+  setDockIcon(iconPath: string): void;
 }

@@ -1,26 +1,16 @@
-import { Emitter, errorMessage, toDisposable, type Disposable } from '../../main/base/index.js';
+import { Emitter } from '../../main/base/index.js';
 import type {
   CancellableNotice,
-  Clipboard,
-  ClipboardContent,
   DesktopApplication,
   DesktopEngine,
   DesktopPage,
-  DesktopShell,
   DesktopView,
   DesktopWindow,
-  Dialogs,
   DownloadRequest,
-  Images,
-  MenuItem,
-  Menus,
   Partition,
   PermissionName,
   PermissionQuery,
-  PngImage,
   Rectangle,
-  RequestChannels,
-  RequestHandler,
   SecondInstanceNotice,
   Size,
   TitleBarOverlay,
@@ -29,8 +19,17 @@ import type {
   WindowOptions,
 } from '../../main/platform/index.js';
 import { FakePage, type FakePageHost } from './fakeEnginePage.js';
+import {
+  FakeClipboard,
+  FakeDialogs,
+  FakeImages,
+  FakeMenus,
+  FakeRequestChannels,
+  FakeShell,
+} from './fakeEngineServices.js';
 
 export { FakePage, FakeDevToolsChannel } from './fakeEnginePage.js';
+export * from './fakeEngineServices.js';
 
 export function fakeNotice(): CancellableNotice {
   let cancelled = false;
@@ -113,6 +112,11 @@ export class FakeApplication implements DesktopApplication {
 
   directory(name: WellKnownDirectory): string {
     return this.directories[name];
+  }
+
+  dockIcon: string | undefined;
+  setDockIcon(iconPath: string): void {
+    this.dockIcon = iconPath;
   }
 
   activate(): void {
@@ -326,108 +330,6 @@ export class FakePartition implements Partition {
     if (this.downloadHandler) this.downloadHandler(download);
     else download.cancel();
     return download;
-  }
-}
-
-export class FakeRequestChannels implements RequestChannels {
-  readonly handlers = new Map<string, RequestHandler>();
-  handle(channel: string, handler: RequestHandler): Disposable {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return toDisposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    });
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  /** A request from a page's main frame; the failure carries only the message, as across the bridge. */
-  async invoke(page: DesktopPage, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return structuredClone(await handler({ page, mainFrame: true }, ...structuredClone(args)));
-    } catch (error) {
-      throw new Error(errorMessage(error));
-    }
-  }
-}
-
-export class FakeClipboard implements Clipboard {
-  content: ClipboardContent = {};
-  writes = 0;
-  clears = 0;
-  readText(): string {
-    return this.content.text ?? '';
-  }
-  readHTML(): string {
-    return this.content.html ?? '';
-  }
-  readRTF(): string {
-    return this.content.rtf ?? '';
-  }
-  readImage(): PngImage | undefined {
-    return this.content.image;
-  }
-  write(content: ClipboardContent): void {
-    this.writes += 1;
-    this.content = { ...content };
-  }
-  clear(): void {
-    this.clears += 1;
-    this.content = {};
-  }
-}
-
-export class FakeDialogs implements Dialogs {
-  saveAnswers: Array<string | undefined> = [];
-  folderAnswers: string[][] = [];
-  messageAnswers: number[] = [];
-  readonly calls: Array<{ kind: 'save' | 'folder' | 'message'; parent?: DesktopWindow; options: unknown }> =
-    [];
-  async saveFile(parent: DesktopWindow | undefined, options: unknown): Promise<string | undefined> {
-    this.calls.push({ kind: 'save', parent, options });
-    return this.saveAnswers.shift();
-  }
-  async chooseFolder(parent: DesktopWindow | undefined, options: unknown): Promise<string[]> {
-    this.calls.push({ kind: 'folder', parent, options });
-    return this.folderAnswers.shift() ?? [];
-  }
-  async messageBox(parent: DesktopWindow | undefined, options: unknown): Promise<number> {
-    this.calls.push({ kind: 'message', parent, options });
-    return this.messageAnswers.shift() ?? 0;
-  }
-}
-
-export class FakeShell implements DesktopShell {
-  readonly externals: string[] = [];
-  readonly paths: string[] = [];
-  openPathError = '';
-  async openExternal(url: string): Promise<void> {
-    this.externals.push(url);
-  }
-  async openPath(path: string): Promise<string> {
-    this.paths.push(path);
-    return this.openPathError;
-  }
-}
-
-export class FakeMenus implements Menus {
-  applicationMenu: MenuItem[] | null = null;
-  readonly popups: Array<{ window: DesktopWindow; items: MenuItem[]; point: { x: number; y: number } }> = [];
-  setApplicationMenu(items: MenuItem[] | null): void {
-    this.applicationMenu = items;
-  }
-  popup(window: DesktopWindow, items: MenuItem[], point: { x: number; y: number }): void {
-    this.popups.push({ window, items, point });
-  }
-}
-
-export class FakeImages implements Images {
-  readonly files = new Map<string, PngImage>();
-  async fromFile(path: string): Promise<PngImage | undefined> {
-    return this.files.get(path);
   }
 }
 

@@ -91,6 +91,10 @@ export class ChromiumApplication implements DesktopApplication {
     return this.options.directories[name];
   }
 
+  setDockIcon(_iconPath: string): void {
+    // This engine has no dock to show an icon in.
+  }
+
   /** Tells the application it was asked for again (a launcher or dock icon). */
   activate(): void {
     this.activateEmitter.fire();

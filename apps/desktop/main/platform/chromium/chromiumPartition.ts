@@ -1,8 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { rename, copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deferred, errorMessage, OperationQueue, type Deferred } from '../../base/index.js';
+import { ChromiumDownload } from './chromiumDownload.js';
 import type { DownloadRequest, Partition, PermissionQuery } from '../partition.js';
 import type { CdpSession } from './cdpSession.js';
 import { ChromiumProcess } from './chromiumProcess.js';
@@ -360,77 +360,5 @@ export class ChromiumPartition implements Partition {
       this.awaitedTargets.clear();
       await this.stopBrowser();
     });
-  }
-}
-
-class ChromiumDownload implements DownloadRequest {
-  readonly url: string;
-  readonly suggestedFilename: string;
-  private state: 'inProgress' | 'completed' | 'canceled' = 'inProgress';
-  private target: string | undefined;
-  private readonly done = deferred<void>();
-  private cancelled = false;
-
-  constructor(
-    private readonly running: RunningBrowser,
-    private readonly params: any,
-    private readonly forget: () => void,
-  ) {
-    this.url = params.url;
-    this.suggestedFilename = params.suggestedFilename ?? '';
-    this.done.promise.catch(() => undefined);
-  }
-
-  private get file(): string {
-    return join(this.running.downloadDir, this.params.guid);
-  }
-
-  saveTo(path: string): Promise<void> {
-    if (this.cancelled) return Promise.reject(new Error('Download was cancelled'));
-    this.target = path;
-    if (this.state === 'completed') void this.finish();
-    return this.done.promise;
-  }
-
-  cancel(): void {
-    if (this.cancelled || this.state !== 'inProgress') {
-      if (this.state === 'completed' && !this.target) void rm(this.file, { force: true });
-      this.cancelled = true;
-      this.forget();
-      return;
-    }
-    this.cancelled = true;
-    this.running.root.sendBestEffort('Browser.cancelDownload', { guid: this.params.guid });
-    this.done.reject(new Error('Download was cancelled'));
-    this.forget();
-  }
-
-  progress(state: 'inProgress' | 'completed' | 'canceled'): void {
-    if (state === 'inProgress') return;
-    this.state = state;
-    if (state === 'canceled') {
-      this.done.reject(new Error('Download failed'));
-      this.forget();
-    } else if (this.cancelled) {
-      void rm(this.file, { force: true });
-    } else if (this.target) {
-      void this.finish();
-    }
-  }
-
-  private async finish(): Promise<void> {
-    const target = this.target!;
-    try {
-      await rename(this.file, target).catch(async () => {
-        // Another file system: copy, then drop the original.
-        await copyFile(this.file, target);
-        await rm(this.file, { force: true });
-      });
-      this.done.resolve();
-    } catch (error) {
-      this.done.reject(error);
-    } finally {
-      this.forget();
-    }
   }
 }
