@@ -119,7 +119,11 @@ export function commandChangeReason(command) {
       return `edits files in place with ${program}`;
     }
     if (program === 'git') {
-      const sub = args.find((arg) => !arg.startsWith('-') || arg === '--version');
+      // -C and -c take a value before the subcommand.
+      const sub = args.find(
+        (arg, i) =>
+          (!arg.startsWith('-') && args[i - 1] !== '-C' && args[i - 1] !== '-c') || arg === '--version',
+      );
       if (sub && !READING_GIT.has(sub)) return `runs git ${sub}`;
     }
     if (PACKAGE_MANAGERS.has(program)) {

@@ -20,32 +20,46 @@ const CONFINE_SCRIPT = [
   'exec bash -c "$2"',
 ].join('\n');
 
-/** @type {boolean | undefined} */
-let confinementAvailable;
+/**
+ * How to enter a private mount namespace here: directly with the rights to mount, else through a user
+ * namespace for an unprivileged user. Null when neither works; undefined until probed.
+ * @type {string[] | null | undefined}
+ */
+let confinePrefix;
+
+const PREFIXES = [
+  ['unshare', '--mount', '--propagation', 'private'],
+  ['unshare', '--user', '--map-root-user', '--mount', '--propagation', 'private'],
+];
 
 /**
- * Whether commands can be confined by the kernel here (Linux with the rights to make a mount namespace).
- * Probed once by really confining a throw-away command.
+ * Whether commands can be confined by the kernel here. Probed once by really confining a throw-away
+ * command, so a platform that accepts the options but not the mounts counts as unavailable.
  */
 export function canConfine() {
-  if (confinementAvailable !== undefined) return confinementAvailable;
-  confinementAvailable = false;
+  if (confinePrefix !== undefined) return confinePrefix !== null;
+  confinePrefix = null;
   if (process.platform !== 'linux') return false;
   const dir = mkdtempSync(join(tmpdir(), 'quor-confine-'));
   try {
-    const probe = spawnSync(
-      'unshare',
-      ['--mount', '--propagation', 'private', 'bash', '-c', CONFINE_SCRIPT, 'bash', dir, 'touch probe', 'ro'],
-      { timeout: 5000, stdio: 'ignore' },
-    );
-    // The write must be refused (exit 1 from touch), not the set-up (125) or unshare itself.
-    confinementAvailable = probe.status === 1;
+    for (const prefix of PREFIXES) {
+      const probe = spawnSync(
+        prefix[0],
+        [...prefix.slice(1), 'bash', '-c', CONFINE_SCRIPT, 'bash', dir, 'touch probe', 'ro'],
+        { timeout: 5000, stdio: 'ignore' },
+      );
+      // The write must be refused (exit 1 from touch), not the set-up (125) or unshare itself.
+      if (probe.status === 1) {
+        confinePrefix = prefix;
+        break;
+      }
+    }
   } catch {
-    confinementAvailable = false;
+    confinePrefix = null;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return confinementAvailable;
+  return confinePrefix !== null;
 }
 
 /**
@@ -66,11 +80,9 @@ export function runShell({ command, cwd, timeoutMs, confine, signal, jobs }) {
   let invocation;
   if (process.platform === 'win32')
     invocation = ['pwsh', ['-NoProfile', '-NonInteractive', '-Command', command]];
-  else if (confine !== 'none') {
-    invocation = [
-      'unshare',
-      ['--mount', '--propagation', 'private', 'bash', '-c', CONFINE_SCRIPT, 'bash', cwd, command, confine],
-    ];
+  else if (confine !== 'none' && canConfine() && confinePrefix) {
+    const [program, ...options] = confinePrefix;
+    invocation = [program, [...options, 'bash', '-c', CONFINE_SCRIPT, 'bash', cwd, command, confine]];
   } else invocation = ['bash', ['-c', command]];
 
   return new Promise((resolve) => {

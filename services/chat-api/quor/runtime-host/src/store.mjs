@@ -71,6 +71,7 @@ export class Store {
         }
       }
       for (const name of listEntries(join(dir, 'sessions'))) {
+        listEntries(join(dir, 'sessions', name));
         const session = readRecord(join(dir, 'sessions', name, 'session.json'));
         if (session && typeof session.sessionId === 'string') space.sessions.set(session.sessionId, session);
       }
