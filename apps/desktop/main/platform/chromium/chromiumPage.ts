@@ -18,7 +18,13 @@ import { PageSizing } from './pageSizing.js';
 import { ChromiumDevToolsChannel } from './chromiumDevToolsChannel.js';
 import type { ChromiumPartition, PartitionPage } from './chromiumPartition.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
-import { CdpProtocolError, TARGET_CLOSED, type CdpEvent, type CdpSession } from './cdpSession.js';
+import {
+  CdpProtocolError,
+  TARGET_CLOSED,
+  TARGET_CRASHED,
+  type CdpEvent,
+  type CdpSession,
+} from './cdpSession.js';
 import { ENGINE_BINDING, ENGINE_WORLD, ENGINE_WORLD_SCRIPT } from './engineWorldScript.js';
 import { inputCommand } from './inputTranslation.js';
 
@@ -357,10 +363,14 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     });
   }
 
-  private markDestroyed(_reason?: string): void {
+  private markDestroyed(reason?: string): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.settleLoads(new Error(TARGET_CLOSED));
+    if (reason === TARGET_CRASHED && this.targetIdValue) {
+      // A crashed page is gone for us; its target is closed so that nothing of it lingers.
+      this.browserRoot?.sendBestEffort('Target.closeTarget', { targetId: this.targetIdValue });
+    }
+    this.settleLoads(new Error(reason ?? TARGET_CLOSED));
     this.devTools.handlePageGone();
     this.partition.release(this);
     if (this.host.focusedPage() === this) this.host.focusPage(undefined);

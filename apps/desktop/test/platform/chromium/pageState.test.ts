@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { nextEvent } from '../../../main/base/index.js';
 import type { LoadFailure } from '../../../main/platform/index.js';
+import { TARGET_CRASHED } from '../../../main/platform/chromium/index.js';
 import {
   chromiumProcessesUsing,
   evaluate,
@@ -104,6 +105,23 @@ describe('page state of the Chromium engine', () => {
     await reloaded;
     assert.equal(await evaluate(page, 'typeof window.marker'), 'undefined');
     page.close();
+  });
+
+  it("treats a crashed page as destroyed and rejects what was pending with the engine's crash text", async () => {
+    const page = harness.engine.createView().page;
+    await page.load(`${server.origin}/a`);
+    await page.devTools.attach('1.3');
+    const pending = page.devTools.sendCommand('Runtime.evaluate', {
+      expression: 'new Promise(() => {})',
+      awaitPromise: true,
+    });
+    const rejected = assert.rejects(pending);
+    const destroyed = nextEvent(page.onDidDestroy);
+    page.devTools.sendCommand('Page.crash').catch(() => undefined);
+    await destroyed;
+    await rejected;
+    assert.equal(page.isDestroyed(), true);
+    await assert.rejects(page.capture(), { message: TARGET_CRASHED });
   });
 
   it('reports destruction once and refuses work afterwards', async () => {

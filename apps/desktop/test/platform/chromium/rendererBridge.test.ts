@@ -35,6 +35,11 @@ describe('the renderer bridge in the main window', () => {
       senders.push({ pageId: sender.page.id, mainFrame: sender.mainFrame });
       return { service_url: 'https://velka.example', bytes: new Uint8Array([1, 2, 3]) };
     });
+    harness.engine.channels.handle('desktop:save-bytes', (_sender, filename, bytes) => ({
+      filename,
+      isBytes: bytes instanceof Uint8Array,
+      values: Array.from(bytes as Uint8Array),
+    }));
     harness.engine.channels.handle('desktop:enterprise-connect', () => {
       throw new Error('Invalid service address');
     });
@@ -76,6 +81,14 @@ describe('the renderer bridge in the main window', () => {
       "__PRAXO_DESKTOP__.enterprise.connect('x').then(() => 'resolved', (e) => e.message)",
     );
     assert.equal(message, 'Invalid service address');
+  });
+
+  it('carries byte arrays from the page as byte arrays', async () => {
+    const answer = await evaluate(
+      window.page,
+      "__PRAXO_DESKTOP__.resources.saveBytes('a.bin', new Uint8Array([0, 255, 7]))",
+    );
+    assert.deepEqual(answer, { filename: 'a.bin', isBytes: true, values: [0, 255, 7] });
   });
 
   it('delivers events until the listener unsubscribes', async () => {
