@@ -172,7 +172,7 @@ function streamEvents(host, { params, query, response }) {
     after,
     (event) => {
       begin();
-      response.write(`${JSON.stringify(event)}\n`);
+      if (!response.destroyed && !response.writableEnded) response.write(`${JSON.stringify(event)}\n`);
     },
     end,
   );
@@ -182,7 +182,9 @@ function streamEvents(host, { params, query, response }) {
     return STREAMED;
   }
   // Blank lines keep idle connections from being dropped by intermediaries; readers skip them.
-  heartbeat = setInterval(() => response.write('\n'), HEARTBEAT_MS);
+  heartbeat = setInterval(() => {
+    if (!response.destroyed && !response.writableEnded) response.write('\n');
+  }, HEARTBEAT_MS);
   heartbeat.unref();
   response.on('close', end);
   return STREAMED;

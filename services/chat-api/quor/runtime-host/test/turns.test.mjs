@@ -278,6 +278,35 @@ describe('turns run by the scripted model', () => {
     assert.equal(JSON.parse(messages[2].content).stdout, 'one\n');
   });
 
+  it('fails a turn without a usable model gateway with a stable code', async () => {
+    /** @type {[string | null, { code: string, message?: string }][]} */
+    const cases = [
+      [null, { message: 'model credential is not configured', code: 'model_credential_missing' }],
+      ['http://127.0.0.1:9/none', { code: 'model_gateway_unreachable' }],
+      [
+        gateway.modelUrl,
+        { message: 'model gateway request failed (401): bad model token', code: 'model_gateway_http_401' },
+      ],
+    ];
+    for (const [gatewayUrl, expected] of cases) {
+      const created = await runtime.request('POST', '/v1/runtimes', {
+        isolationKey: `bare-${gatewayUrl}`,
+        profileVersion: 'pv',
+      });
+      const R = `/v1/runtimes/${created.body.runtimeId}`;
+      if (gatewayUrl)
+        await runtime.request('PUT', `${R}/model-credential`, { gatewayUrl, accessToken: 'not-the-token' });
+      await runtime.request('POST', `${R}/sessions`, { sessionId: 'chat', presetId: 'praxo-enterprise' });
+      await sendTurn(runtime, `${R}/sessions/chat`, '/answer hi');
+      const events = await turnEvents(runtime, `${R}/sessions/chat`, 1);
+      const reason = events.at(-1).data.reason;
+      assert.equal(reason.kind, 'error');
+      assert.equal(reason.error.code, expected.code);
+      if (expected.message) assert.equal(reason.error.message, expected.message);
+      assert.equal(JSON.stringify(events).includes('not-the-token'), false);
+    }
+  });
+
   it('refuses a second turn while one is running', async () => {
     const { S } = await session();
     await sendTurn(runtime, S, '/wait');
