@@ -66,7 +66,13 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private popupHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   private bridge: PageBridge | undefined;
   private readonly popups: PopupBroker;
-  private loadWaiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  /** Our loads by the engine's loader id, each waiting for its document's load. */
+  private readonly loadWaiters = new Map<
+    string,
+    { url: string; resolve(): void; reject(error: unknown): void }
+  >();
+  private readonly loadedLoaders: string[] = [];
+  private currentLoaderId: string | undefined;
 
   private readonly startLoading = new Emitter<void>();
   private readonly stopLoading = new Emitter<void>();
@@ -148,6 +154,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     });
     const setup: Array<Promise<unknown>> = [
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: ENGINE_BINDING, executionContextName: ENGINE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -215,8 +222,6 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   async load(url: string): Promise<void> {
     const session = await this.whenReady();
     this.navigation.noteOwnLoad(url);
-    const finished = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    finished.catch(() => undefined);
     let result: any;
     try {
       result = await session.send('Page.navigate', { url });
@@ -226,25 +231,35 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     }
     if (result.errorText) {
       this.navigation.forgetOwnLoad(url);
-      const failure = { url, errorCode: -2, errorDescription: result.errorText };
-      this.failLoad.fire(failure);
-      this.settleLoads(new Error(`${result.errorText} loading '${url}'`));
-      return Promise.reject(new Error(`${result.errorText} loading '${url}'`));
+      this.failLoad.fire({ url, errorCode: -2, errorDescription: result.errorText });
+      throw new Error(`${result.errorText} loading '${url}'`);
     }
-    if (!result.loaderId) {
-      this.settleLoads();
-      return;
-    }
-    return finished;
+    const loaderId: string | undefined = result.loaderId;
+    // Without a loader the navigation stayed in the document; a quick page may have loaded already.
+    if (!loaderId || this.loadedLoaders.includes(loaderId)) return;
+    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { url, resolve, reject }));
   }
 
-  private settleLoads(error?: Error): void {
-    const waiters = this.loadWaiters;
-    this.loadWaiters = [];
-    for (const waiter of waiters) {
-      if (error) waiter.reject(error);
-      else waiter.resolve();
+  private documentLoaded(loaderId: string): void {
+    this.loadedLoaders.push(loaderId);
+    if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();
+    const waiter = this.loadWaiters.get(loaderId);
+    this.loadWaiters.delete(loaderId);
+    waiter?.resolve();
+  }
+
+  /** A newer document replaced the one our earlier loads waited for. */
+  private abortLoadsOtherThan(loaderId: string): void {
+    for (const [id, waiter] of [...this.loadWaiters]) {
+      if (id === loaderId) continue;
+      this.loadWaiters.delete(id);
+      waiter.reject(new Error(`ERR_ABORTED (-3) loading '${waiter.url}'`));
     }
+  }
+
+  private rejectLoads(error: Error): void {
+    for (const waiter of this.loadWaiters.values()) waiter.reject(error);
+    this.loadWaiters.clear();
   }
 
   reload(): void {
@@ -370,7 +385,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       // A crashed page is gone for us; its target is closed so that nothing of it lingers.
       this.browserRoot?.sendBestEffort('Target.closeTarget', { targetId: this.targetIdValue });
     }
-    this.settleLoads(new Error(reason ?? TARGET_CLOSED));
+    this.rejectLoads(new Error(reason ?? TARGET_CLOSED));
     this.devTools.handlePageGone();
     this.partition.release(this);
     if (this.host.focusedPage() === this) this.host.focusPage(undefined);
@@ -406,15 +421,25 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
           this.stopLoading.fire();
         }
         break;
-      case 'Page.loadEventFired':
-        void this.refreshHistory().then(() => {
-          if (this.destroyed) return;
-          this.finishLoad.fire();
-          this.settleLoads();
-        });
+      case 'Page.lifecycleEvent':
+        if (params.name === 'load' && params.frameId === this.targetIdValue) {
+          const loaderId: string = params.loaderId;
+          // The document's load ends its loading, even if Chromium reports the stop a little later.
+          if (this.loading && loaderId === this.currentLoaderId) {
+            this.loading = false;
+            this.stopLoading.fire();
+          }
+          void this.refreshHistory().then(() => {
+            if (this.destroyed) return;
+            this.finishLoad.fire();
+            this.documentLoaded(loaderId);
+          });
+        }
         break;
       case 'Page.frameNavigated':
         if (!params.frame?.parentId) {
+          this.currentLoaderId = params.frame.loaderId;
+          this.abortLoadsOtherThan(params.frame.loaderId);
           this.currentUrl = `${params.frame.url}${params.frame.urlFragment ?? ''}`;
           this.navigate.fire(this.currentUrl);
           void this.refreshHistory();

@@ -29,6 +29,15 @@ describe('page state of the Chromium engine', () => {
     server = await startPageServer({
       '/a': '<!doctype html><title>A</title><p id="p">a</p>',
       '/b': '<!doctype html><title>B</title><p id="p">b</p><a id="hash" href="#part">part</a>',
+      '/slow-load': (_request, response) => {
+        // The document commits at once but its load waits for a late image.
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><title>slow</title><img src="/late.png">');
+      },
+      '/late.png': (_request, response) => {
+        setTimeout(() => response.writeHead(404).end(), 1500);
+      },
     });
     harness = await startTestEngine();
   });
@@ -61,6 +70,20 @@ describe('page state of the Chromium engine', () => {
     await evaluate(page, "location.hash = 'part'");
     assert.equal(await inPage, `${server.origin}/b#part`);
     assert.equal(page.url(), `${server.origin}/b#part`);
+    page.close();
+  });
+
+  it('finishes a load only when its own document has loaded, even while an earlier one is still loading', async () => {
+    const page = harness.engine.createView().page;
+    const slow = page.load(`${server.origin}/slow-load`).then(
+      () => 'settled',
+      () => 'settled',
+    );
+    await eventually(() => page.title() === 'slow' || undefined);
+    await page.load(`${server.origin}/a`);
+    assert.deepEqual([page.url(), page.title()], [`${server.origin}/a`, 'A']);
+    assert.equal(await evaluate(page, 'document.readyState'), 'complete');
+    assert.equal(await slow, 'settled');
     page.close();
   });
 
