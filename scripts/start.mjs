@@ -1,4 +1,5 @@
-// Runs the built client on embedded defaults: the companion programs of this source tree.
+// Runs the built client on embedded defaults: the companion programs of this source tree. Until the main
+// window is wired into the process entry, the job the client can carry out is its runtime self-test.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ if (!existsSync(entry)) {
   console.error(`The client is not built yet (${entry} is missing); run npm run build`);
   process.exit(1);
 }
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
+const args = process.argv.length > 2 ? process.argv.slice(2) : ['--quor-runtime-smoke'];
+const child = spawn(process.execPath, [entry, ...args], {
   stdio: 'inherit',
   env: { VELKA_SOURCE_DIR: root, ...process.env },
 });
