@@ -113,6 +113,8 @@ export class XdgShell implements DesktopShell {
   }
 
   private async open(target: string): Promise<string> {
+    // xdg-open would take a leading dash as one of its options.
+    if (target.startsWith('-')) return `Refusing to open ${JSON.stringify(target)}`;
     const program = onPath('xdg-open', this.env);
     if (!program) return 'xdg-open is not available';
     try {
