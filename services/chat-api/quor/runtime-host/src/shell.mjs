@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 export const SHELL_TOOL = process.platform === 'win32' ? 'pwsh' : 'bash';
 const MAX_OUTPUT_BYTES = 1024 * 1024;
+const STDIO_GRACE_MS = 1000;
 
 /**
  * Runs inside a private mount namespace: /tmp and the workspace are bound onto themselves, then the root
@@ -116,6 +117,14 @@ export function runShell({ command, cwd, timeoutMs, confine, signal, jobs }) {
     };
     child.on('error', (error) => finish(127, null, `failed to start the shell: ${error.message}`));
     child.on('close', (code, sig) => finish(code, sig));
+    // A process that left the group can hold the pipes open for ever; the command itself has ended.
+    child.on('exit', (code, sig) => {
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, sig);
+      }, STDIO_GRACE_MS).unref();
+    });
     if (signal.aborted) kill();
   });
 }

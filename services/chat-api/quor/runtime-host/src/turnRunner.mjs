@@ -99,14 +99,6 @@ export class TurnRun {
           throw new GatewayError(`turn exceeded ${MAX_STEPS_PER_TURN} model steps`, 'step_limit');
         }
         const outcome = await this.modelStep(step, tools);
-        if (step === 0 && input.selectedSkillId && !outcome.skills.has(input.selectedSkillId)) {
-          this.emitSkill(step, {
-            sourceId: input.selectedSkillId,
-            displayName: input.selectedSkillId,
-            sourceScope: 'organization',
-            selectionMode: 'manual',
-          });
-        }
         this.throwIfStopped();
         const messageId = `msg-${this.turn}-${step}`;
         if (outcome.calls.length) {
@@ -263,6 +255,9 @@ export class TurnRun {
       }
       for await (const line of ndjsonObjects(response)) {
         if (!isRecord(line)) continue;
+        // The selection is shown before what the model makes of it, unless the model reports it itself.
+        if (step === 0 && !['skill', 'control', 'status'].includes(line.type))
+          this.reportSelectedSkill(step, skills);
         switch (line.type) {
           case 'text-delta':
             if (typeof line.text === 'string' && line.text) {
@@ -280,7 +275,7 @@ export class TurnRun {
             break;
           case 'skill': {
             const sourceId = typeof line.sourceId === 'string' ? line.sourceId.trim() : '';
-            if (!sourceId) break;
+            if (!sourceId || skills.has(sourceId)) break;
             skills.add(sourceId);
             this.emitSkill(step, {
               sourceId,
@@ -318,12 +313,29 @@ export class TurnRun {
             break;
         }
       }
+      if (step === 0) this.reportSelectedSkill(step, skills);
     } finally {
       response?.destroy();
       this.stepController = null;
       this.ignoreCancel = false;
     }
     return { text: text ?? streamed, calls, skills };
+  }
+
+  /**
+   * @param {number} step
+   * @param {Set<string>} skills the skills reported so far in this step
+   */
+  reportSelectedSkill(step, skills) {
+    const id = this.input.selectedSkillId;
+    if (!id || skills.has(id)) return;
+    skills.add(id);
+    this.emitSkill(step, {
+      sourceId: id,
+      displayName: id,
+      sourceScope: 'organization',
+      selectionMode: 'manual',
+    });
   }
 
   /**

@@ -222,6 +222,21 @@ describe('turns run by the scripted model', () => {
     assert.equal(gateway.modelRequests().at(-1)?.body.selectedSkillId, 'skill-42');
   });
 
+  it('reports a selected skill that the model leaves out, before the answer', async () => {
+    const { S } = await session();
+    const script = { steps: [[{ type: 'text-delta', text: 'Using it' }, { type: 'message' }]] };
+    await sendTurn(runtime, S, `quor-script:${JSON.stringify(script)}`, {
+      turnContext: { selected_skill_id: 'sk-9' },
+    });
+    const events = await turnEvents(runtime, S, 1);
+    const selected = events.filter((e) => e.nativeType === 'skill/selected');
+    assert.equal(selected.length, 1);
+    assert.equal(selected[0].data.sourceId, 'sk-9');
+    assert.equal(selected[0].data.selectionMode, 'manual');
+    const chunk = events.find((e) => e.nativeType === 'assistant/chunk');
+    assert.ok(selected[0].cursor < chunk.cursor);
+  });
+
   it('reports an automatic skill selection named by the model', async () => {
     const { S } = await session();
     await sendTurn(runtime, S, '/skill sk-7 Release notes');
@@ -276,6 +291,22 @@ describe('turns run by the scripted model', () => {
     );
     assert.equal(messages[2].name, 'bash');
     assert.equal(JSON.parse(messages[2].content).stdout, 'one\n');
+  });
+
+  it('ends a command whose detached descendant keeps the output open', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/shell setsid sleep 30 & echo $! > daemon.pid; echo started');
+    const events = await turnEvents(runtime, S, 1);
+    const pid = Number(readFileSync(join(workspace, 'daemon.pid'), 'utf8').trim());
+    try {
+      const result = JSON.parse(
+        events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text,
+      );
+      assert.equal(result.exitCode, 0);
+      assert.equal(result.stdout, 'started\n');
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('fails a turn without a usable model gateway with a stable code', async () => {
