@@ -55,6 +55,8 @@ export interface DesktopWindow {
   /** The area the page and the views are placed in. */
   contentSize(): Size;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** A PNG of the content area: the page with the shown views drawn over it at their bounds. */
+  capture(): Promise<Buffer>;
 
   /** Adds a view on top of the others (or moves it there when it is already in the window). */
   addView(view: DesktopView): void;

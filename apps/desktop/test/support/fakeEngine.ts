@@ -252,6 +252,9 @@ export class FakeWindow implements DesktopWindow {
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.overlay = { ...overlay };
   }
+  async capture(): Promise<Buffer> {
+    return Buffer.from('fake-window-png');
+  }
   addView(view: DesktopView): void {
     this.removeView(view);
     this.stack.push(view);

@@ -14,7 +14,7 @@ import { ChromiumPage, type PageHost } from './chromiumPage.js';
 import { ChromiumPartition, partitionDirectoryName } from './chromiumPartition.js';
 import { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 import { ChromiumView } from './chromiumView.js';
-import { ChromiumWindow } from './chromiumWindow.js';
+import { ChromiumWindow, type ImageLayer } from './chromiumWindow.js';
 import { DesktopHandlerStandIns } from './desktopHandlerStandIns.js';
 import { EngineClipboard, EngineImages } from './engineClipboard.js';
 import { UnavailableMenus, XdgShell, ZenityDialogs } from './linuxDesktop.js';
@@ -175,6 +175,7 @@ export class ChromiumEngine implements DesktopEngine {
         this.focusedWindow = w;
       },
       (w) => this.focusedWindow === w,
+      (size, layers) => this.composeImages(size, layers),
     );
     this.windowList.push(window);
     window.onDidClose(() => {
@@ -223,6 +224,23 @@ export class ChromiumEngine implements DesktopEngine {
 
   private destroyAllWindows(): void {
     for (const window of [...this.windowList]) window.destroyNow();
+  }
+
+  private async composeImages(size: Size, layers: ImageLayer[]): Promise<Buffer> {
+    const encoded = layers.map((layer) => ({ ...layer, png: layer.png.toString('base64') }));
+    const data = await this.defaultPartition.evaluateInHelper(`(async (size, layers) => {
+      const canvas = new OffscreenCanvas(size.width, size.height);
+      const context = canvas.getContext('2d');
+      for (const layer of layers) {
+        const bytes = Uint8Array.from(atob(layer.png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        context.drawImage(bitmap, layer.x, layer.y, layer.width, layer.height);
+      }
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
+      return btoa(s);
+    })(${JSON.stringify(size)}, ${JSON.stringify(encoded)})`);
+    return Buffer.from(String(data), 'base64');
   }
 
   private async decodeImage(bytes: Buffer): Promise<Buffer | undefined> {

@@ -5,6 +5,17 @@ import type { DesktopView } from '../view.js';
 import type { DesktopWindow, TitleBarOverlay, WindowOptions } from '../window.js';
 import type { ChromiumPage } from './chromiumPage.js';
 
+export interface ImageLayer {
+  png: Buffer;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Draws PNG layers, first at the back, onto one PNG of the given size. */
+export type ComposeImages = (size: Size, layers: ImageLayer[]) => Promise<Buffer>;
+
 export function cancellableNotice(): CancellableNotice {
   let cancelled = false;
   return {
@@ -45,6 +56,7 @@ export class ChromiumWindow implements DesktopWindow {
     readonly options: Readonly<WindowOptions>,
     private readonly focusWindow: (window: ChromiumWindow | undefined) => void,
     private readonly isFocusedWindow: (window: ChromiumWindow) => boolean,
+    private readonly compose: ComposeImages,
   ) {
     this.visible = options.show;
     this.windowTitle = options.title;
@@ -160,6 +172,26 @@ export class ChromiumWindow implements DesktopWindow {
 
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.overlay = { ...overlay };
+  }
+
+  async capture(): Promise<Buffer> {
+    const page = await this.page.capture();
+    const size = this.contentSize();
+    const shown = this.stack.filter((view) => {
+      const b = view.bounds();
+      return (
+        !view.page.isDestroyed() &&
+        view.isVisible() &&
+        b.width > 0 &&
+        b.height > 0 &&
+        b.x < size.width &&
+        b.y < size.height
+      );
+    });
+    if (shown.length === 0) return page;
+    const layers: ImageLayer[] = [{ png: page, x: 0, y: 0, ...size }];
+    for (const view of shown) layers.push({ png: await view.page.capture(), ...view.bounds() });
+    return this.compose(size, layers);
   }
 
   addView(view: DesktopView): void {

@@ -123,4 +123,35 @@ describe('the renderer bridge in the main window', () => {
     assert.equal(png.readUInt32BE(16), 1440);
     assert.equal(png.readUInt32BE(20), 900);
   });
+
+  it('captures the window with its shown views drawn over the page', async () => {
+    const view = harness.engine.createView({ page: {} });
+    window.addView(view);
+    view.setBounds({ x: 100, y: 50, width: 300, height: 200 });
+    await view.page.load('data:text/html,<body style="margin:0;background:rgb(255,0,0)"></body>');
+    const hidden = harness.engine.createView({ page: {} });
+    window.addView(hidden);
+    hidden.setBounds({ x: 0, y: 0, width: 1440, height: 900 });
+    hidden.setVisible(false);
+    const png = await window.capture();
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1440, 900]);
+    const pixels = await evaluate<number[][]>(
+      window.page,
+      `(async () => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0))]));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return [[250, 150], [50, 25]].map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+      })()`,
+    );
+    assert.deepEqual(pixels, [
+      [255, 0, 0],
+      [255, 255, 255],
+    ]);
+    window.removeView(view);
+    window.removeView(hidden);
+    view.page.close();
+    hidden.page.close();
+  });
 });
