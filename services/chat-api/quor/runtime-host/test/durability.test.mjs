@@ -134,10 +134,18 @@ describe('a runtime killed during a turn', () => {
     assert.equal(notLive.status, 409);
     assert.equal(notLive.body.error.message, `session is not live: ${sessionId}`);
     assert.deepEqual((await runtime.request('GET', `${S}/events?after=-1`)).body.events, beforeKill);
-    assert.equal(
-      (await sendTurn(runtime, S, '/answer x')).body.error.message,
-      `session is not live: ${sessionId}`,
-    );
+    for (const [method, route] of [
+      ['POST', '/send'],
+      ['POST', '/cancel'],
+      ['GET', '/approvals'],
+      ['GET', '/questions'],
+    ]) {
+      const answer = await runtime.request(method, `${S}${route}`, method === 'POST' ? {} : undefined);
+      assert.equal(answer.body.error.message, `session is not live: ${sessionId}`, route);
+    }
+    const storedStream = runtime.stream(`${S}/event-stream?after=-1`);
+    await waitFor(() => (storedStream.ended() ? true : undefined), 'the stream of a stored session to end');
+    assert.deepEqual(storedStream.events, beforeKill);
 
     const resumed = await runtime.request('POST', `${S}/resume`, {});
     assert.equal(resumed.body.workspaceId, workspaceId);

@@ -309,6 +309,30 @@ describe('turns run by the scripted model', () => {
     }
   });
 
+  it('uses credentials pushed during a turn for its next model step', async () => {
+    const second = await startScriptedGateway({ modelToken: 'model-token-2' });
+    try {
+      const { R, S } = await session();
+      await sendTurn(runtime, S, '/ask Ready?');
+      const pending = await waitFor(async () => {
+        const { body } = await runtime.request('GET', `${S}/questions`);
+        return body.questions[0];
+      }, 'a pending question');
+      await runtime.request('PUT', `${R}/model-credential`, {
+        gatewayUrl: second.modelUrl,
+        accessToken: second.modelToken,
+      });
+      await runtime.request('POST', `${S}/questions/${pending.id}/answer`, { answers: { q1: 'yes' } });
+      const events = await turnEvents(runtime, S, 1);
+      assert.equal(events.at(-1).data.reason.kind, 'stop');
+      const [request] = second.modelRequests();
+      assert.equal(request.authorization, 'Bearer model-token-2');
+      assert.equal(request.body.step, 1);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('fails a turn without a usable model gateway with a stable code', async () => {
     /** @type {[string | null, { code: string, message?: string }][]} */
     const cases = [
