@@ -1,4 +1,4 @@
-import { deferred, Emitter, errorMessage, type Deferred } from '../../base/index.js';
+import { deferred, Emitter, errorMessage, type Deferred, type Disposable } from '../../base/index.js';
 import type { Size } from '../geometry.js';
 import type { PageInputNotice, NativeInputEvent } from '../input.js';
 import type {
@@ -138,6 +138,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   private browserRoot: CdpSession | undefined;
+  private targetInfoSubscription: Disposable | undefined;
 
   private async setUp({ session, targetId }: AdoptedTarget): Promise<void> {
     this.session = session;
@@ -147,7 +148,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       if (event.sessionId === session.id) this.handleEvent(event);
     });
     session.onDidDispose((reason) => this.markDestroyed(reason));
-    this.browserRoot?.onEvent((event) => {
+    this.targetInfoSubscription = this.browserRoot?.onEvent((event) => {
       if (event.method === 'Target.targetInfoChanged' && event.params.targetInfo?.targetId === targetId) {
         this.updateTargetInfo(event.params.targetInfo);
       }
@@ -386,6 +387,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       this.browserRoot?.sendBestEffort('Target.closeTarget', { targetId: this.targetIdValue });
     }
     this.rejectLoads(new Error(reason ?? TARGET_CLOSED));
+    this.targetInfoSubscription?.dispose();
     this.devTools.handlePageGone();
     this.partition.release(this);
     if (this.host.focusedPage() === this) this.host.focusPage(undefined);
