@@ -7,6 +7,7 @@ import { errorMessage, log } from './log.mjs';
 import { parseOptions, USAGE } from './options.mjs';
 import { RuntimeHost } from './runtimeHost.mjs';
 import { createRuntimeServer } from './server.mjs';
+import { SessionHost } from './sessionHost.mjs';
 import { Store } from './store.mjs';
 
 /** @param {string} message */
@@ -39,7 +40,8 @@ async function main() {
     return fail(`cannot open the storage root: ${errorMessage(error)}`);
   }
   const host = new RuntimeHost(store);
-  const server = createRuntimeServer({ host, token });
+  const sessions = new SessionHost(host);
+  const server = createRuntimeServer({ host, sessions, token });
   server.on('error', (error) => fail(`cannot listen: ${errorMessage(error)}`));
   server.listen(options.port, options.host, () => {
     const address = server.address();

@@ -15,8 +15,12 @@ const HEARTBEAT_MS = 15000;
  *   handle: (context: RouteContext) => unknown }} Route
  */
 
-/** @param {import('./runtimeHost.mjs').RuntimeHost} host @returns {Route[]} */
-function routes(host) {
+/**
+ * @param {import('./runtimeHost.mjs').RuntimeHost} host
+ * @param {import('./sessionHost.mjs').SessionHost} sessions
+ * @returns {Route[]}
+ */
+function routes(host, sessions) {
   const R = ['v1', 'runtimes', ':runtimeId'];
   const S = [...R, 'sessions', ':sessionId'];
   return [
@@ -76,58 +80,58 @@ function routes(host) {
       method: 'POST',
       pattern: [...R, 'sessions'],
       body: true,
-      handle: ({ params, body }) => host.createSession(params[0], body),
+      handle: ({ params, body }) => sessions.createSession(params[0], body),
     },
-    { method: 'GET', pattern: S, handle: ({ params }) => host.getSession(params[0], params[1]) },
+    { method: 'GET', pattern: S, handle: ({ params }) => sessions.getSession(params[0], params[1]) },
     {
       method: 'POST',
       pattern: [...S, 'resume'],
       body: true,
-      handle: ({ params }) => host.resumeSession(params[0], params[1]),
+      handle: ({ params }) => sessions.resumeSession(params[0], params[1]),
     },
     {
       method: 'POST',
       pattern: [...S, 'send'],
       body: true,
-      handle: ({ params, body }) => host.send(params[0], params[1], body),
+      handle: ({ params, body }) => sessions.send(params[0], params[1], body),
     },
     {
       method: 'POST',
       pattern: [...S, 'cancel'],
       body: true,
-      handle: ({ params, body }) => host.cancel(params[0], params[1], body),
+      handle: ({ params, body }) => sessions.cancel(params[0], params[1], body),
     },
     {
       method: 'GET',
       pattern: [...S, 'events'],
-      handle: ({ params, query }) => host.events(params[0], params[1], afterCursor(query)),
+      handle: ({ params, query }) => sessions.events(params[0], params[1], afterCursor(query)),
     },
     {
       method: 'GET',
       pattern: [...S, 'event-stream'],
-      handle: (context) => streamEvents(host, context),
+      handle: (context) => streamEvents(sessions, context),
     },
     {
       method: 'GET',
       pattern: [...S, 'approvals'],
-      handle: ({ params }) => host.approvals(params[0], params[1]),
+      handle: ({ params }) => sessions.approvals(params[0], params[1]),
     },
     {
       method: 'POST',
       pattern: [...S, 'approvals', ':approvalId', 'decision'],
       body: true,
-      handle: ({ params, body }) => host.decide(params[0], params[1], params[2], body),
+      handle: ({ params, body }) => sessions.decide(params[0], params[1], params[2], body),
     },
     {
       method: 'GET',
       pattern: [...S, 'questions'],
-      handle: ({ params }) => host.questions(params[0], params[1]),
+      handle: ({ params }) => sessions.questions(params[0], params[1]),
     },
     {
       method: 'POST',
       pattern: [...S, 'questions', ':questionId', 'answer'],
       body: true,
-      handle: ({ params, body }) => host.answer(params[0], params[1], params[2], body),
+      handle: ({ params, body }) => sessions.answer(params[0], params[1], params[2], body),
     },
   ];
 }
@@ -143,10 +147,10 @@ function afterCursor(query) {
 }
 
 /**
- * @param {import('./runtimeHost.mjs').RuntimeHost} host
+ * @param {import('./sessionHost.mjs').SessionHost} sessions
  * @param {RouteContext} context
  */
-function streamEvents(host, { params, query, response }) {
+function streamEvents(sessions, { params, query, response }) {
   const after = afterCursor(query);
   let started = false;
   /** @type {(() => void) | null} */
@@ -166,7 +170,7 @@ function streamEvents(host, { params, query, response }) {
       'cache-control': 'no-store',
     });
   };
-  unsubscribe = host.openStream(
+  unsubscribe = sessions.openStream(
     params[0],
     params[1],
     after,
@@ -280,10 +284,11 @@ function match(table, method, segments) {
 }
 
 /**
- * @param {{ host: import('./runtimeHost.mjs').RuntimeHost, token: string }} options
+ * @param {{ host: import('./runtimeHost.mjs').RuntimeHost,
+ *   sessions: import('./sessionHost.mjs').SessionHost, token: string }} options
  */
-export function createRuntimeServer({ host, token }) {
-  const table = routes(host);
+export function createRuntimeServer({ host, sessions, token }) {
+  const table = routes(host, sessions);
   const server = http.createServer(async (request, response) => {
     const method = request.method ?? 'GET';
     try {
