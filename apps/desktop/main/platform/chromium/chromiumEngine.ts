@@ -117,6 +117,7 @@ export class ChromiumEngine implements DesktopEngine {
     );
     this.pageHost = {
       channels: this.channels,
+      headless: this.headless,
       bridgeSecrets: {
         bindingName: `__velka_${randomBytes(12).toString('hex')}`,
         receiverName: `__velka_${randomBytes(12).toString('hex')}`,

@@ -32,6 +32,8 @@ import { inputCommand } from './inputTranslation.js';
 export interface PageHost {
   readonly channels: ChromiumRequestChannels;
   readonly bridgeSecrets: BridgeSecrets;
+  /** Without a display every window is only state; with one, windows are real and get placed. */
+  readonly headless: boolean;
   nextPageId(): number;
   partitionFor(name: string | undefined): ChromiumPartition;
   /** Engine-made pages of a permitted pop-up that nobody adopted get a window of their own. */
@@ -282,6 +284,22 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   /** The size the page is shown at: its window's content area or its view's bounds. */
   setViewportSize(size: Size): void {
     this.sizing.setSize(size);
+  }
+
+  /** Headful only: places the page's own window (see `PageSizing.placeWindow`). */
+  placeWindow(bounds: { left?: number; top?: number; windowState?: 'normal' | 'minimized' }): void {
+    if (this.host.headless) return;
+    void this.whenReady().then(
+      () => this.sizing.placeWindow(bounds),
+      () => undefined,
+    );
+  }
+
+  /** Headful only: where the page's content begins on the screen. */
+  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
+    if (this.host.headless) return undefined;
+    await this.whenReady();
+    return this.sizing.contentOrigin();
   }
 
   /** The Chromium window the page is shown in, once known. */

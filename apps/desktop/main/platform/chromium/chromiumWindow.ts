@@ -4,6 +4,7 @@ import type { Size } from '../geometry.js';
 import type { DesktopView } from '../view.js';
 import type { DesktopWindow, TitleBarOverlay, WindowOptions } from '../window.js';
 import type { ChromiumPage } from './chromiumPage.js';
+import { ChromiumView } from './chromiumView.js';
 
 export interface ImageLayer {
   png: Buffer;
@@ -63,6 +64,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.outer = { width: options.width, height: options.height };
     this.overlay = options.titleBar?.style === 'hidden' ? options.titleBar.overlay : undefined;
     page.setViewportSize(this.contentSize());
+    if (!options.show) page.placeWindow({ windowState: 'minimized' });
     page.onDidFinishLoad(() => {
       if (this.readyFired || this.destroyed) return;
       this.readyFired = true;
@@ -91,12 +93,16 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
+    this.page.placeWindow({ windowState: 'normal' });
+    this.placeViews();
     this.focus();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
+    this.page.placeWindow({ windowState: 'minimized' });
+    for (const view of this.stack) (view as ChromiumView).page.placeWindow({ windowState: 'minimized' });
     this.focusWindow(undefined);
   }
 
@@ -107,11 +113,20 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   minimize(): void {
-    if (!this.destroyed) this.minimized = true;
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.page.placeWindow({ windowState: 'minimized' });
   }
 
   restore(): void {
-    if (!this.destroyed) this.minimized = false;
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) this.page.placeWindow({ windowState: 'normal' });
+  }
+
+  /** With a display, each view is a window of its own laid over this one's content at its bounds. */
+  placeViews(): void {
+    for (const view of this.stack) (view as ChromiumView).place(this);
   }
 
   close(): void {
@@ -199,11 +214,13 @@ export class ChromiumWindow implements DesktopWindow {
     const index = this.stack.indexOf(view);
     if (index !== -1) this.stack.splice(index, 1);
     this.stack.push(view);
+    if (view instanceof ChromiumView) view.attachTo(this);
   }
 
   removeView(view: DesktopView): void {
     const index = this.stack.indexOf(view);
     if (index !== -1) this.stack.splice(index, 1);
+    if (view instanceof ChromiumView) view.attachTo(undefined);
   }
 
   views(): readonly DesktopView[] {

@@ -46,6 +46,46 @@ export class PageSizing {
     if (this.size) await this.apply();
   }
 
+  /**
+   * On a display the page's window is a real one: it is placed (its content at the point, in screen
+   * pixels) and minimised or restored; headless there is nothing to place.
+   */
+  async placeWindow(bounds: {
+    left?: number;
+    top?: number;
+    windowState?: 'normal' | 'minimized';
+  }): Promise<void> {
+    const target = this.target;
+    if (!target || this.windowId === undefined || this.page.isDestroyed()) return;
+    const { windowState, ...position } = bounds;
+    try {
+      if (windowState)
+        await target.root.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState },
+        });
+      if (position.left !== undefined || position.top !== undefined) {
+        await target.root.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: {
+            ...(position.left !== undefined ? { left: Math.round(position.left - this.inset.width) } : {}),
+            ...(position.top !== undefined ? { top: Math.round(position.top - this.inset.height) } : {}),
+          },
+        });
+      }
+    } catch (error) {
+      if (!this.page.isDestroyed()) console.error('[browser] window placement failed:', errorMessage(error));
+    }
+  }
+
+  /** Where the page's content begins on the screen, when its window is a real one. */
+  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
+    const target = this.target;
+    if (!target || this.windowId === undefined) return undefined;
+    const { bounds } = await target.root.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { left: bounds.left + this.inset.width, top: bounds.top + this.inset.height };
+  }
+
   setSize(size: Size): void {
     if (size.width <= 0 || size.height <= 0) return;
     this.size = { width: Math.round(size.width), height: Math.round(size.height) };
