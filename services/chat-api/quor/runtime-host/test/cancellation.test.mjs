@@ -144,7 +144,7 @@ describe('cancellation', () => {
     );
     assert.equal((await runtime.request('GET', S)).body.status, 'running');
 
-    await runtime.stop();
+    assert.deepEqual(await runtime.stop(), { code: 0, signal: null });
     runtime = await startRuntime({ storageRoot: storageRoot(), controlDir: dir.path });
     const notLive = await runtime.request('GET', S);
     assert.equal(notLive.body.error.message, `session is not live: ${sessionId}`);
