@@ -16,6 +16,12 @@ import {
 
 const CHILD = fileURLToPath(new URL('./engineProcess.child.ts', import.meta.url));
 
+function withoutTestContext(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.NODE_TEST_CONTEXT;
+  return copy;
+}
+
 interface Child {
   process: ChildProcess;
   messages: Array<Record<string, unknown>>;
@@ -80,6 +86,27 @@ describe('the application lifecycle of the Chromium engine', () => {
     assert.ok(child.messages.some((m) => m.willQuit));
     assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
     assert.equal(existsSync(ready.standIns as string), false);
+  });
+
+  it('leaves no Chromium and no temporary folder behind after a failed test', async () => {
+    const dataDir = await freshDir();
+    const fixture = fileURLToPath(new URL('./failingSuite.fixture.ts', import.meta.url));
+    const run = spawn(process.execPath, ['--import', 'tsx', '--test', fixture], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // Without the parent's test context the fixture runs as a test run of its own.
+      env: { ...withoutTestContext(process.env), VELKA_FIXTURE_DATA_DIR: dataDir },
+    });
+    children.push(run);
+    let output = '';
+    run.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
+    assert.notEqual(code, 0, 'the fixture suite failed');
+    assert.match(output, /not ok 1 - fails while a page is open/);
+    const standIns = /STAND_INS (\S+)/.exec(output)?.[1];
+    assert.ok(standIns);
+    assert.equal(existsSync(standIns), false);
+    assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
+    assert.ok(existsSync(join(dataDir, 'Partitions', 'velka-browser-fixture')), 'the profile itself is kept');
   });
 
   it('lets a second instance hand its arguments to the first and quit', async () => {
