@@ -1,5 +1,5 @@
 // @ts-check
-import { WebSocketServer } from './wsServer.mjs';
+import { WebSocketServer } from 'ws';
 import { bearerToken } from './http.mjs';
 
 /**

@@ -1,7 +1,7 @@
 // @ts-check
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { WebSocketServer } from './wsServer.mjs';
+import { WebSocketServer } from 'ws';
 import { tokenDigest } from './accounts.mjs';
 import { parseCookies } from './http.mjs';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import WebSocket, { type WebSocketServer as WebSocketServerType } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
   INVALID_LAUNCH_URL_MESSAGE,
   NOT_LOOPBACK_UI_MESSAGE,
@@ -9,9 +9,6 @@ import {
   withoutSecureAttribute,
 } from '../../main/ui/pluginUiRelay.js';
 import { closedPort, closeNow, listenOnLoopback, send } from '../support/uiHttp.js';
-
-// ws 7 exposes its server at run time only as `WebSocket.Server`; the installed types describe ws 8.
-const WebSocketServer = (WebSocket as unknown as { Server: typeof WebSocketServerType }).Server;
 
 const SESSION_COOKIE = 'sid=abc; Path=/; SameSite=Strict; Secure; HttpOnly';
 
