@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import path from 'node:path';
 import * as nodePty from 'node-pty';
 import { Emitter } from '../base/index.js';
 
@@ -56,6 +59,31 @@ export function terminalShell(
   return { file: env.SHELL || '/bin/zsh', args: ['-l'] };
 }
 
+async function assertExecutableFile(candidate: string): Promise<void> {
+  if (!(await stat(candidate)).isFile()) {
+    throw Object.assign(new Error(`EACCES: permission denied, spawn '${candidate}'`), { code: 'EACCES' });
+  }
+  await access(candidate, constants.X_OK);
+}
+
+/**
+ * Fails with the file system's error when the shell cannot be executed: on Unix node-pty starts a shell
+ * that does not exist anyway and only reports it afterwards, as output and exit code 1.
+ */
+async function assertShellExecutable(file: string, env: NodeJS.ProcessEnv): Promise<void> {
+  if (file.includes('/')) return assertExecutableFile(file);
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    try {
+      await assertExecutableFile(path.join(dir, file));
+      return;
+    } catch {
+      // Not in this directory of the search path; the next one may have it.
+    }
+  }
+  throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+}
+
 const clampCols = (cols: number) => Math.max(MIN_COLS, Math.floor(cols) || 0);
 const clampRows = (rows: number) => Math.max(MIN_ROWS, Math.floor(rows) || 0);
 
@@ -84,6 +112,10 @@ export class ProjectTerminalManager {
     const cwd = await this.options.resolveWorkspaceRoot(sessionId);
     if (generation !== this.generation) throw new Error(TERMINAL_ACCOUNT_CHANGED);
     const shell = terminalShell(this.platform, this.env);
+    if (this.platform !== 'win32') {
+      await assertShellExecutable(shell.file, this.env);
+      if (generation !== this.generation) throw new Error(TERMINAL_ACCOUNT_CHANGED);
+    }
     const terminalId = randomUUID();
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;

@@ -32,26 +32,33 @@ function waitFor(
 describe('ProjectTerminalManager on a real pseudo-terminal', () => {
   let folder: string;
   let manager: ProjectTerminalManager;
+  const managers: ProjectTerminalManager[] = [];
   const started: number[] = [];
 
-  before(async () => {
-    folder = await realpath(await mkdtemp(path.join(tmpdir(), 'velka-terminal-')));
-    manager = new ProjectTerminalManager({
+  const startManager = (env: NodeJS.ProcessEnv = {}) => {
+    const made = new ProjectTerminalManager({
       resolveWorkspaceRoot: async (sessionId) => {
         if (sessionId === 'foreign') throw new Error('Code session belongs to another account');
         return folder;
       },
-      env: { ...process.env, SHELL: '/bin/sh', PS1: '$ ', ENV: '' },
+      env: { ...process.env, SHELL: '/bin/sh', PS1: '$ ', ENV: '', ...env },
       spawn: (file, args, options) => {
         const pty = nodePty.spawn(file, args, options);
         started.push(pty.pid);
         return pty;
       },
     });
+    managers.push(made);
+    return made;
+  };
+
+  before(async () => {
+    folder = await realpath(await mkdtemp(path.join(tmpdir(), 'velka-terminal-')));
+    manager = startManager();
   });
 
   after(async () => {
-    manager.closeAll();
+    for (const made of managers) made.closeAll();
     // Every shell this suite started must be gone before the folder is removed.
     for (const pid of started) {
       for (let i = 0; i < 50 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -121,6 +128,38 @@ describe('ProjectTerminalManager on a real pseudo-terminal', () => {
 
   it('starts no shell when the workspace cannot be resolved', async () => {
     await assert.rejects(manager.create('foreign'), /another account/);
+  });
+
+  it("fails with the platform's error for a shell that cannot start, and starts nothing", async () => {
+    const before = started.length;
+    const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
+      [{ SHELL: path.join(folder, 'no-such-shell') }, /ENOENT/],
+      [{ SHELL: folder }, /EACCES/],
+      [{ SHELL: 'velka-no-such-shell' }, /ENOENT/],
+    ];
+    for (const [env, expected] of cases) {
+      await assert.rejects(startManager(env).create('session-1'), expected, String(env.SHELL));
+    }
+    assert.equal(started.length, before);
+  });
+
+  it('finds a shell named without a folder on the search path', async () => {
+    const named = startManager({ SHELL: 'sh' });
+    const id = await named.create('session-1');
+    const output = waitFor(named, (event, text) => event.terminal_id === id && text.includes('FOUND_7'));
+    named.write(id, 'echo FOUND_$((3+4))\r');
+    await output;
+    named.close(id);
+    await waitFor(named, (event) => event.terminal_id === id && event.type === 'exit');
+  });
+
+  it('closes every open terminal at once with closeAll, and their exits still follow', async () => {
+    const all = startManager();
+    const ids = [await all.create('session-1'), await all.create('session-2')];
+    const exits = ids.map((id) => waitFor(all, (event) => event.terminal_id === id && event.type === 'exit'));
+    all.closeAll();
+    for (const id of ids) assert.throws(() => all.sessionId(id), { message: TERMINAL_UNAVAILABLE });
+    await Promise.all(exits);
   });
 });
 
