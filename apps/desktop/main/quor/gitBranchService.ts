@@ -1,5 +1,4 @@
-import { access } from 'node:fs/promises';
-import { GitProcessError, runGitProcess } from './gitProcess.js';
+import { runGitProcess } from './gitProcess.js';
 import { SOURCE_CHANGE_PATHSPECS } from './workspacePaths.js';
 
 export const BRANCH_GIT_TIMEOUT_MS = 30_000;
@@ -39,19 +38,13 @@ const REMOTE_PREFIX = 'refs/remotes/';
 const FOR_EACH_REF_FORMAT = '--format=%(refname)%09%(refname:short)%09%(objectname)%09%(HEAD)';
 
 export const defaultBranchGitRunner: BranchGitRunner = async (root, args) => {
-  try {
-    const { stdout } = await runGitProcess(['--no-pager', ...args], {
-      cwd: root,
-      env: { GIT_TERMINAL_PROMPT: '0' },
-      timeoutMs: BRANCH_GIT_TIMEOUT_MS,
-      maxOutputBytes: BRANCH_GIT_MAX_OUTPUT_BYTES,
-    });
-    return stdout.toString('utf8');
-  } catch (error) {
-    // A vanished workspace folder also fails to spawn; say that rather than that git is missing.
-    if (error instanceof GitProcessError && error.kind === 'spawn') await access(root);
-    throw error;
-  }
+  const { stdout } = await runGitProcess(['--no-pager', ...args], {
+    cwd: root,
+    env: { GIT_TERMINAL_PROMPT: '0' },
+    timeoutMs: BRANCH_GIT_TIMEOUT_MS,
+    maxOutputBytes: BRANCH_GIT_MAX_OUTPUT_BYTES,
+  });
+  return stdout.toString('utf8');
 };
 
 /**

@@ -1,4 +1,3 @@
-import { access } from 'node:fs/promises';
 import { GitProcessError, runGitProcess } from './gitProcess.js';
 
 export const COMMIT_GIT_TIMEOUT_MS = 15_000;
@@ -53,8 +52,6 @@ export async function runCommitGit(
     });
     return stdout.toString('utf8');
   } catch (error) {
-    // A vanished workspace folder also fails to spawn; say that rather than that git is missing.
-    if (error instanceof GitProcessError && error.kind === 'spawn') await access(root);
     throw new Error(commitGitFailureMessage(error));
   }
 }

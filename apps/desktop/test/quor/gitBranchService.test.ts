@@ -187,7 +187,7 @@ describe('GitBranchService', () => {
     await mkdir(unborn);
     await sandbox.git(unborn, 'init', '-q');
     await assert.rejects(service.inspect(unborn), /Needed a single revision/);
-    await assert.rejects(service.inspect(path.join(sandbox.dir, 'vanished')), { code: 'ENOENT' });
+    await assert.rejects(service.inspect(path.join(sandbox.dir, 'vanished')), /ENOENT.*vanished/);
   });
 
   it('refuses malformed references before touching the repository', async () => {

@@ -98,8 +98,7 @@ describe('runCommitGit', () => {
 
   it('tells a missing folder from a missing git', async () => {
     await assert.rejects(runCommitGit(path.join(dir, 'missing'), ['status']), {
-      code: 'ENOENT',
-      message: /missing/,
+      message: /ENOENT.*missing/,
     });
     const savedPath = process.env.PATH;
     process.env.PATH = path.join(dir, 'no-binaries');
