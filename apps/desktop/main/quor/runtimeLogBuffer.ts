@@ -77,8 +77,10 @@ function lastUtf8Bytes(text: string, count: number): string {
 /**
  * Redacts a secret from a stream that arrives in chunks. A chunk is redacted on its own, and in
  * addition the part of the secret that a chunk border cut off is caught on both sides: the end of a
- * chunk that begins the secret and the start of the next chunk that finishes it. Only fragments of at
- * least `minFragment` characters count, so that ordinary text is not blotted out by chance.
+ * chunk that begins the secret, the start of a chunk that finishes it, and a chunk that lies wholly
+ * inside it, whether or not the piece before the border was long enough to be recognised. Only
+ * fragments of at least `minFragment` characters count, so that ordinary text is not blotted out by
+ * chance.
  */
 export class ChunkedSecretRedactor {
   private expectedRest = '';
@@ -102,6 +104,20 @@ export class ChunkedSecretRedactor {
         // The chunk is a middle piece of the secret; the rest may follow in the next chunk.
         this.expectedRest = rest.slice(text.length);
         return REDACTED;
+      }
+    }
+    if (!head) {
+      const secret = this.secret;
+      if (text.length >= this.minFragment && text.length < secret.length && secret.includes(text)) {
+        this.expectedRest = secret.slice(secret.indexOf(text) + text.length);
+        return REDACTED;
+      }
+      for (let length = Math.min(secret.length - 1, text.length); length >= this.minFragment; length -= 1) {
+        if (text.startsWith(secret.slice(secret.length - length))) {
+          head = REDACTED;
+          text = text.slice(length);
+          break;
+        }
       }
     }
     text = redactSecrets(text, [this.secret]);

@@ -76,7 +76,18 @@ describe('ChunkedSecretRedactor', () => {
       [`a ${secret.slice(0, 8)}`, secret.slice(8, 20), `${secret.slice(20)} b`],
       'a [REDACTED][REDACTED][REDACTED] b',
     ],
+    [
+      'a secret whose first piece is too short to recognise',
+      [`a ${secret.slice(0, 3)}`, `${secret.slice(3)} b`],
+      `a ${secret.slice(0, 3)}[REDACTED] b`,
+    ],
+    [
+      'a secret cut in three after a short first piece',
+      [`a ${secret.slice(0, 2)}`, secret.slice(2, 20), `${secret.slice(20)} b`],
+      `a ${secret.slice(0, 2)}[REDACTED][REDACTED] b`,
+    ],
     ['a short common ending', ['value Ab', 'Cd'], 'value AbCd'],
+    ['a short common beginning', ['value ', 'cd and more'], 'value cd and more'],
     ['a prefix that is not continued', [`x ${secret.slice(0, 12)}`, 'other text'], 'x [REDACTED]other text'],
   ];
   for (const [name, chunks, expected] of cases) {
