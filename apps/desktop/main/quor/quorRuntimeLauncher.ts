@@ -120,11 +120,13 @@ export class QuorRuntimeLauncher {
     this.log = new RuntimeLogBuffer(DEFAULT_RUNTIME_LOG_BYTES);
   }
 
-  readonly onDidChangeStatus: Event<QuorRuntimeStatus> = (listener) => this.statusEmitter.event(listener);
+  /** Every listener receives its own copy, so that one cannot change what the next one sees. */
+  readonly onDidChangeStatus: Event<QuorRuntimeStatus> = (listener) =>
+    this.statusEmitter.event((status) => listener({ ...status }));
 
   /** Subscribes to status changes; the returned action removes the listener. */
   onStatus(listener: (status: QuorRuntimeStatus) => void): () => void {
-    const subscription = this.statusEmitter.event(listener);
+    const subscription = this.onDidChangeStatus(listener);
     return () => subscription.dispose();
   }
 
@@ -172,7 +174,7 @@ export class QuorRuntimeLauncher {
     const next: QuorRuntimeStatus = { ...this.current, ...patch };
     for (const field of remove) delete next[field];
     this.current = next;
-    this.statusEmitter.fire(this.status());
+    this.statusEmitter.fire(next);
   }
 
   /** Launches until the runtime is ready, has failed for good, or is no longer wanted. */
@@ -373,7 +375,9 @@ export class QuorRuntimeLauncher {
       if (stale()) return;
       this.healthFailures += 1;
       this.log.append('stderr', `health check failed: ${errorMessage(error)}`, [connection.authToken]);
-      if (this.healthFailures >= HEALTH_FAILURES_BEFORE_KILL) child.kill();
+      // A runtime that stopped answering may not heed a termination request either; its exit, forced if
+      // need be, takes the unexpected-exit path.
+      if (this.healthFailures >= HEALTH_FAILURES_BEFORE_KILL) void this.terminate(child);
       else this.scheduleHealth(child);
     }
   }

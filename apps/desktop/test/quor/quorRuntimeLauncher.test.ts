@@ -134,6 +134,25 @@ describe('QuorRuntimeLauncher', () => {
     assert.ok(launcher.diagnostics().some((line) => line.includes('stderr: stderr [REDACTED]')));
   });
 
+  it('hands every status listener its own copy', async () => {
+    const { launcher } = await harness('ok');
+    const seen: QuorRuntimeStatus[] = [];
+    launcher.onStatus((status) => {
+      status.phase = 'failed';
+      status.generation = 99;
+    });
+    launcher.onStatus((status) => seen.push(status));
+    await launcher.start();
+    assert.deepEqual(
+      seen.map((status) => [status.phase, status.generation]),
+      [
+        ['starting', 1],
+        ['ready', 1],
+      ],
+    );
+    assert.equal(launcher.status().phase, 'ready');
+  });
+
   it('gives every launch a fresh token and a higher generation', async () => {
     const { launcher, factory } = await harness('ok');
     await launcher.start();
@@ -384,6 +403,41 @@ describe('QuorRuntimeLauncher timing', () => {
     const status = await result;
     assert.equal(status.phase, 'failed');
     assert.equal(status.restart_count, 3);
+  });
+
+  it('ends a runtime that fails its health probes and ignores termination, and launches a new one', async () => {
+    const root = await newRoot();
+    const storageRoot = path.join(root, 'storage');
+    const factory = new FixtureProcessFactory('unhealthy-ignore-term');
+    const launcher = new QuorRuntimeLauncher({
+      storageRoot,
+      controlRoot: path.join(root, 'control'),
+      processFactory: factory,
+      healthIntervalMs: 10,
+    });
+    launchers.push(launcher);
+    assert.equal((await launcher.start()).phase, 'ready');
+    const [pid] = await recordedPids(storageRoot);
+    const failures = () =>
+      launcher.diagnostics().filter((line) => line.includes('health check failed: ')).length;
+    for (let failure = 1; failure <= 3; failure += 1) {
+      mock.timers.tick(10);
+      await until(() => failures() === failure, `health failure ${failure}`);
+    }
+    await settleFor(100);
+    assert.ok(isAlive(pid), 'the runtime ignored the termination request');
+    assert.equal(launcher.status().generation, 1);
+    mock.timers.tick(3000);
+    await until(() => launcher.status().phase === 'restarting', 'the restart after the forced exit');
+    mock.timers.tick(250);
+    await until(() => launcher.status().phase === 'ready', 'the new runtime');
+    assert.equal(launcher.status().generation, 2);
+    assert.equal(launcher.status().restart_count, 1);
+    assert.ok(!isAlive(pid));
+    const stopping = launcher.stop();
+    await settleFor(50);
+    mock.timers.tick(3000);
+    assert.equal((await stopping).phase, 'stopped');
   });
 
   it('returns from stop 3 s after asking a runtime that ignores termination, and then ends it', async () => {

@@ -25,6 +25,7 @@ export type FixtureMode =
   | 'non-loopback'
   | 'bad-port'
   | 'unhealthy-later'
+  | 'unhealthy-ignore-term'
   | 'smoke-routes';
 
 /** Starts the misbehaving runtime in one mode and remembers every start. */

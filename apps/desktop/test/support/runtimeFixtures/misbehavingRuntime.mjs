@@ -19,6 +19,10 @@ const storageRoot = arg('--storage-root') ?? '.';
 const token = readFileSync(arg('--auth-token-file') ?? '', 'utf8');
 appendFileSync(path.join(storageRoot, 'pids'), `${process.pid}\n`);
 
+// 'unhealthy-ignore-term' misbehaves in its first process only, so that its replacement is a good one.
+const stubborn = mode === 'unhealthy-ignore-term' && !existsSync(path.join(storageRoot, 'stubborn-once'));
+if (stubborn) writeFileSync(path.join(storageRoot, 'stubborn-once'), 'yes');
+
 const kernelVersion = mode === 'wrong-kernel' ? '0.1.0' : '0.2.2-rc.2';
 const protocolVersion = mode === 'wrong-protocol' ? 'praxo.quor-host.v0' : 'praxo.quor-host.v1';
 let healthCalls = 0;
@@ -32,7 +36,7 @@ const server = createServer((request, response) => {
   if (request.url === '/health') {
     healthCalls += 1;
     // 'unhealthy-later' passes the launch probe and fails every periodic one.
-    if (mode === 'unhealthy-later' && healthCalls > 1) {
+    if ((mode === 'unhealthy-later' || stubborn) && healthCalls > 1) {
       response.writeHead(503).end('{}');
       return;
     }
@@ -102,7 +106,7 @@ function smokeRoute(request, response) {
   });
 }
 
-if (mode === 'ignore-term') process.on('SIGTERM', () => undefined);
+if (mode === 'ignore-term' || stubborn) process.on('SIGTERM', () => undefined);
 
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
