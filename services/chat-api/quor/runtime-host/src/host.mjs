@@ -10,6 +10,8 @@ import { createRuntimeServer } from './server.mjs';
 import { SessionHost } from './sessionHost.mjs';
 import { Store } from './store.mjs';
 
+const ORPHAN_CHECK_MS = 500;
+
 /** @param {string} message */
 function fail(message) {
   log.warn(message);
@@ -74,6 +76,13 @@ async function main() {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+
+  // A runtime whose client has gone would keep the storage root busy under a token nobody holds, and the
+  // client's next runtime would append to the same event logs; a runtime adopted by another parent stops.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop('the exit of its parent process');
+  }, ORPHAN_CHECK_MS).unref();
 }
 
 process.on('uncaughtException', (error) => {

@@ -366,6 +366,20 @@ describe('runtime contract over HTTP', () => {
   });
 });
 
+/** Whether a process runs; a zombie that its new parent has not reaped yet counts as ended. */
+function alive(/** @type {number} */ pid) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
+
 describe('runtime start-up', () => {
   /** @param {string[]} args */
   const run = (args) =>
@@ -376,6 +390,38 @@ describe('runtime start-up', () => {
       child.stderr.on('data', (chunk) => (output += chunk));
       child.on('exit', (code) => resolve({ code, output }));
     });
+
+  it('stops when the process that started it has gone', async () => {
+    const dir = await tempDir();
+    /** @type {number | undefined} */
+    let runtimePid;
+    try {
+      const token = join(dir.path, 'runtime.token');
+      writeFileSync(token, 'orphan-test-token');
+      const args = ['--host', '127.0.0.1', '--port', '0', '--storage-root', join(dir.path, 'storage')];
+      // A parent that starts the runtime, says its process id once it is ready, and then waits.
+      const parentScript = `
+        const { spawn } = require('node:child_process');
+        const child = spawn(process.execPath, ${JSON.stringify([HOST_ENTRY, ...args, '--auth-token-file', token])},
+          { stdio: ['ignore', 'pipe', 'ignore'] });
+        child.stdout.once('data', () => process.stdout.write(child.pid + '\\n'));
+        setInterval(() => undefined, 1000);
+      `;
+      const parent = spawn(process.execPath, ['-e', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+      runtimePid = await new Promise((resolve, reject) => {
+        parent.stdout.setEncoding('utf8').once('data', (line) => resolve(Number(String(line).trim())));
+        parent.once('exit', (code) => reject(new Error(`the parent exited first (${code})`)));
+      });
+      assert.ok(runtimePid && alive(runtimePid));
+      parent.kill('SIGKILL');
+      const deadline = Date.now() + 10000;
+      while (alive(runtimePid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(alive(runtimePid), false, 'the orphaned runtime stopped');
+    } finally {
+      if (runtimePid && alive(runtimePid)) process.kill(runtimePid, 'SIGKILL');
+      await dir.remove();
+    }
+  });
 
   it('refuses to start without a usable token or on a non-loopback address', async () => {
     const dir = await tempDir();
