@@ -175,6 +175,35 @@ describe('TaskChangeTracker', () => {
     });
   }
 
+  it('sees a same-size rewrite that keeps the old modification time, and a file put back to HEAD', async () => {
+    const root = await repository('sha1', {
+      'same.txt': 'aaaa\n',
+      'back.txt': 'committed\n',
+      'c.txt': 'c\n',
+    });
+    await write(root, 'back.txt', 'user edit\n');
+    // An old time keeps git from re-reading the file as racily clean; touch copies times to the nanosecond.
+    const times = path.join(base, 'stat-times');
+    await writeFile(times, '');
+    execFileSync('touch', ['-d', '2020-01-01 00:00:00', path.join(root, 'same.txt'), times]);
+    const session = sessionId();
+    await tracker.begin(session, 'stat', root);
+    await write(root, 'same.txt', 'bbbb\n');
+    execFileSync('touch', ['-r', times, path.join(root, 'same.txt')]);
+    await write(root, 'back.txt', 'committed\n');
+    const changes = await tracker.latest(session, root);
+    assert.deepEqual(
+      changes?.files.map((file) => [file.path, file.status]),
+      [
+        ['back.txt', 'M'],
+        ['same.txt', 'M'],
+      ],
+    );
+    await tracker.undo(session, 'stat', root);
+    assert.equal((await read(root, 'same.txt')).toString(), 'aaaa\n');
+    assert.equal((await read(root, 'back.txt')).toString(), 'user edit\n');
+  });
+
   it('records a task without changes as not undoable, and its undo changes nothing', async () => {
     const root = await repository('sha1', { 'a.txt': 'a\n' });
     const session = sessionId();
