@@ -41,6 +41,10 @@ export interface QuorRuntimeProcessFactoryOptions {
 export const RUNTIME_HOST_FOLDER = 'quor-runtime-host';
 export const RUNTIME_ENTRY = path.join('src', 'host.mjs');
 export const DEVELOPMENT_RUNTIME_FOLDER = path.join('services', 'chat-api', 'quor', 'runtime-host');
+/** The Windows bootstrap: beside the entry when installed, in the application's `runtime` folder otherwise. */
+export const RUNTIME_BOOTSTRAP = 'bootstrap.mjs';
+export const RUNTIME_ENTRY_VARIABLE = 'VELKA_QUOR_RUNTIME_ENTRY';
+export const RUNTIME_PROCESS_LABEL = 'Velka Quor Runtime';
 
 // The package runner exports the interpreter it ran under with this name, and marks all its own
 // variables with this prefix.
@@ -56,6 +60,8 @@ export interface RuntimeLaunchPlan {
   entry: string;
   /** True when a development interpreter runs the entry, false for the shell's own child process. */
   viaInterpreter: boolean;
+  /** The name the shell's own child process shows in process lists. */
+  label?: string;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -138,8 +144,21 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
         viaInterpreter: true,
       };
     }
-    // This shell's executable is a plain interpreter itself, so its own child process runs the entry
-    // directly; no bootstrap script is needed.
+    // This shell's executable is a plain interpreter itself, so its own child process runs the entry.
+    if (this.platform === 'win32') {
+      const bootstrap = this.options.installed
+        ? path.join(path.dirname(entry), RUNTIME_BOOTSTRAP)
+        : path.join(this.options.appDir, 'runtime', RUNTIME_BOOTSTRAP);
+      return {
+        command: this.execPath,
+        args: [bootstrap, ...runtimeArgs],
+        cwd: this.options.appDir,
+        env: { ...this.env, [RUNTIME_ENTRY_VARIABLE]: entry },
+        entry,
+        viaInterpreter: false,
+        label: RUNTIME_PROCESS_LABEL,
+      };
+    }
     return {
       command: this.execPath,
       args: [entry, ...runtimeArgs],
@@ -147,12 +166,13 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
       env: { ...this.env },
       entry,
       viaInterpreter: false,
+      label: RUNTIME_PROCESS_LABEL,
     };
   }
 
   start(options: RuntimeStartOptions): Promise<RuntimeChild> {
     const plan = this.plan(options);
-    return spawnRuntimeChild(plan.command, plan.args, { cwd: plan.cwd, env: plan.env });
+    return spawnRuntimeChild(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, label: plan.label });
   }
 }
 
@@ -163,7 +183,7 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
 export function spawnRuntimeChild(
   command: string,
   args: readonly string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; label?: string } = {},
 ): Promise<RuntimeChild> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
@@ -171,6 +191,7 @@ export function spawnRuntimeChild(
       child = spawn(command, args, {
         cwd: options.cwd,
         env: options.env,
+        argv0: options.label,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -44,6 +44,72 @@ describe('QuorRuntimeProcessFactory', () => {
     assert.deepEqual(plan.args, [entry, ...runtimeArgs]);
     assert.equal(plan.cwd, appDir);
     assert.equal(plan.viaInterpreter, false);
+    assert.equal(plan.label, 'Velka Quor Runtime');
+  });
+
+  const bootstraps: Array<[string, boolean, string]> = [
+    ['beside the installed entry', true, '/opt/velka/resources/quor-runtime-host/src/bootstrap.mjs'],
+    ['in the runtime folder of the application folder', false, 'APP/runtime/bootstrap.mjs'],
+  ];
+  for (const [name, installed, bootstrap] of bootstraps) {
+    it(`starts the runtime on Windows through the bootstrap ${name}`, () => {
+      const factory = new QuorRuntimeProcessFactory({
+        appDir,
+        installed,
+        resourcesDir: '/opt/velka/resources',
+        platform: 'win32',
+        env: { PATH: '/usr/bin' },
+        execPath: '/shell/velka',
+      });
+      const plan = factory.plan(start);
+      const expected = bootstrap.replace('APP', appDir);
+      assert.equal(plan.command, '/shell/velka');
+      assert.deepEqual(plan.args, [path.normalize(expected), ...runtimeArgs]);
+      assert.deepEqual(plan.env, { PATH: '/usr/bin', VELKA_QUOR_RUNTIME_ENTRY: factory.entryPath() });
+      assert.equal(plan.label, 'Velka Quor Runtime');
+    });
+  }
+
+  it('runs the entry named to the bootstrap with the bootstrap arguments', async () => {
+    const bootstrap = path.resolve(
+      import.meta.dirname,
+      '../../../../services/chat-api/quor/runtime-host/src/bootstrap.mjs',
+    );
+    const entry = path.join(root, 'entry.mjs');
+    await writeFile(entry, 'process.stdout.write(JSON.stringify(process.argv.slice(2)));\n');
+    const run = async (env: NodeJS.ProcessEnv) => {
+      const child = await spawnRuntimeChild(process.execPath, [bootstrap, '--port', '0'], { env });
+      let stdout = '';
+      let stderr = '';
+      child.onStdout((chunk) => (stdout += chunk));
+      child.onStderr((chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.onExit(resolve));
+      return { code, stdout, stderr };
+    };
+    assert.deepEqual(await run({ VELKA_QUOR_RUNTIME_ENTRY: entry }), {
+      code: 0,
+      stdout: '["--port","0"]',
+      stderr: '',
+    });
+    const missing = await run({ VELKA_QUOR_RUNTIME_ENTRY: 'entry.mjs' });
+    assert.equal(missing.code, 2);
+    assert.match(missing.stderr, /VELKA_QUOR_RUNTIME_ENTRY must name the runtime entry/);
+  });
+
+  it("labels the shell's own runtime child in the process list", async () => {
+    const child = await spawnRuntimeChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      label: 'Velka Quor Runtime',
+    });
+    const exited = new Promise((resolve) => child.onExit(resolve));
+    try {
+      if (process.platform === 'linux') {
+        const cmdline = await readFile(`/proc/${child.pid}/cmdline`, 'utf8');
+        assert.equal(cmdline.split('\0')[0], 'Velka Quor Runtime');
+      }
+    } finally {
+      child.kill();
+      await exited;
+    }
   });
 
   it('takes the source tree from VELKA_SOURCE_DIR', () => {
