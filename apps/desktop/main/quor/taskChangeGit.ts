@@ -28,9 +28,14 @@ export async function runTaskGit(
   }
 }
 
-function taskGitFailureMessage(error: unknown): string {
+/**
+ * git's error output, else its standard output, else the failure's own description. The output of a command
+ * stopped for its time or size is only a partial result (up to a whole patch), never a message.
+ */
+export function taskGitFailureMessage(error: unknown): string {
   if (error instanceof GitProcessError) {
-    return error.stderr.trim() || error.stdoutText.trim() || error.message.trim() || TASK_GIT_FAILED_MESSAGE;
+    const stdout = error.kind === 'exit' ? error.stdoutText.trim() : '';
+    return error.stderr.trim() || stdout || error.message.trim() || TASK_GIT_FAILED_MESSAGE;
   }
   const own = error instanceof Error ? error.message.trim() : String(error ?? '').trim();
   return own || TASK_GIT_FAILED_MESSAGE;
