@@ -162,10 +162,13 @@ export class TaskChangeStore {
     ]);
   }
 
-  /** Rewrites the task's own record only; "latest.json" keeps the state at finalisation. */
-  async saveTaskRecord(record: TaskChangeRecord): Promise<void> {
-    await this.ensureSessionDirectory(record.session_id);
-    await this.writeSessionFile(record.session_id, taskRecordFileName(record.task_id), serialise(record));
+  /**
+   * Rewrites the task's own record only, in the directory it was loaded from; "latest.json" keeps the state
+   * at finalisation.
+   */
+  async saveTaskRecord(sessionId: string, record: TaskChangeRecord): Promise<void> {
+    await this.ensureSessionDirectory(sessionId);
+    await this.writeSessionFile(sessionId, taskRecordFileName(record.task_id), serialise(record));
   }
 
   /** The task's record, else the session's "latest.json" when that is the same task (older layout). */

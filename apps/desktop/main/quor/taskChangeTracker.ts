@@ -22,6 +22,7 @@ import {
   type TaskSnapshot,
   type TaskSnapshotContext,
 } from './taskSnapshot.js';
+import { isBinaryDiff } from './workspaceFileDiff.js';
 
 export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
 export const WORKSPACE_CHANGED_AFTER_TASK =
@@ -126,7 +127,7 @@ export class TaskChangeTracker {
         await applyTaskPatchReverse(current.topRoot, patch, { ...options, check: false });
       }
       const undone = { ...record, undone: true, undo_available: false };
-      await this.store.saveTaskRecord(undone);
+      await this.store.saveTaskRecord(sessionId, undone);
       return publicTaskChangeSet(undone);
     });
   }
@@ -146,7 +147,14 @@ export class TaskChangeTracker {
   async dispose(): Promise<void> {
     const tasks = [...this.active.values()];
     this.active.clear();
-    await Promise.all(tasks.map((task) => disposeTaskSnapshotContext(task.context).catch(() => undefined)));
+    await Promise.all(
+      tasks.map((task) =>
+        disposeTaskSnapshotContext(task.context).catch((error: unknown) => {
+          // Shutting down: a store that cannot be removed is only worth a log line.
+          this.logError(`[desktop-code] Failed to remove a task snapshot store: ${errorMessage(error)}`);
+        }),
+      ),
+    );
   }
 
   /** Failures leave the task active, so a later request finalises it again from the same before snapshot. */
@@ -246,8 +254,4 @@ class BoundedWrites {
     await Promise.all(this.running);
     return this.failure;
   }
-}
-
-function isBinaryDiff(diff: string): boolean {
-  return diff.includes('GIT binary patch') || /^Binary files .* differ\r?$/m.test(diff);
 }

@@ -14,7 +14,12 @@ export interface FileDiff {
   binary: boolean;
 }
 
-const BINARY_FILES_LINE = /^Binary files .* differ$/m;
+const BINARY_FILES_LINE = /^Binary files .* differ\r?$/m;
+
+/** Whether a diff text holds a binary patch or git's "Binary files … differ" line. */
+export function isBinaryDiff(diff: string): boolean {
+  return diff.includes('GIT binary patch') || BINARY_FILES_LINE.test(diff);
+}
 
 function runDiffGit(root: string, args: readonly string[]): Promise<string> {
   return runGitProcess(['--no-pager', ...args], {
@@ -80,6 +85,6 @@ export async function inspectWorkspaceFileDiff(root: string, requested: string):
     path: requested,
     diff,
     truncated: cut || overLimit,
-    binary: diff.includes('GIT binary patch') || BINARY_FILES_LINE.test(diff),
+    binary: isBinaryDiff(diff),
   };
 }

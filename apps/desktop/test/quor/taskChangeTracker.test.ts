@@ -478,6 +478,26 @@ describe('TaskChangeTracker', () => {
     await assert.rejects(tracker.undo(session, 'known', root), { message: TASK_SNAPSHOT_UNAVAILABLE });
   });
 
+  it('undoes a task known only from an older latest.json and writes its record beside it', async () => {
+    const root = await repository('sha1', { 'a.txt': 'a\n' });
+    const session = sessionId();
+    await tracker.begin(session, 'legacy', root);
+    await write(root, 'a.txt', 'task\n');
+    await tracker.latest(session, root);
+    const directory = path.join(storage, sha256(session));
+    const recordFile = path.join(directory, `task-${sha256('legacy')}.json`);
+    await unlink(recordFile);
+    const older = JSON.parse((await readFile(path.join(directory, 'latest.json'))).toString());
+    delete older.session_id;
+    await writeFile(path.join(directory, 'latest.json'), JSON.stringify(older, null, 2));
+
+    const undone = await tracker.undo(session, 'legacy', root);
+    assert.equal(undone.undone, true);
+    assert.equal((await read(root, 'a.txt')).toString(), 'a\n');
+    assert.equal(JSON.parse((await readFile(recordFile)).toString()).undone, true);
+    assert.equal(JSON.parse((await readFile(path.join(directory, 'latest.json'))).toString()).undone, false);
+  });
+
   it('changes nothing when the stored patch no longer applies', async () => {
     const root = await repository('sha1', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const session = sessionId();
