@@ -53,13 +53,10 @@ async function requireDirectory(root: string): Promise<void> {
   if (!(await stat(root)).isDirectory()) throw new Error(WORKSPACE_DIRECTORY_UNAVAILABLE);
 }
 
-const NO_TRACKING: WorkspaceTrackingState = {
-  head_commit: '',
-  upstream: '',
-  ahead: null,
-  behind: null,
-  remote_names: [],
-};
+/** A new record each time, so no caller shares another's remote list. */
+function noTracking(): WorkspaceTrackingState {
+  return { head_commit: '', upstream: '', ahead: null, behind: null, remote_names: [] };
+}
 
 export async function readTrackingState(root: string): Promise<WorkspaceTrackingState> {
   const [head, upstream, remotes] = await Promise.all([
@@ -160,7 +157,7 @@ export async function inspectWorkspace(root: string): Promise<WorkspaceInspectio
       diff: '',
       diff_truncated: false,
       git_available: false,
-      ...NO_TRACKING,
+      ...noTracking(),
     };
   }
   return {
@@ -180,7 +177,7 @@ export async function inspectWorkspaceSummary(root: string): Promise<WorkspaceSu
   await requireDirectory(root);
   const [picture, tracking] = await Promise.all([settle(readGitPicture(root)), readTrackingState(root)]);
   if (!picture.ok) {
-    return { generated_at: Date.now(), branch: '', changes: [], git_available: false, ...NO_TRACKING };
+    return { generated_at: Date.now(), branch: '', changes: [], git_available: false, ...noTracking() };
   }
   return {
     generated_at: Date.now(),

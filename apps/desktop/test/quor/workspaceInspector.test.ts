@@ -124,6 +124,11 @@ describe('workspace inspector', () => {
     const summary = await inspectWorkspaceSummary(root);
     assert.equal(summary.git_available, false);
     assert.equal(await inspectWorkspaceBranch(root), '');
+    // Each answer has its own remote list: a caller that edits one never changes the next.
+    summary.remote_names.push('edited by a caller');
+    inspection.remote_names.push('edited by a caller');
+    assert.deepEqual((await inspectWorkspaceSummary(root)).remote_names, []);
+    assert.deepEqual((await inspectWorkspace(root)).remote_names, []);
   });
 
   it('treats a repository without commits and a missing git as unavailable', async () => {
