@@ -114,9 +114,10 @@ export function forwardRequest(
     });
     answer.pipe(response);
     // Headers go out with the first body bytes when those came along; an event stream that begins with
-    // headers and a long wait still shows its status to the client at once.
+    // headers and a long wait still shows its status to the client at once. `headersSent` cannot tell:
+    // it turns true at `writeHead`, before anything is written; a second flush only writes nothing.
     setImmediate(() => {
-      if (!response.headersSent && !response.destroyed) response.flushHeaders();
+      if (!response.destroyed && !response.writableEnded) response.flushHeaders();
     });
   });
 

@@ -145,6 +145,25 @@ describe('UiServer forwarding /praxo-api/', () => {
     assert.equal(await next(), null);
   });
 
+  // Bounded only so that a forwarder holding the headers back fails here instead of hanging the run.
+  it('shows the status of a stream whose backend sent only headers so far', { timeout: 5000 }, async () => {
+    backendUrl = `${backendOrigin}/praxo-api`;
+    const gate = deferred<void>();
+    handler = async (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.flushHeaders();
+      await gate.promise;
+      response.end('data: late\n\n');
+    };
+    const { response } = await openStream(origin, '/praxo-api/quiet');
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-type'], 'text/event-stream');
+    const next = chunkReader(response);
+    gate.resolve();
+    assert.equal(await next(), 'data: late\n\n');
+    assert.equal(await next(), null);
+  });
+
   it('streams a request body up while the answer streams down', async () => {
     backendUrl = `${backendOrigin}/praxo-api`;
     handler = (request, response) => {
