@@ -7,7 +7,14 @@ import { DESKTOP_BRIDGE_GLOBAL, DESKTOP_BRIDGE_TABLE } from './desktopChannelTab
 const BRIDGE_BUILDER = `(table, transport, globalName) => {
   const requestOf = (op) => {
     if (op.style === 'none') return () => transport.invoke(op.channel, []);
-    if (op.style === 'positional') return (...args) => transport.invoke(op.channel, args);
+    // Only the listed values are sent; an optional one left out at the end is not sent at all.
+    if (op.style === 'positional') {
+      return (...args) => {
+        const values = args.slice(0, op.params.length);
+        while (values.length > 0 && values[values.length - 1] === undefined) values.pop();
+        return transport.invoke(op.channel, values);
+      };
+    }
     return (...args) => {
       const record = {};
       op.fields.forEach((field, index) => {
