@@ -64,8 +64,13 @@ export class PageBridge {
     const answer = await this.channels.dispatch(this.page, params.payload);
     if (!answer || this.page.isDestroyed()) return;
     const { ok, value, error } = answer.reply;
-    const body = ok ? `"value":${encodeBridgeValue(value)}` : `"error":${JSON.stringify(error ?? '')}`;
-    this.deliver(`{"kind":"reply","id":${answer.id},"ok":${ok},${body}}`, params.executionContextId);
+    // A handler that answers nothing leaves the value out, so the page gets undefined rather than null.
+    const body = !ok
+      ? `,"error":${JSON.stringify(error ?? '')}`
+      : value === undefined
+        ? ''
+        : `,"value":${encodeBridgeValue(value)}`;
+    this.deliver(`{"kind":"reply","id":${answer.id},"ok":${ok}${body}}`, params.executionContextId);
   }
 
   send(channel: string, args: unknown[]): void {

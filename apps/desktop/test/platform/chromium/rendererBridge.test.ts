@@ -40,6 +40,7 @@ describe('the renderer bridge in the main window', () => {
       isBytes: bytes instanceof Uint8Array,
       values: Array.from(bytes as Uint8Array),
     }));
+    harness.engine.channels.handle('desktop:quor-workspace-select', () => undefined);
     harness.engine.channels.handle('desktop:enterprise-connect', () => {
       throw new Error('Invalid service address');
     });
@@ -81,6 +82,14 @@ describe('the renderer bridge in the main window', () => {
       "__PRAXO_DESKTOP__.enterprise.connect('x').then(() => 'resolved', (e) => e.message)",
     );
     assert.equal(message, 'Invalid service address');
+  });
+
+  it('resolves with nothing when the handler answers nothing', async () => {
+    const answer = await evaluate(
+      window.page,
+      "__PRAXO_DESKTOP__.quorWorkspace.select('m1').then((v) => v === undefined ? 'undefined' : JSON.stringify(v))",
+    );
+    assert.equal(answer, 'undefined');
   });
 
   it('carries byte arrays from the page as byte arrays', async () => {
