@@ -36,11 +36,13 @@ export function installApplicationShutdownCoordinator(
   let exitAllowed = false;
   let cleanupRun: Promise<void> | undefined;
 
+  // The reporter must never keep the application from exiting, nor fail it later if it is asynchronous.
   const report = (error: unknown) => {
     try {
-      reportError(error);
+      const result: unknown = reportError(error);
+      if (result instanceof Promise) result.catch(() => undefined);
     } catch {
-      // The reporter must never keep the application from exiting.
+      // Ignored for the same reason.
     }
   };
 

@@ -139,21 +139,39 @@ describe('the shutdown coordinator', () => {
     assert.equal(s.app.quitCompleted, 1);
   });
 
-  it('exits even when the reporter itself fails', async () => {
-    const app = new FakeApplication();
-    installApplicationShutdownCoordinator(
-      app,
-      async () => {
-        throw new Error('cleanup failed');
-      },
-      () => {
+  const failingReporters = [
+    {
+      name: 'throws',
+      reporter: () => {
         throw new Error('reporter failed');
       },
-    );
-    app.quit();
-    await settle();
-    assert.equal(app.quitCompleted, 1);
-  });
+    },
+    { name: 'rejects later', reporter: () => Promise.reject(new Error('reporter failed')) },
+  ];
+  for (const { name, reporter } of failingReporters) {
+    it(`exits even when the reporter itself ${name}`, async () => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        const app = new FakeApplication();
+        installApplicationShutdownCoordinator(
+          app,
+          async () => {
+            throw new Error('cleanup failed');
+          },
+          reporter,
+        );
+        app.quit();
+        await settle();
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(app.quitCompleted, 1);
+        assert.deepEqual(unhandled, []);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    });
+  }
 
   it('stops watching quit requests once disposed', () => {
     const { app, coordinator, cleanups } = setUp(async () => undefined);
