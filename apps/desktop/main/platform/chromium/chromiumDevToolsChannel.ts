@@ -10,6 +10,11 @@ interface ChannelPage {
 
 const PROTOCOL_VERSION = '1.3';
 
+function descendsFrom(session: CdpSession, ancestor: CdpSession): boolean {
+  for (let parent = session.parent; parent; parent = parent.parent) if (parent === ancestor) return true;
+  return false;
+}
+
 /**
  * A second DevTools session on a page, for components other than the engine. What it enables,
  * disables or detaches stays within this session.
@@ -87,7 +92,10 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
     }
     if (!sessionId || sessionId === session.id) return session.send(method, params);
     const child = session.lookup(sessionId);
-    if (!child) return Promise.reject(new CdpProtocolError(method, SESSION_NOT_FOUND));
+    // Only sessions this channel attached itself: never the engine's own, nor another page's.
+    if (!child || !descendsFrom(child, session)) {
+      return Promise.reject(new CdpProtocolError(method, SESSION_NOT_FOUND));
+    }
     return child.send(method, params);
   }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { nextEvent } from '../../../main/base/index.js';
-import { TARGET_CLOSED } from '../../../main/platform/chromium/index.js';
+import { SESSION_NOT_FOUND, TARGET_CLOSED } from '../../../main/platform/chromium/index.js';
+import type { ChromiumPage } from '../../../main/platform/chromium/chromiumPage.js';
 import type { DevToolsMessage } from '../../../main/platform/index.js';
 import {
   chromiumProcessesUsing,
@@ -102,6 +103,24 @@ describe('the DevTools channel of a Chromium page', () => {
       'an event of the child session',
     );
     page.close();
+  });
+
+  it("refuses commands for sessions it did not attach: the engine's own or another page's", async () => {
+    const page = harness.engine.createView().page as ChromiumPage;
+    const other = harness.engine.createView().page as ChromiumPage;
+    await page.load(`${server.origin}/`);
+    await other.load(`${server.origin}/`);
+    await page.devTools.attach('1.3');
+    for (const foreign of [await page.whenReady(), await other.whenReady()]) {
+      await assert.rejects(page.devTools.sendCommand('Runtime.evaluate', { expression: '1' }, foreign.id), {
+        message: SESSION_NOT_FOUND,
+      });
+    }
+    await assert.rejects(page.devTools.sendCommand('Runtime.evaluate', { expression: '1' }, 'made-up'), {
+      message: SESSION_NOT_FOUND,
+    });
+    page.close();
+    other.close();
   });
 
   it("rejects pending commands with the engine's stale-page text when the page goes away", async () => {
