@@ -1,12 +1,11 @@
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { deferred, errorMessage, OperationQueue, type Deferred } from '../../base/index.js';
 import { ChromiumDownload } from './chromiumDownload.js';
 import type { DownloadRequest, Partition, PermissionQuery } from '../partition.js';
 import type { CdpSession } from './cdpSession.js';
 import { ChromiumProcess } from './chromiumProcess.js';
 import { PERMISSION_DESCRIPTORS, PERMISSION_NAMES } from './permissionDescriptors.js';
+import { makeTemporaryFolder, removeTemporaryFolder, setTemporaryFolderUser } from './temporaryFolders.js';
 
 export interface PartitionHost {
   executable: string;
@@ -195,23 +194,29 @@ export class ChromiumPartition implements Partition {
     if (this.running && !this.running.process.hasExited) return this.running;
     let userDataDir = this.userDataDir;
     if (userDataDir) mkdirSync(userDataDir, { recursive: true });
-    else userDataDir = this.temporaryDir = mkdtempSync(join(tmpdir(), 'velka-partition-'));
-    const process = await ChromiumProcess.launch({
+    else {
+      // A browser that ended by itself leaves its throwaway profile behind; the next one starts afresh.
+      if (this.temporaryDir) removeTemporaryFolder(this.temporaryDir);
+      userDataDir = this.temporaryDir = makeTemporaryFolder('velka-partition-');
+    }
+    const browserProcess = await ChromiumProcess.launch({
       executable: this.host.executable,
       userDataDir,
       headless: this.host.headless,
       env: this.host.env,
       extraArgs: [...this.host.extraArgs, 'about:blank'],
     });
-    const root = process.connection.root;
-    const downloadDir = mkdtempSync(join(tmpdir(), 'velka-downloads-'));
-    const running: RunningBrowser = { process, root, downloadDir };
+    // A throwaway profile holds nothing worth a clean close when Node ends without one.
+    if (this.temporaryDir === userDataDir) setTemporaryFolderUser(userDataDir, () => browserProcess.kill());
+    const root = browserProcess.connection.root;
+    const downloadDir = makeTemporaryFolder('velka-downloads-');
+    const running: RunningBrowser = { process: browserProcess, root, downloadDir };
     this.running = running;
     root.onEvent((event) => this.handleBrowserEvent(running, event.method, event.params));
-    process.onDidExit(() => {
+    browserProcess.onDidExit(() => {
       if (this.running === running) this.running = undefined;
       this.clipboardSession = undefined;
-      rmSync(downloadDir, { recursive: true, force: true });
+      removeTemporaryFolder(downloadDir);
     });
     await root.send('Target.setDiscoverTargets', { discover: true });
     await root.send('Target.setAutoAttach', {
@@ -343,10 +348,10 @@ export class ChromiumPartition implements Partition {
     this.clipboardSession = undefined;
     if (running) {
       await running.process.close();
-      rmSync(running.downloadDir, { recursive: true, force: true });
+      removeTemporaryFolder(running.downloadDir);
     }
     if (this.temporaryDir) {
-      rmSync(this.temporaryDir, { recursive: true, force: true });
+      removeTemporaryFolder(this.temporaryDir);
       this.temporaryDir = undefined;
     }
   }

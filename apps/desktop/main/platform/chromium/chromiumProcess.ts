@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readlinkSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { deferred, Emitter, type Event, withDeadline, errorMessage } from '../../base/index.js';
+import { deferred, Emitter, type Event, withDeadline } from '../../base/index.js';
 import { CdpConnection } from './cdpConnection.js';
 import { chromiumArguments, type ChromiumLaunchOptions } from './chromiumExecutable.js';
 import { PipeTransport } from './pipeTransport.js';
+import { killProcessesNow, processTree } from './processTree.js';
 
 const START_TIMEOUT_MS = 30000;
 const CLOSE_TIMEOUT_MS = 10000;
@@ -42,6 +45,7 @@ export class ChromiumProcess {
   private constructor(
     private readonly child: ChildProcess,
     private readonly transport: PipeTransport,
+    private readonly userDataDir: string,
   ) {
     this.connection = new CdpConnection(transport);
     child.stderr?.on('data', (data: Buffer) => {
@@ -70,7 +74,7 @@ export class ChromiumProcess {
     const spawnFailure = new Promise<never>((_, reject) => child.once('error', reject));
     spawnFailure.catch(() => undefined);
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumProcess(child, transport);
+    const browser = new ChromiumProcess(child, transport, options.userDataDir);
     live.add(browser);
     try {
       const exitBeforeReady = new Promise<never>((_, reject) => {
@@ -116,11 +120,31 @@ export class ChromiumProcess {
     this.transport.end();
     if (await waitExit(PIPE_END_TIMEOUT_MS)) return;
     console.error(`[browser] Chromium ${this.pid} did not close; stopping it`);
-    try {
-      this.child.kill('SIGKILL');
-    } catch (error) {
-      console.error('[browser] could not stop Chromium:', errorMessage(error));
-    }
+    this.kill();
     await waitExit(PIPE_END_TIMEOUT_MS);
   }
+
+  /**
+   * Stops the browser at once, losing what it has not written (only for throwaway profiles, or as the
+   * last resort), and removes the socket folder that a killed Chromium leaves under the temporary folder.
+   */
+  kill(): void {
+    const pid = this.child.pid;
+    if (this.hasExited || pid === undefined) return;
+    // Its helpers (the network service writes into the profile) are stopped with it, not after it.
+    killProcessesNow(processTree(pid));
+    removeSingletonSocketFolder(this.userDataDir);
+  }
+}
+
+/** Chromium keeps its single-instance socket in a folder of its own, linked from the profile. */
+function removeSingletonSocketFolder(userDataDir: string): void {
+  let socket: string;
+  try {
+    socket = readlinkSync(join(userDataDir, 'SingletonSocket'));
+  } catch {
+    return;
+  }
+  const folder = dirname(socket);
+  if (basename(folder).startsWith('org.chromium.Chromium.')) rmSync(folder, { recursive: true, force: true });
 }

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../../base/index.js';
+import { makeTemporaryFolder, removeTemporaryFolder } from './temporaryFolders.js';
 
 /** The desktop launchers Chromium runs for schemes it does not handle itself. */
 const LAUNCHERS = [
@@ -30,11 +30,9 @@ export class DesktopHandlerStandIns {
   private readonly server: Server;
   private readonly requestEmitter = new Emitter<RefusedHandlerRequest>();
   readonly onDidRefuse = this.requestEmitter.event;
-  // A process that ends without quitting (nothing left to run) still takes its folder with it.
-  private readonly removeOnExit = () => rmSync(this.directory, { recursive: true, force: true });
 
   constructor() {
-    this.directory = mkdtempSync(join(tmpdir(), 'velka-handlers-'));
+    this.directory = makeTemporaryFolder('velka-handlers-');
     const socket = join(this.directory, 'handler.sock');
     for (const program of LAUNCHERS) {
       const file = join(this.directory, program);
@@ -66,13 +64,11 @@ export class DesktopHandlerStandIns {
     });
     this.server.listen(socket);
     this.server.unref();
-    process.once('exit', this.removeOnExit);
   }
 
   dispose(): void {
-    process.off('exit', this.removeOnExit);
     this.server.close();
     this.requestEmitter.dispose();
-    rmSync(this.directory, { recursive: true, force: true });
+    removeTemporaryFolder(this.directory);
   }
 }

@@ -24,5 +24,11 @@ if (mode === 'lock') {
     page: {},
   });
   await window.page.load('data:text/html,<title>child</title>');
+  if (mode === 'crash') {
+    // A throwaway partition beside the persistent one, then a failure nobody catches.
+    await engine.createView({ page: { partition: 'scratch' } }).page.load('data:text/html,<title>s</title>');
+    report({ ready: true, standIns: engine.standIns.directory });
+    throw new Error('the client failed');
+  }
   report({ ready: true, standIns: engine.standIns.directory });
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { nextEvent } from '../../../main/base/index.js';
 import {
   chromiumProcessesUsing,
+  eventually,
   liveChromiumProcesses,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -22,6 +23,11 @@ function withoutTestContext(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return copy;
 }
 
+/** What the client left in its temporary folder (the TypeScript loader's own cache aside). */
+async function leftInTemp(temp: string): Promise<string[]> {
+  return (await readdir(temp)).filter((name) => !name.startsWith('tsx-'));
+}
+
 interface Child {
   process: ChildProcess;
   messages: Array<Record<string, unknown>>;
@@ -29,9 +35,10 @@ interface Child {
   exit: Promise<number | null>;
 }
 
-function startChild(dataDir: string, mode: string, extra: string[] = []): Child {
+function startChild(dataDir: string, mode: string, extra: string[] = [], env = process.env): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, mode, ...extra], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', mode === 'crash' ? 'ignore' : 'inherit'],
+    env,
   });
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
@@ -76,16 +83,35 @@ describe('the application lifecycle of the Chromium engine', () => {
 
   it('turns SIGTERM into a quit that closes Chromium and removes its temporary folders', async () => {
     const dataDir = await freshDir();
-    const child = startChild(dataDir, 'window');
+    const temp = await freshDir();
+    const child = startChild(dataDir, 'window', [], { ...process.env, TMPDIR: temp });
     children.push(child.process);
     const ready = await child.next('ready');
     assert.ok(existsSync(ready.standIns as string));
+    assert.ok((ready.standIns as string).startsWith(temp));
     assert.ok((await chromiumProcessesUsing(dataDir)).length > 0);
     child.process.kill('SIGTERM');
     assert.equal(await child.exit, 0);
     assert.ok(child.messages.some((m) => m.willQuit));
     assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
-    assert.equal(existsSync(ready.standIns as string), false);
+    assert.deepEqual(await leftInTemp(temp), []);
+  });
+
+  it('leaves no Chromium and no temporary folder behind when the client fails without cleaning up', async () => {
+    const dataDir = await freshDir();
+    const temp = await freshDir();
+    const child = startChild(dataDir, 'crash', [], { ...process.env, TMPDIR: temp });
+    children.push(child.process);
+    await child.next('ready');
+    assert.equal(await child.exit, 1);
+    await eventually(
+      async () =>
+        (await chromiumProcessesUsing(dataDir)).length + (await chromiumProcessesUsing(temp)).length === 0,
+      10000,
+      'Chromium to follow its client',
+    );
+    assert.deepEqual(await leftInTemp(temp), []);
+    assert.ok(existsSync(join(dataDir, 'Partitions', 'Default')), 'the persistent profile is kept');
   });
 
   it('leaves no Chromium and no temporary folder behind after a failed test', async () => {
