@@ -34,11 +34,19 @@ function wrap(response: IncomingMessage, method: string): QuorTransportResponse 
   const bodiless = method === 'HEAD' || BODILESS_STATUSES.has(status);
   return {
     status,
-    async text() {
-      response.setEncoding('utf8');
-      let text = '';
-      for await (const chunk of response) text += chunk as string;
-      return text;
+    text() {
+      // Plain events: an async iterator over the message costs a good part of a loopback round trip.
+      return new Promise((resolve, reject) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.once('end', () => resolve(text));
+        response.once('error', reject);
+        // The connection's own error comes first; this only ends a wait that nothing else would.
+        response.once('close', () => {
+          if (!response.complete) reject(new Error('aborted'));
+        });
+      });
     },
     body: bodiless ? undefined : (response as AsyncIterable<Uint8Array>),
     discard() {

@@ -77,7 +77,11 @@ function isExistingFile(candidate: string): boolean {
   }
 }
 
-/** The client's environment without what would change how the development interpreter behaves. */
+/**
+ * The client's environment without what would change how the development interpreter behaves. This
+ * shell's executable is Node itself, with no variables of its own and no switch that would make it a
+ * plain interpreter, so only the package runner's variables and the interpreter's options go.
+ */
 export function scrubInterpreterEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const result: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {

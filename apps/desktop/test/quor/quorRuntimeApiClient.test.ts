@@ -72,6 +72,10 @@ describe('QuorRuntimeApiClient', () => {
       response.write('{"cursor":0}\n');
     });
     routes.set('/hang', () => undefined);
+    routes.set('/partial', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"runtime":');
+    });
   });
 
   after(async () => {
@@ -165,6 +169,29 @@ describe('QuorRuntimeApiClient', () => {
       await new Promise((resolve) => setImmediate(resolve));
       mock.timers.tick(1);
       assert.equal(await outcome, 'Local Quor request timed out after 30 seconds: /hang');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("passes on the transport's error when the deadline passes while the answer is read", async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const client = new QuorRuntimeApiClient(() => connection);
+      const outcome = client.request('/partial').then(
+        () => undefined,
+        (error: NodeJS.ErrnoException) => error,
+      );
+      const before = seen.length;
+      while (seen.length === before) await new Promise((resolve) => setImmediate(resolve));
+      // Let the answer's head arrive (setTimeout is mocked, so spin on the real clock).
+      const begin = Date.now();
+      while (Date.now() - begin < 200) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(30_000);
+      const error = await outcome;
+      assert.ok(error instanceof Error);
+      assert.notEqual(error.message, 'Local Quor request timed out after 30 seconds: /partial');
+      assert.equal(error.code, 'ECONNRESET');
     } finally {
       mock.timers.reset();
     }
