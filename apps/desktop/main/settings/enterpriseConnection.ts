@@ -62,11 +62,9 @@ export async function connectEnterpriseServer(
   } catch {
     throw new Error(INVALID_SERVICE_RESPONSE_MESSAGE);
   }
-  // Only a JSON object can be a setup status; `null` or a bare number is not one.
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(INVALID_SERVICE_RESPONSE_MESSAGE);
-  }
-  const setup = parsed as Record<string, unknown>;
+  // Any JSON is a response; one that is not an object (`null`, a bare number) has no `completed`.
+  const setup: Record<string, unknown> =
+    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
   const completed = setup.completed;
   if (
     completed === undefined ||
