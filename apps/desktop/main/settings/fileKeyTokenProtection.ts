@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeOwnerOnlyFile } from './ownerOnlyFile.js';
 import type { ProtectedToken, TokenProtection } from './tokenProtection.js';
 
 export const TOKEN_KEY_FILE = 'settings-token.key';
@@ -10,23 +11,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 // Binds a sealed value to its purpose, so the same key can never be tricked into opening something else.
 const ASSOCIATED_DATA = Buffer.from('velka-desktop settings auth_token v1', 'utf8');
-
-async function writeOwnerOnly(file: string, content: Buffer): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
 
 /**
  * Seals the sign-in token with AES-256-GCM under a random key kept in an owner-only file of the data
@@ -94,7 +78,7 @@ export class FileKeyTokenProtection implements TokenProtection {
     // A missing or damaged key can no longer open anything; a fresh one seals from now on.
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
-    await writeOwnerOnly(this.keyFile, key);
+    await writeOwnerOnlyFile(this.keyFile, key);
     return key;
   }
 }

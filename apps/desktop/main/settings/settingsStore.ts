@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { agentWebSocketUrl } from '../../shared/serviceEndpoints.js';
 import { errorMessage, OperationQueue } from '../base/index.js';
+import { writeOwnerOnlyFile } from './ownerOnlyFile.js';
 import { type DesktopSettings, overlayDefaults, settingsFromFile } from './settingsRecord.js';
 import {
   type ProtectedToken,
@@ -69,9 +69,10 @@ export class SettingsStore {
     const { [PROTECTED_TOKEN_FIELD]: stored, ...fields } = file;
     const record = settingsFromFile(fields);
     // A token still in clear (an older installation) is used as it is and sealed at the next write.
-    if (!record.auth_token && isProtectedToken(stored)) {
+    if (!record.auth_token && stored !== undefined && stored !== null) {
       this.storedOutside = true;
       try {
+        if (!isProtectedToken(stored)) throw new Error('The protected token is not a protected record');
         record.auth_token = await this.protection.restore(stored);
         this.sealed = { token: record.auth_token, stored };
       } catch (error) {
@@ -125,25 +126,7 @@ export class SettingsStore {
     }
 
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    const content = `${JSON.stringify(file, null, 2)}\n`;
-    const temporary = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    // Written beside the file and renamed over it, so a crash never leaves half a record behind.
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temporary, this.file);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeOwnerOnlyFile(this.file, `${JSON.stringify(file, null, 2)}\n`);
 
     if (!token && this.storedOutside) {
       this.storedOutside = false;

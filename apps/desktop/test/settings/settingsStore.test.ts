@@ -249,6 +249,14 @@ describe('SettingsStore', () => {
         await writeJson(dir, file);
       },
     ],
+    [
+      'it is not a record at all',
+      async (dir) => {
+        const file = await readJson(dir);
+        file[PROTECTED_TOKEN_FIELD] = 'c2VhbGVk';
+        await writeJson(dir, file);
+      },
+    ],
   ];
   for (const [what, corrupt] of corruptions) {
     it(`loads signed out with one warning when ${what}, keeping the rest of the record`, async (t) => {
