@@ -1,4 +1,5 @@
 import { DeadlineError, withDeadline } from '../base/index.js';
+import { BACKEND_URL_CREDENTIALS_MESSAGE } from './desktopGatewayUrls.js';
 
 /** What the backend clients read of the settings record, anew on every call. */
 export interface BackendSettings {
@@ -64,7 +65,10 @@ export async function exchangeBackendJson(
   timeoutMs: number,
 ): Promise<BackendAnswer> {
   let answered = false;
-  const path = new URL(url).pathname;
+  const target = new URL(url);
+  // fetch would refuse such a URL with an error that repeats it, password included.
+  if (target.username !== '' || target.password !== '') throw new Error(BACKEND_URL_CREDENTIALS_MESSAGE);
+  const path = target.pathname;
   const message = `Velka backend request timed out after ${seconds(timeoutMs)} seconds: ${request.method} ${path}`;
   try {
     return await withDeadline(timeoutMs, message, async (signal) => {

@@ -91,6 +91,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function sessionPath(kernelSessionId: string, suffix: string): string {
+  return `/api/desktop/quor/sessions/${encodeURIComponent(kernelSessionId)}${suffix}`;
+}
+
 function deniedByPosition(status: number, payload: unknown): boolean {
   if (status !== 403 || !isObject(payload)) return false;
   const detail = payload.detail;
@@ -115,24 +119,26 @@ export class DesktopBindingClient {
   }
 
   async commit(session: DesktopCommitSession, title?: string): Promise<DesktopCommitResult> {
-    const body: Record<string, unknown> = {};
-    for (const field of COMMIT_FIELDS) {
-      const value = session[field];
-      if (value !== undefined && value !== null) body[field] = value;
-    }
-    body.device_id = await this.deviceId();
-    body.title = title && title.trim() !== '' ? title : DEFAULT_TASK_TITLE;
-    const answer = await this.exchange('POST', '/api/desktop/quor/sessions/commit', body);
+    const answer = await this.exchange('POST', (deviceId) => {
+      const body: Record<string, unknown> = {};
+      for (const field of COMMIT_FIELDS) {
+        const value = session[field];
+        if (value !== undefined && value !== null) body[field] = value;
+      }
+      body.device_id = deviceId;
+      body.title = title && title.trim() !== '' ? title : DEFAULT_TASK_TITLE;
+      return { path: '/api/desktop/quor/sessions/commit', body };
+    });
     if (!answer.ok) throw this.failure(answer, `Session binding failed (${answer.status})`);
     return envelopeData(answer.payload) as DesktopCommitResult;
   }
 
   async resolve(conversationId: string): Promise<DesktopBindingRecord | undefined> {
-    const deviceId = await this.deviceId();
-    const path =
-      `/api/desktop/quor/conversations/${encodeURIComponent(conversationId)}/binding` +
-      `?device_id=${encodeURIComponent(deviceId)}`;
-    const answer = await this.exchange('GET', path);
+    const answer = await this.exchange('GET', (deviceId) => ({
+      path:
+        `/api/desktop/quor/conversations/${encodeURIComponent(conversationId)}/binding` +
+        `?device_id=${encodeURIComponent(deviceId)}`,
+    }));
     const fallback = `Session binding lookup failed (${answer.status})`;
     if (!answer.ok) throw this.failure(answer, fallback);
     const data = envelopeData(answer.payload);
@@ -148,20 +154,20 @@ export class DesktopBindingClient {
   }
 
   async startTurn(kernelSessionId: string, messageId: string, text: string): Promise<void> {
-    await this.post(this.sessionPath(kernelSessionId, '/turns/start'), {
-      device_id: await this.deviceId(),
+    await this.post(sessionPath(kernelSessionId, '/turns/start'), (deviceId) => ({
+      device_id: deviceId,
       message_id: messageId,
       text,
-    });
+    }));
   }
 
   async projectEvents(kernelSessionId: string, messageId: string, events: readonly unknown[]): Promise<void> {
     if (events.length === 0) return;
-    await this.post(this.sessionPath(kernelSessionId, '/turns/events'), {
-      device_id: await this.deviceId(),
+    await this.post(sessionPath(kernelSessionId, '/turns/events'), (deviceId) => ({
+      device_id: deviceId,
       message_id: messageId,
       events,
-    });
+    }));
   }
 
   async recordQuestionAnswer(
@@ -171,28 +177,31 @@ export class DesktopBindingClient {
     questions: unknown,
     answers: unknown,
   ): Promise<void> {
-    await this.post(this.sessionPath(kernelSessionId, '/question-answers'), {
-      device_id: await this.deviceId(),
+    await this.post(sessionPath(kernelSessionId, '/question-answers'), (deviceId) => ({
+      device_id: deviceId,
       message_id: messageId,
       question_id: questionId,
       questions,
       answers,
-    });
+    }));
   }
 
   async cancelTurn(kernelSessionId: string, reason: string): Promise<void> {
-    await this.post(this.sessionPath(kernelSessionId, '/turns/cancel'), {
-      device_id: await this.deviceId(),
+    await this.post(sessionPath(kernelSessionId, '/turns/cancel'), (deviceId) => ({
+      device_id: deviceId,
       reason,
-    });
+    }));
   }
 
   async rebindRuntime(conversationId: string, runtimeId: string, profileVersion: string): Promise<void> {
-    await this.post(`/api/desktop/quor/conversations/${encodeURIComponent(conversationId)}/runtime`, {
-      device_id: await this.deviceId(),
-      runtime_id: runtimeId,
-      profile_version: profileVersion,
-    });
+    await this.post(
+      `/api/desktop/quor/conversations/${encodeURIComponent(conversationId)}/runtime`,
+      (deviceId) => ({
+        device_id: deviceId,
+        runtime_id: runtimeId,
+        profile_version: profileVersion,
+      }),
+    );
   }
 
   async updateGitState(
@@ -200,37 +209,30 @@ export class DesktopBindingClient {
     gitBranch: string | null,
     headCommit: string | null,
   ): Promise<void> {
-    await this.post(this.sessionPath(kernelSessionId, '/git-state'), {
-      device_id: await this.deviceId(),
+    await this.post(sessionPath(kernelSessionId, '/git-state'), (deviceId) => ({
+      device_id: deviceId,
       git_branch: gitBranch,
       head_commit: headCommit,
-    });
+    }));
   }
 
   async assertCodeAccess(): Promise<void> {
-    await this.post('/api/desktop/quor/capability-check', {});
+    await this.post('/api/desktop/quor/capability-check', () => ({}));
   }
 
-  private sessionPath(kernelSessionId: string, suffix: string): string {
-    return `/api/desktop/quor/sessions/${encodeURIComponent(kernelSessionId)}${suffix}`;
-  }
-
-  private async deviceId(): Promise<string> {
-    this.signIn();
-    return this.deviceIdentity.get();
-  }
-
-  /** The base and token, or the failure that no traffic is sent without. */
-  private signIn(): { base: string; token: string } {
+  /**
+   * One exchange: the settings are read once, and a missing backend or sign-in fails before the device
+   * id is fetched or anything is sent.
+   */
+  private async exchange(
+    method: string,
+    build: (deviceId: string) => { path: string; body?: unknown },
+  ): Promise<Exchange> {
     const settings = this.settings.get();
     const base = backendBase(settings);
     const token = settings.auth_token ?? '';
     if (base === '' || token.trim() === '') throw new Error(BACKEND_REQUIRED_MESSAGE);
-    return { base, token };
-  }
-
-  private async exchange(method: string, path: string, body?: unknown): Promise<Exchange> {
-    const { base, token } = this.signIn();
+    const { path, body } = build(await this.deviceIdentity.get());
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const { status, payload } = await exchangeBackendJson(
@@ -242,8 +244,8 @@ export class DesktopBindingClient {
     return { status, payload, ok: isSuccessStatus(status) && envelopeCode(payload) === 0 };
   }
 
-  private async post(path: string, body: unknown): Promise<void> {
-    const answer = await this.exchange('POST', path, body);
+  private async post(path: string, body: (deviceId: string) => unknown): Promise<void> {
+    const answer = await this.exchange('POST', (deviceId) => ({ path, body: body(deviceId) }));
     if (answer.ok) return;
     if (deniedByPosition(answer.status, answer.payload)) {
       throw new DesktopPolicyDeniedError(apiErrorMessage(answer.payload, CODE_CAPABILITY_FALLBACK));

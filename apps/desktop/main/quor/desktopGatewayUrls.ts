@@ -32,14 +32,10 @@ function hasAddress(value: unknown): boolean {
 }
 
 /**
- * The model profile with every gateway address rebased onto the configured backend URL: the runtime
- * runs on the employee's machine and must reach the backend through its public address, under any
- * base path of the deployment.
+ * The backend URL as an address the runtime may be handed: plain HTTP(S) without a user name or password.
+ * The messages never repeat the URL, which could carry a password.
  */
-export function bindDesktopGatewayUrls(
-  profile: DesktopModelProfile,
-  backendUrl: string,
-): DesktopModelProfile {
+export function checkBackendUrl(backendUrl: string): URL {
   let base: URL;
   try {
     base = new URL(backendUrl.trim());
@@ -48,6 +44,19 @@ export function bindDesktopGatewayUrls(
   }
   if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error(BACKEND_URL_SCHEME_MESSAGE);
   if (base.username !== '' || base.password !== '') throw new Error(BACKEND_URL_CREDENTIALS_MESSAGE);
+  return base;
+}
+
+/**
+ * The model profile with every gateway address rebased onto the configured backend URL: the runtime
+ * runs on the employee's machine and must reach the backend through its public address, under any
+ * base path of the deployment.
+ */
+export function bindDesktopGatewayUrls(
+  profile: DesktopModelProfile,
+  backendUrl: string,
+): DesktopModelProfile {
+  const base = checkBackendUrl(backendUrl);
   base.search = '';
   base.hash = '';
   const basePath = base.pathname.replace(/\/+$/, '');

@@ -10,7 +10,7 @@ import {
   fetchTransport,
   isSuccessStatus,
 } from './desktopBackendHttp.js';
-import { type DesktopModelProfile, bindDesktopGatewayUrls } from './desktopGatewayUrls.js';
+import { type DesktopModelProfile, bindDesktopGatewayUrls, checkBackendUrl } from './desktopGatewayUrls.js';
 
 export const AUTH_EXPIRED_MARKER = '[VELKA_AUTH_EXPIRED]';
 export const AUTH_EXPIRED_MESSAGE_EN = `${AUTH_EXPIRED_MARKER} Velka desktop sign-in has expired. Sign in again, then choose the folder again.`;
@@ -82,6 +82,8 @@ export class DesktopRuntimeProfileClient {
     if (base === '') throw new Error(BACKEND_URL_MISSING_MESSAGE);
     const token = settings.auth_token ?? '';
     if (token.trim() === '') throw new Error(DESKTOP_AUTH_REQUIRED_MESSAGE);
+    // Checked before any traffic, so that a refused address never receives the sign-in token.
+    checkBackendUrl(base);
 
     let answer;
     try {

@@ -12,6 +12,7 @@ import {
   SESSION_NOT_AVAILABLE_MESSAGE,
 } from '../../main/quor/desktopBindingClient.js';
 import { makeDesktopEvent } from '../../main/quor/desktopEvent.js';
+import { BACKEND_URL_CREDENTIALS_MESSAGE } from '../../main/quor/desktopGatewayUrls.js';
 import { DesktopPolicyDeniedError } from '../../main/quor/desktopPolicyDeniedError.js';
 import { DesktopTurnProjection } from '../../main/quor/desktopTurnProjection.js';
 import { DeviceIdentityStore } from '../../main/quor/deviceIdentityStore.js';
@@ -230,6 +231,22 @@ describe('DesktopBindingClient against the development service', () => {
       const client = new DesktopBindingClient(settingsOf(settings), { get: async () => 'device' });
       await assert.rejects(client.resolve('c'), { message: BACKEND_REQUIRED_MESSAGE });
       await assert.rejects(client.startTurn('s', 'm', 't'), { message: BACKEND_REQUIRED_MESSAGE });
+    }
+    assert.equal(proxy.requests.length, before);
+  });
+
+  it('refuses a backend URL with a password without repeating it', async () => {
+    const before = proxy.requests.length;
+    const withPassword = proxy.origin.replace('http://', 'http://alice:hunter2-secret@');
+    const client = new DesktopBindingClient(
+      settingsOf({ backend_url: `${withPassword}/praxo-api`, auth_token: aliceToken }),
+      { get: async () => 'device' },
+    );
+    for (const call of [() => client.resolve('c'), () => client.cancelTurn('s', 'r')]) {
+      await assert.rejects(call(), (error: Error) => {
+        assert.equal(error.message, BACKEND_URL_CREDENTIALS_MESSAGE);
+        return true;
+      });
     }
     assert.equal(proxy.requests.length, before);
   });

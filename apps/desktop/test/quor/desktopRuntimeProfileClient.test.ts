@@ -108,6 +108,31 @@ describe('DesktopRuntimeProfileClient against the development service', () => {
     });
   });
 
+  it('refuses a backend URL it may not hand the runtime before sending the sign-in token', async () => {
+    const proxy = await startRecordingProxy(service.addresses.url);
+    try {
+      const cases: Array<[string, string]> = [
+        [
+          `${proxy.origin.replace('http://', 'http://alice:hunter2-secret@')}/corp/praxo-api`,
+          'Velka backend URL cannot contain credentials',
+        ],
+        [
+          `${proxy.origin.replace('http://', 'ftp://')}/corp/praxo-api`,
+          'Velka backend URL must use HTTP or HTTPS',
+        ],
+      ];
+      for (const [backend, message] of cases) {
+        const client = new DesktopRuntimeProfileClient(
+          settingsOf({ backend_url: backend, auth_token: token }),
+        );
+        await assert.rejects(client.prepare(null, null, true), { message });
+      }
+      assert.equal(proxy.requests.length, 0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('refuses to run without a backend or a sign-in', async () => {
     await assert.rejects(
       new DesktopRuntimeProfileClient(settingsOf({ backend_url: ' / ', auth_token: token })).prepare(),
