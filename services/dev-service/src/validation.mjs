@@ -83,7 +83,7 @@ export function validateBody(body, rules) {
     }
   }
   for (const name of Object.keys(record)) {
-    if (!(name in rules))
+    if (!Object.hasOwn(rules, name))
       errors.push({ type: 'extra_forbidden', loc: ['body', name], msg: 'Extra inputs are not permitted' });
   }
   if (errors.length) throw new HttpError(422, errors);

@@ -196,6 +196,17 @@ describe('the development service desktop routes', () => {
         ['body.preset_id', 'Extra inputs are not permitted'],
       ],
     );
+    // Names that every object inherits are extra fields too.
+    const inherited = await call(quor('/capability-check'), {
+      method: 'POST',
+      token: alice,
+      body: JSON.parse('{"constructor":1,"toString":2,"__proto__":3}'),
+    });
+    assert.equal(inherited.status, 422);
+    assert.deepEqual(
+      inherited.body.detail.map((d) => d.loc.join('.')),
+      ['body.constructor', 'body.toString', 'body.__proto__'],
+    );
   });
 
   it('answers position_role_denied on every posting route once the capability is withdrawn', async () => {
