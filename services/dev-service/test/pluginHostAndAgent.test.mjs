@@ -4,19 +4,42 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { USERS, call, signIn, startServiceProcess } from './support/serviceProcess.mjs';
 
-/** @param {string} url @param {import('ws').ClientOptions} options */
+/** @type {WeakMap<WebSocket, { queued: string[], waiting: Array<(text: string) => void> }>} */
+const inboxes = new WeakMap();
+
+/**
+ * Opens a socket whose messages are queued from the start: a message that arrives with the handshake
+ * would otherwise be emitted before the caller could listen for it.
+ * @param {string} url @param {import('ws').ClientOptions} options @returns {Promise<WebSocket>}
+ */
 function connect(url, options = {}) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, options);
+    /** @type {{ queued: string[], waiting: Array<(text: string) => void> }} */
+    const inbox = { queued: [], waiting: [] };
+    inboxes.set(ws, inbox);
+    ws.on('message', (data) => {
+      const waiter = inbox.waiting.shift();
+      if (waiter) waiter(String(data));
+      else inbox.queued.push(String(data));
+    });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
   });
 }
 
+/** The next message of a socket opened by `connect`, as text. @param {WebSocket} ws @returns {Promise<string>} */
+function nextText(ws) {
+  const inbox = inboxes.get(ws);
+  if (!inbox) throw new Error('socket was not opened by connect');
+  const queued = inbox.queued.shift();
+  if (queued !== undefined) return Promise.resolve(queued);
+  return new Promise((resolve) => inbox.waiting.push(resolve));
+}
+
 /** @param {WebSocket} ws */
-const nextMessage = (ws) =>
-  new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+const nextMessage = async (ws) => JSON.parse(await nextText(ws));
 
 describe('the development service plugin host and agent socket', () => {
   /** @type {Awaited<ReturnType<typeof startServiceProcess>>} */
@@ -56,11 +79,9 @@ describe('the development service plugin host and agent socket', () => {
   it('echoes on /api/remote.mux for its own origin with a session cookie only', async () => {
     const cookie = ((await call(await launchUrl())).headers.get('set-cookie') ?? '').split(';')[0];
     const mux = `${svc.addresses.plugin_url.replace('http', 'ws')}/api/remote.mux`;
-    const ws = /** @type {WebSocket} */ (
-      await connect(mux, { headers: { cookie, origin: svc.addresses.plugin_url } })
-    );
+    const ws = await connect(mux, { headers: { cookie, origin: svc.addresses.plugin_url } });
     sockets.push(ws);
-    const echoed = new Promise((resolve) => ws.once('message', (data) => resolve(String(data))));
+    const echoed = nextText(ws);
     ws.send('hello mux');
     assert.equal(await echoed, 'hello mux');
     await assert.rejects(connect(mux, { headers: { cookie, origin: 'http://evil.invalid' } }), /refused 403/);
@@ -69,9 +90,7 @@ describe('the development service plugin host and agent socket', () => {
 
   it('lets a signed-in agent connect and receive pushes, and refuses anyone else', async () => {
     const url = `${svc.addresses.backend_url.replace('http', 'ws')}/api/agent/connect`;
-    const ws = /** @type {WebSocket} */ (
-      await connect(url, { headers: { authorization: `Bearer ${token}` } })
-    );
+    const ws = await connect(url, { headers: { authorization: `Bearer ${token}` } });
     sockets.push(ws);
     const welcome = /** @type {any} */ (await nextMessage(ws));
     assert.equal(welcome.type, 'welcome');
