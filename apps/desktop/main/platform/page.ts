@@ -17,6 +17,11 @@ export interface PageSettings {
    * Pages with a bridge script are the ones request channels trust.
    */
   bridgeScript?: string;
+  /**
+   * The request channels the bridge script speaks on; a request on any other is refused, whatever a
+   * page script does to the bridge's messages. Without it every channel with a handler is open.
+   */
+  bridgeChannels?: readonly string[];
   /** Slows timers and rendering while hidden; on unless switched off. */
   backgroundThrottling?: boolean;
 }

@@ -12,7 +12,8 @@ export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unkn
 
 /**
  * Request channels from pages to the main process. Only the main frames of pages with a bridge script
- * reach a handler; requests on a channel without a handler fail.
+ * reach a handler, and only on the page's bridge channels when it names them; requests on a channel
+ * without a handler fail.
  */
 export interface RequestChannels {
   /** One handler per channel; registering a second fails. */

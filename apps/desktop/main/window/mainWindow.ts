@@ -1,4 +1,5 @@
 import type { DesktopEngine, DesktopWindow, TitleBarOptions } from '../platform/index.js';
+import { DESKTOP_REQUEST_CHANNELS } from '../../bridge/desktopChannelTable.js';
 
 export const MAIN_WINDOW_TITLE = 'Velka';
 
@@ -29,7 +30,8 @@ export function createMainWindow(engine: DesktopEngine, options: MainWindowOptio
     backgroundColor: '#ffffff',
     titleBar: windowChromeOptions(engine.app.platform),
     ...(options.icon ? { icon: options.icon } : {}),
-    page: { bridgeScript: options.bridgeScript },
+    // The page reaches exactly the channels of the bridge's table, none of the other components' ones.
+    page: { bridgeScript: options.bridgeScript, bridgeChannels: [...DESKTOP_REQUEST_CHANNELS] },
   });
   const ready = window.onReadyToShow(() => {
     ready.dispose();

@@ -29,6 +29,8 @@ export class FakeRequestChannels implements RequestChannels {
   }
   /** A request from a page's main frame; the failure carries only the message, as across the bridge. */
   async invoke(page: DesktopPage, channel: string, args: unknown[]): Promise<unknown> {
+    const open = page.settings.bridgeChannels;
+    if (open && !open.includes(channel)) throw new Error(`Channel '${channel}' is not open to this page`);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMainWindow, windowChromeOptions } from '../../main/window/mainWindow.js';
+import { DESKTOP_REQUEST_CHANNELS } from '../../bridge/desktopChannelTable.js';
 import { FakeEngine, type FakeWindow } from '../support/fakeEngine.js';
 
 describe('the main window', () => {
@@ -23,6 +24,18 @@ describe('the main window', () => {
     assert.equal(options.page.bridgeScript, 'bridge();');
     assert.equal(options.page.partition, undefined);
     assert.equal(window.isVisible(), false);
+  });
+
+  it("opens the page exactly the bridge's request channels", async () => {
+    const engine = new FakeEngine();
+    const window = createMainWindow(engine, { bridgeScript: '' }) as FakeWindow;
+    assert.deepEqual(new Set(window.options.page.bridgeChannels), DESKTOP_REQUEST_CHANNELS);
+    engine.channels.handle('desktop:settings-get', () => 'settings');
+    engine.channels.handle('desktop:about-internal', () => 'internal');
+    assert.equal(await window.page.invoke('desktop:settings-get'), 'settings');
+    await assert.rejects(window.page.invoke('desktop:about-internal'), {
+      message: "Channel 'desktop:about-internal' is not open to this page",
+    });
   });
 
   it('passes no icon when none is given', () => {

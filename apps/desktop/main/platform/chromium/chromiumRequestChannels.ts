@@ -3,6 +3,10 @@ import type { DesktopPage } from '../page.js';
 import type { RequestChannels, RequestHandler } from '../requestChannels.js';
 import { decodeBridgeValue } from './bridgeTransport.js';
 
+export function channelNotOpenMessage(channel: string): string {
+  return `Channel '${channel}' is not open to this page`;
+}
+
 export interface BridgeReply {
   ok: boolean;
   value?: unknown;
@@ -38,6 +42,10 @@ export class ChromiumRequestChannels implements RequestChannels {
       return undefined;
     }
     if (!message || typeof message.id !== 'number' || typeof message.channel !== 'string') return undefined;
+    const open = page.settings.bridgeChannels;
+    if (open && !open.includes(message.channel)) {
+      return { id: message.id, reply: { ok: false, error: channelNotOpenMessage(message.channel) } };
+    }
     const handler = this.handlers.get(message.channel);
     if (!handler) {
       return {

@@ -27,6 +27,7 @@ describe('the renderer bridge in the main window', () => {
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let window: DesktopWindow;
   const senders: Array<{ pageId: number; mainFrame: boolean }> = [];
+  const unlisted: string[] = [];
 
   before(async () => {
     server = await startPageServer({ '/': PAGE, '/frame': FRAME, '/view': VIEW });
@@ -41,6 +42,10 @@ describe('the renderer bridge in the main window', () => {
       values: Array.from(bytes as Uint8Array),
     }));
     harness.engine.channels.handle('desktop:quor-workspace-select', () => undefined);
+    harness.engine.channels.handle('desktop:internal-only', () => {
+      unlisted.push('reached');
+      return 'internal answer';
+    });
     harness.engine.channels.handle('desktop:enterprise-connect', () => {
       throw new Error('Invalid service address');
     });
@@ -82,6 +87,24 @@ describe('the renderer bridge in the main window', () => {
       "__PRAXO_DESKTOP__.enterprise.connect('x').then(() => 'resolved', (e) => e.message)",
     );
     assert.equal(message, 'Invalid service address');
+  });
+
+  it('refuses a channel the bridge does not list, even when a page script forges the message', async () => {
+    const outcome = await evaluate(
+      window.page,
+      `(() => {
+        Object.defineProperty(Object.prototype, 'toJSON', {
+          configurable: true,
+          value() {
+            delete Object.prototype.toJSON;
+            return { id: this.id, channel: 'desktop:internal-only', args: [] };
+          },
+        });
+        return __PRAXO_DESKTOP__.settings.get().then((v) => 'resolved ' + JSON.stringify(v), (e) => e.message);
+      })()`,
+    );
+    assert.deepEqual(unlisted, []);
+    assert.equal(outcome, "Channel 'desktop:internal-only' is not open to this page");
   });
 
   it('resolves with nothing when the handler answers nothing', async () => {
