@@ -157,13 +157,16 @@ describe('PluginUiRelay registration', () => {
 
   it('refuses before start and after close', async () => {
     const fresh = new PluginUiRelay(settings);
-    assert.throws(() => fresh.register('https://plugins.velka.example.com/launch?ticket=t1'), {
-      message: INVALID_LAUNCH_URL_MESSAGE,
-    });
-    await fresh.start('http://localhost:3000');
-    assert.match(fresh.origin, /^http:\/\/localhost:\d+$/);
-    fresh.register('https://plugins.velka.example.com/launch?ticket=t1');
-    await fresh.close();
+    try {
+      assert.throws(() => fresh.register('https://plugins.velka.example.com/launch?ticket=t1'), {
+        message: INVALID_LAUNCH_URL_MESSAGE,
+      });
+      await fresh.start('http://localhost:3000');
+      assert.match(fresh.origin, /^http:\/\/localhost:\d+$/);
+      fresh.register('https://plugins.velka.example.com/launch?ticket=t1');
+    } finally {
+      await fresh.close();
+    }
     assert.throws(() => fresh.register('https://plugins.velka.example.com/launch?ticket=t1'), {
       message: INVALID_LAUNCH_URL_MESSAGE,
     });
@@ -361,21 +364,28 @@ describe('PluginUiRelay forwarding', () => {
 
   it('closes at once with an open tunnel and an idle kept-alive connection', async () => {
     const closing = new PluginUiRelay({ get: () => ({ backend_url: 'http://127.0.0.1:1/praxo-api' }) });
-    await closing.start('http://127.0.0.1:3000');
-    closing.register(`${host.origin}/launch?ticket=good`);
-    const ws = await connectWebSocket(`ws://${new URL(closing.origin).host}/api/remote.mux`, closing.origin);
     const agent = new http.Agent({ keepAlive: true });
-    await new Promise<void>((resolve) =>
-      http.get(`${closing.origin}/`, { agent }, (r) => r.resume().on('end', () => resolve())),
-    );
-    const wsClosed = new Promise((resolve) => ws.once('close', resolve));
-    const started = performance.now();
-    await closing.close();
-    const elapsed = performance.now() - started;
-    agent.destroy();
-    assert.ok(elapsed < 500, `close took ${elapsed.toFixed(1)} ms`);
-    await wsClosed;
-    await assert.rejects(send(closing.origin, '/'), { code: 'ECONNREFUSED' });
+    try {
+      await closing.start('http://127.0.0.1:3000');
+      closing.register(`${host.origin}/launch?ticket=good`);
+      const ws = await connectWebSocket(
+        `ws://${new URL(closing.origin).host}/api/remote.mux`,
+        closing.origin,
+      );
+      await new Promise<void>((resolve) =>
+        http.get(`${closing.origin}/`, { agent }, (r) => r.resume().on('end', () => resolve())),
+      );
+      const wsClosed = new Promise((resolve) => ws.once('close', resolve));
+      const started = performance.now();
+      await closing.close();
+      const elapsed = performance.now() - started;
+      assert.ok(elapsed < 500, `close took ${elapsed.toFixed(1)} ms`);
+      await wsClosed;
+      await assert.rejects(send(closing.origin, '/'), { code: 'ECONNREFUSED' });
+    } finally {
+      agent.destroy();
+      await closing.close();
+    }
   });
 });
 

@@ -248,22 +248,26 @@ describe('UiServer forwarding /praxo-api/', () => {
       response.on('close', () => upstreamClosed.resolve());
     };
     const closing = new UiServer(dir, { get: () => ({ backend_url: `${backendOrigin}/praxo-api` }) });
-    const closingOrigin = await closing.start();
-    const { response } = await openStream(closingOrigin, '/praxo-api/events');
-    const next = chunkReader(response);
-    assert.equal(await next(), 'data: open\n\n');
     // An idle kept-alive connection must not hold the close up either.
     const idle = new http.Agent({ keepAlive: true });
-    await new Promise<void>((resolve) =>
-      http.get(`${closingOrigin}/`, { agent: idle }, (r) => r.resume().on('end', () => resolve())),
-    );
-    const started = performance.now();
-    await closing.close();
-    const elapsed = performance.now() - started;
-    idle.destroy();
-    assert.ok(elapsed < 500, `close took ${elapsed.toFixed(1)} ms`);
-    assert.equal(await next(), null, 'the client stream ended');
-    await upstreamClosed.promise;
+    try {
+      const closingOrigin = await closing.start();
+      const { response } = await openStream(closingOrigin, '/praxo-api/events');
+      const next = chunkReader(response);
+      assert.equal(await next(), 'data: open\n\n');
+      await new Promise<void>((resolve) =>
+        http.get(`${closingOrigin}/`, { agent: idle }, (r) => r.resume().on('end', () => resolve())),
+      );
+      const started = performance.now();
+      await closing.close();
+      const elapsed = performance.now() - started;
+      assert.ok(elapsed < 500, `close took ${elapsed.toFixed(1)} ms`);
+      assert.equal(await next(), null, 'the client stream ended');
+      await upstreamClosed.promise;
+    } finally {
+      idle.destroy();
+      await closing.close();
+    }
   });
 });
 
