@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
@@ -54,7 +54,7 @@ export function runGitProcess(
 ): Promise<GitProcessResult> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, ...(options.env ?? {}) };
-    let child;
+    let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(options.executable ?? 'git', [...args], {
         cwd: options.cwd,
@@ -76,7 +76,8 @@ export function runGitProcess(
     const stop = (kind: GitFailureKind) => {
       if (failure) return;
       failure = kind;
-      child.kill('SIGKILL');
+      if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode);
+      else child.kill('SIGKILL');
     };
     const timer =
       options.timeoutMs && options.timeoutMs > 0
@@ -110,10 +111,19 @@ export function runGitProcess(
         new GitProcessError(spawnMessage(error, options.cwd), 'spawn', Buffer.concat(chunks), stderr, null),
       );
     });
-    child.on('close', (code) => {
+    // A descendant of git (a remote helper, a hook's background job) can keep the pipes open after git
+    // has gone, so a stopped command ends when git exits rather than when its output closes.
+    child.on('exit', (code) => {
+      if (failure) finish(code);
+    });
+    child.on('close', (code) => finish(code));
+
+    function finish(code: number | null): void {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      child.stdout.destroy();
+      child.stderr.destroy();
       const stdout = Buffer.concat(chunks);
       if (failure === 'timeout') {
         reject(new GitProcessError(`git ${args[0] ?? ''} timed out`.trim(), 'timeout', stdout, stderr, code));
@@ -127,7 +137,7 @@ export function runGitProcess(
       } else {
         resolve({ stdout, stderr });
       }
-    });
+    }
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
   });

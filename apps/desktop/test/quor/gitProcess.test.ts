@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -49,5 +49,23 @@ describe('runGitProcess', () => {
       assert.match(error.message, /ENOENT.*gone/);
       return true;
     });
+  });
+
+  it('ends a stopped command when git exits, even while a descendant keeps its output open', async () => {
+    // Stands in for git leaving a remote helper behind that still holds the inherited pipes.
+    const fakeGit = path.join(dir, 'fake-git');
+    const pidFile = path.join(dir, 'helper.pid');
+    await writeFile(fakeGit, `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\nexec sleep 30\n`);
+    await chmod(fakeGit, 0o755);
+    const started = Date.now();
+    try {
+      await assert.rejects(runGitProcess(['push'], { cwd: dir, timeoutMs: 300, executable: fakeGit }), {
+        message: 'git push timed out',
+      });
+      assert.ok(Date.now() - started < 10_000, 'the timeout must not wait for the descendant');
+    } finally {
+      const pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+      if (pid) process.kill(pid, 'SIGKILL');
+    }
   });
 });
