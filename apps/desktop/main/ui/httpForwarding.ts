@@ -73,6 +73,25 @@ export function replaceHeaders(
   return out;
 }
 
+/** A request to the target; `agent` false gives it a connection of its own. */
+export function openUpstreamRequest(
+  target: ForwardTarget,
+  method: string | undefined,
+  headers: string[],
+  agent: http.Agent | false,
+): http.ClientRequest {
+  const transport = target.protocol === 'https:' ? https : http;
+  return transport.request({
+    protocol: target.protocol,
+    hostname: target.hostname,
+    port: target.port,
+    method,
+    path: target.path,
+    headers,
+    agent,
+  });
+}
+
 /**
  * Sends the incoming request on to the target and streams the answer back: the incoming body flows up,
  * the response flows down as it arrives, and whichever side goes away first takes the other with it.
@@ -83,16 +102,8 @@ export function forwardRequest(
   target: ForwardTarget,
   options: ForwardOptions,
 ): void {
-  const transport = target.protocol === 'https:' ? https : http;
-  const upstream = transport.request({
-    protocol: target.protocol,
-    hostname: target.hostname,
-    port: target.port,
-    method: incoming.method,
-    path: target.path,
-    headers: options.headers,
-    agent: target.protocol === 'https:' ? options.agents.https : options.agents.http,
-  });
+  const agent = target.protocol === 'https:' ? options.agents.https : options.agents.http;
+  const upstream = openUpstreamRequest(target, incoming.method, options.headers, agent);
   options.listener.track(upstream);
 
   // The client went away before its answer was complete: nobody is left to read the backend's.

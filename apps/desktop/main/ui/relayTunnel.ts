@@ -1,7 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { ForwardTarget } from './httpForwarding.js';
+import { type ForwardTarget, openUpstreamRequest } from './httpForwarding.js';
 import type { LoopbackListener } from './loopbackListener.js';
 
 export interface TunnelOptions {
@@ -28,17 +27,8 @@ export function openRelayTunnel(
   target: ForwardTarget,
   options: TunnelOptions,
 ): void {
-  const transport = target.protocol === 'https:' ? https : http;
   // A connection of its own: a tunnel holds it for as long as the plugin UI stays open.
-  const upstream = transport.request({
-    protocol: target.protocol,
-    hostname: target.hostname,
-    port: target.port,
-    method: request.method,
-    path: target.path,
-    headers: options.headers,
-    agent: false,
-  });
+  const upstream = openUpstreamRequest(target, request.method, options.headers, false);
   options.listener.track(upstream);
 
   const beforeUpgrade = () => upstream.destroy();
