@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TARGET_CLOSED } from '../../main/platform/chromium/cdpSession.js';
 import type { DesktopPage } from '../../main/platform/index.js';
-import { FakeEngine } from '../support/fakeEngine.js';
+import { FakeEngine, type FakePage } from '../support/fakeEngine.js';
 
 describe('the fake engine', () => {
   it("rejects a command with the engine's stale-page text when the page is destroyed in the middle of it", async () => {
@@ -17,18 +17,31 @@ describe('the fake engine', () => {
     assert.equal(page.devTools.isAttached(), false);
   });
 
-  it('keeps a command of a channel that never answers pending until the page goes away', async () => {
-    const engine = new FakeEngine();
-    const page = engine.createView().page;
-    await page.devTools.attach();
-    page.devTools.neverAnswer = true;
-    let settled = false;
-    const pending = page.devTools.sendCommand('Page.captureScreenshot').finally(() => (settled = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(settled, false);
-    page.close();
-    await assert.rejects(pending, { message: TARGET_CLOSED });
-  });
+  const endings = [
+    { name: 'the page goes away', end: (page: FakePage) => page.close(), reason: 'target closed' },
+    {
+      name: 'the channel detaches',
+      end: (page: FakePage) => void page.devTools.detach(),
+      reason: 'detached',
+    },
+  ];
+  for (const { name, end, reason } of endings) {
+    it(`keeps a command of a channel that never answers pending until ${name}`, async () => {
+      const engine = new FakeEngine();
+      const page = engine.createView().page;
+      await page.devTools.attach();
+      page.devTools.neverAnswer = true;
+      const notices: string[] = [];
+      page.devTools.onDetach((notice) => notices.push(notice.reason));
+      let settled = false;
+      const pending = page.devTools.sendCommand('Page.captureScreenshot').finally(() => (settled = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false);
+      end(page);
+      await assert.rejects(pending, { message: TARGET_CLOSED });
+      assert.deepEqual(notices, [reason]);
+    });
+  }
 
   it('offers a pop-up with an engine-made page that the owner can adopt into a view', () => {
     const engine = new FakeEngine();

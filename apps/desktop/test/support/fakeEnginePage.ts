@@ -59,7 +59,14 @@ export class FakeDevToolsChannel implements DevToolsChannel {
   async detach(): Promise<void> {
     if (!this.attached) return;
     this.attached = false;
+    // As on the real engine, what was still pending on the channel's own session gets no answer.
+    this.rejectPending();
     this.detachEmitter.fire({ reason: 'detached' });
+  }
+
+  private rejectPending(): void {
+    for (const reject of this.pending) reject(new Error(TARGET_CLOSED));
+    this.pending.clear();
   }
 
   sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
@@ -94,8 +101,7 @@ export class FakeDevToolsChannel implements DevToolsChannel {
   }
 
   pageGone(): void {
-    for (const reject of this.pending) reject(new Error(TARGET_CLOSED));
-    this.pending.clear();
+    this.rejectPending();
     if (this.attached) {
       this.attached = false;
       this.detachEmitter.fire({ reason: 'target closed' });
