@@ -41,6 +41,13 @@ export interface ChromiumEngineOptions {
 }
 
 const DEFAULT_PARTITION = '';
+
+/** Page-side source: an offscreen canvas as PNG bytes in base64 (in slices, for large images). */
+const CANVAS_TO_PNG_BASE64 = `async (canvas) => {
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
+  return btoa(s);
+}`;
 const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
 
 function defaultDataDir(platform: NodeJS.Platform): string {
@@ -237,9 +244,7 @@ export class ChromiumEngine implements DesktopEngine {
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         context.drawImage(bitmap, layer.x, layer.y, layer.width, layer.height);
       }
-      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
-      return btoa(s);
+      return (${CANVAS_TO_PNG_BASE64})(canvas);
     })(${JSON.stringify(size)}, ${JSON.stringify(encoded)})`);
     return Buffer.from(String(data), 'base64');
   }
@@ -250,9 +255,7 @@ export class ChromiumEngine implements DesktopEngine {
       const bitmap = await createImageBitmap(blob);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d').drawImage(bitmap, 0, 0);
-      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
-      return btoa(s);
+      return (${CANVAS_TO_PNG_BASE64})(canvas);
     })()`);
     return typeof data === 'string' ? Buffer.from(data, 'base64') : undefined;
   }
