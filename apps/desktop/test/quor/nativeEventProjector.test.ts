@@ -314,6 +314,29 @@ const mappingCases: Array<[string, unknown, DesktopEvent | undefined]> = [
     }),
   ],
   [
+    'tool result with every optional field, in order',
+    native(6, 'tool/result', {
+      callId: 'c',
+      name: 'fetch',
+      arguments: '{"url":"https://x"}',
+      parentCallId: 'p',
+      rootCallId: 'r',
+      message: { content: [{ type: 'text', text: '{"artifact":{"url":"https://x/a.csv"}}' }] },
+    }),
+    itemEvent(6, 'item.completed', 'tool', 'c', {
+      callId: 'c',
+      name: 'fetch',
+      display_name: 'fetch',
+      args: { url: 'https://x' },
+      parent_call_id: 'p',
+      root_call_id: 'r',
+      status: 'succeeded',
+      ok: true,
+      result_summary: '{"artifact":{"url":"https://x/a.csv"}}',
+      artifacts: [{ url: 'https://x/a.csv' }],
+    }),
+  ],
+  [
     'approval asked',
     native(7, 'approval/asked', { id: 'ap-1', toolName: 'shell', callId: 'c', reason: 'writes outside' }),
     itemEvent(7, 'item.started', 'approval', 'ap-1', {
