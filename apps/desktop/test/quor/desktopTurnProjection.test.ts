@@ -54,6 +54,8 @@ describe('DesktopTurnProjection against a loopback backend', () => {
     mock.method(console, 'error', (line: unknown) => errors.push(String(line)));
   });
   afterEach(async () => {
+    // A send still waiting for its answer would otherwise finish, and retry, under the next test's clock.
+    await sink.idle();
     mock.timers.reset();
     mock.restoreAll();
     await sink.close();
@@ -75,6 +77,8 @@ describe('DesktopTurnProjection against a loopback backend', () => {
       `/api/desktop/quor/sessions/${encodeURIComponent(SESSION)}/turns/events`,
     );
     assert.equal(sink.received[0]!.messageId, MESSAGE);
+    assert.equal(sink.received[0]!.deviceId, 'device-test');
+    assert.equal(sink.received[0]!.authorization, 'Bearer test-token');
     assert.equal(turn.isClosed, true);
   });
 
@@ -221,6 +225,7 @@ describe('DesktopTurnProjection against a loopback backend', () => {
     mock.timers.tick(30);
     turn.accept(event(2));
     release();
+    await sink.waitForClientAnswers(1);
     await settle();
     assert.equal(sink.received.length, 1);
     mock.timers.tick(BATCH_DELAY_MS - 1);

@@ -1,11 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DesktopBindingClient } from '../../main/quor/desktopBindingClient.js';
 import type { DesktopEvent } from '../../main/quor/desktopEvent.js';
-import { DesktopPolicyDeniedError } from '../../main/quor/desktopPolicyDeniedError.js';
 import type { TurnEventBindings } from '../../main/quor/desktopTurnProjection.js';
 
 export interface ReceivedBatch {
   path: string;
+  authorization: string;
+  deviceId: string;
   messageId: string;
   events: DesktopEvent[];
   /** The request body exactly as it crossed the wire. */
@@ -28,15 +30,24 @@ export class ProjectionSink {
   readonly received: ReceivedBatch[] = [];
   inFlight = 0;
   maxInFlight = 0;
-  /** Failed answers as the client saw them. */
+  /** Calls of the client, the answers it saw, and how many of them were failures. */
+  clientCalls = 0;
+  clientAnswers = 0;
   clientFailures = 0;
   private readonly plan: Reply[] = [];
   private waiters: Waiter[] = [];
 
+  private readonly client: DesktopBindingClient;
+
   private constructor(
     private readonly server: http.Server,
     readonly port: number,
-  ) {}
+  ) {
+    this.client = new DesktopBindingClient(
+      { get: () => ({ backend_url: `http://127.0.0.1:${port}`, auth_token: 'test-token' }) },
+      { get: async () => 'device-test' },
+    );
+  }
 
   static async start(): Promise<ProjectionSink> {
     const server = http.createServer();
@@ -75,31 +86,35 @@ export class ProjectionSink {
     return this.waitFor(() => this.received.length >= count);
   }
 
+  waitForClientAnswers(count: number): Promise<void> {
+    return this.waitFor(() => this.clientAnswers >= count);
+  }
+
+  /** Resolves once no call of the client is waiting for its answer. */
+  idle(): Promise<void> {
+    return this.waitFor(() => this.clientAnswers === this.clientCalls);
+  }
+
   waitForClientFailures(count: number): Promise<void> {
     return this.waitFor(() => this.clientFailures >= count);
   }
 
-  /** The binding client's `projectEvents`, posting to this sink as the real client posts to the backend. */
+  /**
+   * The real binding client, signed in against this sink, with a count of the failures it reported so
+   * that tests can wait for each attempt.
+   */
   readonly bindings: TurnEventBindings = {
     projectEvents: async (kernelSessionId, messageId, events) => {
-      if (events.length === 0) return;
-      const body = JSON.stringify({ device_id: 'device-test', message_id: messageId, events });
-      const answer = await this.post(
-        `/api/desktop/quor/sessions/${encodeURIComponent(kernelSessionId)}/turns/events`,
-        body,
-      );
-      const parsed = JSON.parse(answer.body) as {
-        code?: number;
-        message?: string;
-        detail?: { code?: string; message?: string };
-      };
-      if (answer.status >= 200 && answer.status < 300 && parsed.code === 0) return;
-      this.clientFailures += 1;
-      this.notify();
-      if (answer.status === 403 && parsed.detail?.code === 'position_role_denied') {
-        throw new DesktopPolicyDeniedError(parsed.detail.message ?? 'Code capability is no longer available');
+      this.clientCalls += 1;
+      try {
+        await this.client.projectEvents(kernelSessionId, messageId, events);
+      } catch (error) {
+        this.clientFailures += 1;
+        throw error;
+      } finally {
+        this.clientAnswers += 1;
+        this.notify();
       }
-      throw new Error(parsed.message ?? `Desktop projection failed (${answer.status})`);
     },
   };
 
@@ -108,41 +123,18 @@ export class ProjectionSink {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private post(path: string, body: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: this.port,
-          path,
-          method: 'POST',
-          agent: false,
-          headers: { 'content-type': 'application/json', authorization: 'Bearer test-token' },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-  }
-
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
-    const body = JSON.parse(raw) as { message_id: string; events: DesktopEvent[] };
+    const body = JSON.parse(raw) as { device_id: string; message_id: string; events: DesktopEvent[] };
     const reply = this.plan.shift() ?? 'ok';
     const batch: ReceivedBatch = {
       path: request.url ?? '',
+      authorization: request.headers.authorization ?? '',
+      deviceId: body.device_id,
       messageId: body.message_id,
       events: body.events,
       raw,
