@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { DesktopBindingClient } from '../main/quor/desktopBindingClient.js';
 import {
   BATCH_DELAY_MS,
   DesktopTurnProjection,
@@ -124,15 +125,11 @@ async function startSink(): Promise<Sink> {
   const port = Number(line);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   return {
-    bindings: {
-      projectEvents: async (kernelSessionId, messageId, events) => {
-        if (events.length === 0) return;
-        const path = `/api/desktop/quor/sessions/${encodeURIComponent(kernelSessionId)}/turns/events`;
-        const body = JSON.stringify({ device_id: 'bench-device', message_id: messageId, events });
-        const answer = await request(agent, port, 'POST', path, body);
-        if (answer.status !== 200) throw new Error(`Desktop projection failed (${answer.status})`);
-      },
-    },
+    // The client that persists turns in the product, so that its encoding and HTTP exchange are measured.
+    bindings: new DesktopBindingClient(
+      { get: () => ({ backend_url: `http://127.0.0.1:${port}`, auth_token: 'bench-token' }) },
+      { get: async () => 'bench-device' },
+    ),
     stats: async () => JSON.parse((await request(agent, port, 'GET', '/stats')).body),
     close: async () => {
       agent.destroy();
@@ -191,8 +188,11 @@ async function main() {
   parseOnly(lines.slice(0, 20_000));
   {
     const warm = await startSink();
-    await project(streamedTurn(20_000), warm, LINES_PER_CHUNK, 0);
-    await warm.close();
+    try {
+      await project(streamedTurn(20_000), warm, LINES_PER_CHUNK, 0);
+    } finally {
+      await warm.close();
+    }
   }
 
   const parseMs = parseOnly(lines);
