@@ -167,11 +167,39 @@ async function main() {
       await compare(ASSET_RUNS, direct.once, through.once),
     );
 
+    // The least any HTTP forwarder on node's HTTP stack does: parse, send on, pipe back. Against it, the
+    // figure shows what the UI server's own rules cost, apart from the second hop itself.
+    const bareUpstream = new http.Agent({ keepAlive: true });
+    const bare = http.createServer((request, response) => {
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: backendPort,
+          method: request.method,
+          path: request.url,
+          headers: request.rawHeaders,
+          agent: bareUpstream,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+          answer.pipe(response);
+        },
+      );
+      request.pipe(upstream);
+    });
+    const barePort = await listen(bare);
+    cleanup.unshift(
+      () => close(bare),
+      () => bareUpstream.destroy(),
+    );
+
     const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const uiAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const bareAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     cleanup.unshift(
       () => directAgent.destroy(),
       () => uiAgent.destroy(),
+      () => bareAgent.destroy(),
     );
     report(
       `uiServer stream first byte x${STREAM_RUNS}`,
@@ -179,6 +207,15 @@ async function main() {
       await compare(
         STREAM_RUNS,
         () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/events`),
+        () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
+      ),
+    );
+    report(
+      `uiServer stream first byte x${STREAM_RUNS}`,
+      ['bare node forwarder', 'through forwarder'],
+      await compare(
+        STREAM_RUNS,
+        () => firstByte(bareAgent, `http://127.0.0.1:${barePort}/praxo-api/events`),
         () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
       ),
     );
