@@ -30,6 +30,8 @@ export type AuthorizationRevokedAction = () => void | Promise<void>;
 export class DesktopTurnProjection {
   private readonly pending: QueuedEvent[] = [];
   private accepted = 0;
+  /** Acceptance number of the oldest event not yet delivered (or dropped): the only batch that may go. */
+  private nextToSend = 0;
   /** Why the oldest queued events went back to the queue, while they are still undelivered. */
   private requeueError: unknown;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -160,19 +162,29 @@ export class DesktopTurnProjection {
 
   private async sendWithRetries(batch: QueuedEvent[]): Promise<void> {
     // A batch taken while an older one was still being tried must not overtake it once that one was put
-    // back: it waits in the queue, in order, for the next flush.
-    if (this.pending.length > 0 && this.pending[0]!.seq < batch[0]!.seq) {
+    // back, even if a later flush has taken the older one again meanwhile: it waits in the queue, in
+    // order, for the next flush.
+    if (batch[0]!.seq !== this.nextToSend) {
       this.requeue(batch);
       throw this.requeueError;
     }
+    // A batch taken together with put-back events can skip events another batch holds: only the
+    // unbroken run goes now, the rest returns to the queue behind them.
+    let run = 1;
+    while (run < batch.length && batch[run]!.seq === batch[0]!.seq + run) run += 1;
+    if (run < batch.length) this.requeue(batch.splice(run));
     const events = batch.map((queued) => queued.event);
+    const after = batch[batch.length - 1]!.seq + 1;
     let lastError: unknown;
     for (let attempt = 1; attempt <= MAX_PROJECTION_ATTEMPTS; attempt += 1) {
       try {
         await this.bindings.projectEvents(this.sessionId, this.messageId, events);
+        this.nextToSend = after;
         return;
       } catch (error) {
         if (error instanceof DesktopPolicyDeniedError) {
+          // The refused batch is dropped; what follows it may still go.
+          this.nextToSend = after;
           this.revokeAuthorization();
           throw error;
         }

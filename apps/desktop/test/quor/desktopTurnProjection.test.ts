@@ -6,6 +6,7 @@ import {
   BATCH_DELAY_MS,
   DesktopTurnProjection,
   MAX_BATCH,
+  MAX_PROJECTION_ATTEMPTS,
   PERSIST_BATCH_FAILED_LOG,
 } from '../../main/quor/desktopTurnProjection.js';
 import { NativeTurnProjection } from '../../main/quor/nativeTurnProjection.js';
@@ -433,4 +434,56 @@ describe('DesktopTurnProjection against a loopback backend', () => {
     assert.equal(sink.received.length, 0);
     assert.equal(turn.isClosed, true);
   });
+});
+
+describe('DesktopTurnProjection when a flush takes an exhausted batch again at once', () => {
+  afterEach(() => mock.restoreAll());
+
+  // The moment between the put-back and the next queued send is a few microtasks wide, which no real
+  // backend can hit on demand; the binding here fails on cue and queues the terminal event a chosen
+  // number of microtasks after its last failure.
+  const scenarios: Array<[string, number[]]> = [
+    ['two full batches', [2 * MAX_BATCH]],
+    ['two small batches and later events', [5, 5, 5]],
+  ];
+  for (const [scenario, groups] of scenarios)
+    for (let microtasks = 0; microtasks < 8; microtasks += 1) {
+      it(`keeps acceptance order with ${scenario} when the retaking flush starts ${microtasks} microtasks after the failure`, async () => {
+        mock.method(console, 'error', () => {});
+        const delivered: number[] = [];
+        let failures = 0;
+        const turn: DesktopTurnProjection = new DesktopTurnProjection(
+          {
+            projectEvents: async (_session, _message, events) => {
+              if (events[0]!.stream_seq === 0 && failures < MAX_PROJECTION_ATTEMPTS) {
+                failures += 1;
+                if (failures === MAX_PROJECTION_ATTEMPTS) {
+                  void (async () => {
+                    for (let i = 0; i < microtasks; i += 1) await null;
+                    turn.accept(event(last, 'run.completed'));
+                  })();
+                }
+                throw new Error('backend unavailable');
+              }
+              delivered.push(...cursors([...events]));
+            },
+          },
+          SESSION,
+          MESSAGE,
+        );
+        let next = 0;
+        groups.forEach((size, index) => {
+          for (const cursor of range(next, size)) turn.accept(event(cursor));
+          next += size;
+          // Every group but the last is taken as a batch of its own at once.
+          if (index < groups.length - 1) void turn.flush().catch(() => {});
+        });
+        const last = next;
+        while (failures < MAX_PROJECTION_ATTEMPTS) await settle(10);
+        await settle(10);
+        await turn.flush(true);
+        assert.deepEqual(delivered, range(0, last + 1));
+        assert.equal(turn.isClosed, true);
+      });
+    }
 });

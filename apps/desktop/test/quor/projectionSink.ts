@@ -154,7 +154,8 @@ export class ProjectionSink {
           : [200, { code: 0, data: null }];
     batch.accepted = status === 200;
     this.inFlight -= 1;
-    response.writeHead(status, { 'content-type': 'application/json' });
+    // No keep-alive: a pooled socket of the client must not outlive the sink and its test.
+    response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
     response.end(JSON.stringify(answer));
   }
 
