@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const HOST_ENTRY = fileURLToPath(new URL('../../src/host.mjs', import.meta.url));
+const READY_LIMIT_MS = 20000;
 
 /** A temporary folder removed by the returned action. */
 export async function tempDir(prefix = 'quor-test-') {
@@ -45,12 +46,21 @@ export async function startRuntime({ storageRoot, controlDir, token, args }) {
   child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   const ready = await new Promise((resolve, reject) => {
+    // A runtime that never announces itself must neither hang the suite nor outlive it.
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`runtime did not become ready: ${stderr}`));
+    }, READY_LIMIT_MS);
+    child.once('exit', () => clearTimeout(limit));
     child.stdout.setEncoding('utf8').on('data', (chunk) => {
       stdout += chunk;
       for (const line of stdout.split('\n')) {
         try {
           const value = JSON.parse(line);
-          if (value.type === 'praxo-quor-runtime-ready') resolve(value);
+          if (value.type === 'praxo-quor-runtime-ready') {
+            clearTimeout(limit);
+            resolve(value);
+          }
         } catch {
           // Not the ready line.
         }
