@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -89,6 +90,25 @@ export async function startTestEngine(options: ChromiumEngineOptions = {}) {
       if (removeData) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type TestEngine = Awaited<ReturnType<typeof startTestEngine>>;
+
+/**
+ * Ends what a suite started (either may be missing when its set-up failed), the server also when the
+ * engine fails to stop, then checks that no Chromium is left.
+ */
+export async function releaseSuite(
+  harness: TestEngine | undefined,
+  server: { close(): Promise<void> } | undefined,
+): Promise<void> {
+  try {
+    await harness?.dispose();
+  } finally {
+    await server?.close();
+  }
+  assert.equal(liveChromiumProcesses(), 0);
+  if (harness) assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
 }
 
 /** Polls until the check passes (a page's own asynchronous work), failing after `ms`. */

@@ -4,13 +4,7 @@ import { nextEvent } from '../../../main/base/index.js';
 import { SESSION_NOT_FOUND, TARGET_CLOSED } from '../../../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../../../main/platform/chromium/chromiumPage.js';
 import type { DevToolsMessage } from '../../../main/platform/index.js';
-import {
-  chromiumProcessesUsing,
-  eventually,
-  liveChromiumProcesses,
-  startPageServer,
-  startTestEngine,
-} from '../../support/chromiumHarness.js';
+import { eventually, releaseSuite, startPageServer, startTestEngine } from '../../support/chromiumHarness.js';
 
 describe('the DevTools channel of a Chromium page', () => {
   let harness: Awaited<ReturnType<typeof startTestEngine>>;
@@ -24,12 +18,7 @@ describe('the DevTools channel of a Chromium page', () => {
     harness = await startTestEngine();
   });
 
-  after(async () => {
-    await harness?.dispose();
-    await server?.close();
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
-  });
+  after(() => releaseSuite(harness, server));
 
   it('speaks only version 1.3 and attaches once', async () => {
     const page = harness.engine.createView().page;

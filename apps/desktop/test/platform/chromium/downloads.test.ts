@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DownloadRequest } from '../../../main/platform/index.js';
 import {
-  chromiumProcessesUsing,
   clickElement,
   eventually,
-  liveChromiumProcesses,
+  releaseSuite,
   startPageServer,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -30,11 +29,8 @@ describe('downloads of the Chromium engine', () => {
   });
 
   after(async () => {
-    await harness?.dispose();
-    await server?.close();
     await rm(target, { recursive: true, force: true });
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
+    await releaseSuite(harness, server);
   });
 
   it('offers each download to the partition owner, who saves it where it chooses', async () => {

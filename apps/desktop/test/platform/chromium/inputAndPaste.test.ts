@@ -3,10 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import type { DesktopPage, PageInputKind } from '../../../main/platform/index.js';
 import { pngSize } from '../../../main/platform/chromium/engineClipboard.js';
 import {
-  chromiumProcessesUsing,
   evaluate,
   eventually,
-  liveChromiumProcesses,
+  releaseSuite,
   startPageServer,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -40,12 +39,7 @@ describe('native input and paste on the Chromium engine', () => {
     harness = await startTestEngine();
   });
 
-  after(async () => {
-    await harness?.dispose();
-    await server?.close();
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
-  });
+  after(() => releaseSuite(harness, server));
 
   async function openPage(path: string): Promise<DesktopPage> {
     const view = harness.engine.createView({ page: { partition: 'persist:velka-browser-input' } });

@@ -7,11 +7,10 @@ import type {
   PopupRequest,
 } from '../../../main/platform/index.js';
 import {
-  chromiumProcessesUsing,
   clickElement,
   evaluate,
   eventually,
-  liveChromiumProcesses,
+  releaseSuite,
   startPageServer,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -42,12 +41,7 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
     harness.engine.standIns.onDidRefuse((request) => refusedOutside.push(request.program));
   });
 
-  after(async () => {
-    await harness?.dispose();
-    await server?.close();
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
-  });
+  after(() => releaseSuite(harness, server));
 
   async function openerPage(): Promise<{
     page: DesktopPage;

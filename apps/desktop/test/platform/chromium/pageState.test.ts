@@ -5,10 +5,9 @@ import { nextEvent } from '../../../main/base/index.js';
 import type { LoadFailure } from '../../../main/platform/index.js';
 import { TARGET_CRASHED } from '../../../main/platform/chromium/index.js';
 import {
-  chromiumProcessesUsing,
   evaluate,
   eventually,
-  liveChromiumProcesses,
+  releaseSuite,
   startPageServer,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -42,12 +41,7 @@ describe('page state of the Chromium engine', () => {
     harness = await startTestEngine();
   });
 
-  after(async () => {
-    await harness?.dispose();
-    await server?.close();
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
-  });
+  after(() => releaseSuite(harness, server));
 
   it('keeps address, title, loading and history current from the engine', async () => {
     const page = harness.engine.createView().page;

@@ -4,10 +4,9 @@ import { desktopBridgeScript } from '../../../bridge/desktopBridgeScript.js';
 import { createMainWindow } from '../../../main/window/mainWindow.js';
 import type { DesktopWindow } from '../../../main/platform/index.js';
 import {
-  chromiumProcessesUsing,
   evaluate,
   eventually,
-  liveChromiumProcesses,
+  releaseSuite,
   startPageServer,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -53,12 +52,7 @@ describe('the renderer bridge in the main window', () => {
     await window.page.load(`${server.origin}/`);
   });
 
-  after(async () => {
-    await harness?.dispose();
-    await server?.close();
-    assert.equal(liveChromiumProcesses(), 0);
-    assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
-  });
+  after(() => releaseSuite(harness, server));
 
   it('is found by the first script, answers its request and is shown once ready', async () => {
     assert.equal(await evaluate(window.page, 'window.found'), 'object');
