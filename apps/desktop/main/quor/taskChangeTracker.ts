@@ -166,8 +166,8 @@ export class TaskChangeTracker {
     const [nameStatus, numstat, patch, perFile] = await Promise.all([
       inTop(['diff', '--name-status', '-z', '--no-renames', ...range]),
       inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
-      inTop(['diff', '--binary', '--full-index', '--no-renames', ...range]),
-      inTop(['diff', '--binary', '--unified=3', '--no-renames', ...range]),
+      inTop(['diff', ...PATCH_OPTIONS, '--full-index', '--no-renames', ...range]),
+      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range]),
     ]);
     const nameStatusText = nameStatus.toString('utf8');
     const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
@@ -217,7 +217,7 @@ export class TaskChangeTracker {
   ): Promise<Buffer> {
     const repoPath = taskRepoPath(entry.file.path, context.workspacePrefix);
     return runTaskGit(
-      ['diff', '--binary', '--unified=3', '--no-renames', ...range, '--', `:(top,literal)${repoPath}`],
+      ['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, '--', `:(top,literal)${repoPath}`],
       context.topRoot,
       context.gitEnv,
     );
@@ -229,6 +229,12 @@ export class TaskChangeTracker {
     });
   }
 }
+
+/**
+ * A stored patch must be one that git apply can reverse: an external diff tool or a text conversion from
+ * the user's configuration would print something else in its place.
+ */
+const PATCH_OPTIONS = ['--binary', '--no-ext-diff', '--no-textconv'];
 
 const WRITE_CONCURRENCY = 16;
 

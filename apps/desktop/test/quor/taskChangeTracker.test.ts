@@ -204,6 +204,23 @@ describe('TaskChangeTracker', () => {
     assert.equal((await read(root, 'back.txt')).toString(), 'user edit\n');
   });
 
+  it('stores real patches when the repository names an external diff tool and a text conversion', async () => {
+    const root = await repository('sha1', { 'a.txt': 'one\n', 'b.conv': 'plain\n' });
+    git(root, 'config', 'diff.external', 'echo');
+    git(root, 'config', 'diff.upper.textconv', 'tr a-z A-Z <');
+    await write(root, '.git/info/attributes', '*.conv diff=upper\n');
+    const session = sessionId();
+    await tracker.begin(session, 'ext', root);
+    await write(root, 'a.txt', 'two\n');
+    await write(root, 'b.conv', 'changed\n');
+    await tracker.latest(session, root);
+    assert.match((await tracker.fileDiff(session, 'ext', 'a.txt', root)).diff, /^\+two$/m);
+    assert.match((await tracker.fileDiff(session, 'ext', 'b.conv', root)).diff, /^\+changed$/m);
+    await tracker.undo(session, 'ext', root);
+    assert.equal((await read(root, 'a.txt')).toString(), 'one\n');
+    assert.equal((await read(root, 'b.conv')).toString(), 'plain\n');
+  });
+
   it('records a task without changes as not undoable, and its undo changes nothing', async () => {
     const root = await repository('sha1', { 'a.txt': 'a\n' });
     const session = sessionId();
