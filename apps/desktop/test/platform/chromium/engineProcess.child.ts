@@ -1,5 +1,9 @@
 // A client process for lifecycle tests: an engine with one window, reporting what it made.
+import { delay } from '../../../main/base/index.js';
 import { ChromiumEngine } from '../../../main/platform/chromium/index.js';
+import { createMainWindow } from '../../../main/window/mainWindow.js';
+import { installApplicationShutdownCoordinator } from '../../../main/window/shutdownCoordinator.js';
+import { installApplicationWindowLifecycle } from '../../../main/window/windowLifecycle.js';
 
 const [dataDir, mode] = process.argv.slice(2);
 const engine = new ChromiumEngine({
@@ -13,6 +17,22 @@ if (mode === 'lock') {
   const acquired = engine.app.requestSingleInstanceLock();
   report({ acquired });
   if (!acquired) engine.app.quit();
+} else if (mode === 'coordinated') {
+  // The main window with its lifecycle and the shutdown coordinator, as the client wires them.
+  engine.app.onWillQuit(() => report({ willQuit: true }));
+  const window = createMainWindow(engine, { bridgeScript: '' });
+  installApplicationWindowLifecycle(engine.app, window, engine.app.platform);
+  let cleanups = 0;
+  installApplicationShutdownCoordinator(
+    engine.app,
+    async () => {
+      report({ cleanup: ++cleanups, windowOpen: !window.isDestroyed() });
+      await delay(100);
+    },
+    (error) => report({ reported: String(error) }),
+  );
+  await window.page.load('data:text/html,<title>main</title>');
+  report({ ready: true, shown: window.isVisible() });
 } else {
   engine.app.onWillQuit(() => report({ willQuit: true }));
   const window = engine.createWindow({

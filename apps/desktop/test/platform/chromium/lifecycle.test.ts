@@ -97,6 +97,25 @@ describe('the application lifecycle of the Chromium engine', () => {
     assert.deepEqual(await leftInTemp(temp), []);
   });
 
+  it('runs the cleanup once for two signals, with the main window still open, then quits cleanly', async () => {
+    const dataDir = await freshDir();
+    const temp = await freshDir();
+    const child = startChild(dataDir, 'coordinated', [], { ...process.env, TMPDIR: temp });
+    children.push(child.process);
+    assert.deepEqual(await child.next('ready'), { ready: true, shown: true });
+    child.process.kill('SIGTERM');
+    await child.next('cleanup');
+    child.process.kill('SIGINT');
+    assert.equal(await child.exit, 0);
+    assert.deepEqual(
+      child.messages.slice(1),
+      [{ cleanup: 1, windowOpen: true }, { willQuit: true }],
+      'one cleanup before the windows close, no failure reported',
+    );
+    assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
+    assert.deepEqual(await leftInTemp(temp), []);
+  });
+
   it('leaves no Chromium and no temporary folder behind when the client fails without cleaning up', async () => {
     const dataDir = await freshDir();
     const temp = await freshDir();
