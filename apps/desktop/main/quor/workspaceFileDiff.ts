@@ -47,7 +47,16 @@ function checkChangedFilePath(requested: string): void {
 /** The diff of an untracked file against nothing; git exits with 1 when the sides differ, which is the point. */
 async function untrackedFileDiff(root: string, requested: string): Promise<string> {
   try {
-    return await runDiffGit(root, ['diff', '--no-index', '--unified=3', '--', '/dev/null', requested]);
+    // Like the tracked diff, never through an external diff tool of the user's configuration.
+    return await runDiffGit(root, [
+      'diff',
+      '--no-ext-diff',
+      '--no-index',
+      '--unified=3',
+      '--',
+      '/dev/null',
+      requested,
+    ]);
   } catch (error) {
     if (error instanceof GitProcessError && error.kind === 'exit') return error.stdoutText;
     throw error;

@@ -52,12 +52,19 @@ describe('inspectWorkspaceFileDiff', () => {
     assert.equal(result.binary, false);
   });
 
-  it('shows an untracked file as wholly added', async () => {
-    const result = await inspectWorkspaceFileDiff(repo, 'fresh/new.txt');
-    assert.match(result.diff, /^new file mode/m);
-    assert.match(result.diff, /^\+\+\+ b\/fresh\/new\.txt$/m);
-    assert.match(result.diff, /^\+line one\n\+line two$/m);
-    assert.equal(result.truncated, false);
+  it('shows an untracked file as wholly added, also when an external diff tool is configured', async () => {
+    for (const external of [undefined, 'echo']) {
+      if (external) await sandbox.git(repo, 'config', 'diff.external', external);
+      try {
+        const result = await inspectWorkspaceFileDiff(repo, 'fresh/new.txt');
+        assert.match(result.diff, /^new file mode/m);
+        assert.match(result.diff, /^\+\+\+ b\/fresh\/new\.txt$/m);
+        assert.match(result.diff, /^\+line one\n\+line two$/m);
+        assert.equal(result.truncated, false);
+      } finally {
+        if (external) await sandbox.git(repo, 'config', '--unset', 'diff.external');
+      }
+    }
   });
 
   it('shows a deleted file', async () => {
