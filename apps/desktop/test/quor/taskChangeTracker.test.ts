@@ -30,6 +30,21 @@ async function write(root: string, relative: string, content: string | Buffer): 
 
 const read = (root: string, relative: string) => readFile(path.join(root, relative));
 
+// The tracker's stores live in the system's temporary folder; a folder of this file's own keeps other
+// processes' stores (another suite running at the same time) out of the counts below.
+let savedTmpdir: string | undefined;
+let privateTmpdir: string;
+before(async () => {
+  privateTmpdir = await mkdtemp(path.join(tmpdir(), 'velka-task-tmp-'));
+  savedTmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = privateTmpdir;
+});
+after(async () => {
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
+  await rm(privateTmpdir, { recursive: true, force: true });
+});
+
 async function privateStores(): Promise<string[]> {
   return (await readdir(tmpdir())).filter((name) => /^(velka-task-git-|praxo-task-tree-)/.test(name)).sort();
 }
