@@ -4,39 +4,28 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { canConfine } from '../src/shell.mjs';
-import { startScriptedGateway } from './support/scriptedGateway.mjs';
-import {
-  sendTurn,
-  setUpSession,
-  startRuntime,
-  tempDir,
-  turnEvents,
-  waitFor,
-} from './support/runtimeProcess.mjs';
+import { sendTurn, setUpSession, startRuntimeSuite, turnEvents, waitFor } from './support/runtimeProcess.mjs';
+
+/** @typedef {Awaited<ReturnType<typeof startRuntimeSuite>>} RuntimeSuite */
 
 describe('approvals and permission presets', () => {
-  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  /** @type {RuntimeSuite} */
+  let suite;
+  /** @type {RuntimeSuite['dir']} */
   let dir;
-  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  /** @type {RuntimeSuite['ws']} */
   let ws;
-  /** @type {Awaited<ReturnType<typeof startScriptedGateway>>} */
+  /** @type {RuntimeSuite['gateway']} */
   let gateway;
-  /** @type {Awaited<ReturnType<typeof startRuntime>>} */
+  /** @type {RuntimeSuite['runtime']} */
   let runtime;
 
   before(async () => {
-    dir = await tempDir();
-    ws = await tempDir('quor-ws-');
-    gateway = await startScriptedGateway();
-    runtime = await startRuntime({ storageRoot: join(dir.path, 'storage'), controlDir: dir.path });
+    suite = await startRuntimeSuite();
+    ({ dir, ws, gateway, runtime } = suite);
   });
 
-  after(async () => {
-    await runtime?.stop();
-    await gateway?.close();
-    await dir?.remove();
-    await ws?.remove();
-  });
+  after(() => suite?.close());
 
   /** @param {Record<string, unknown>} [permissions] */
   const session = (permissions = {}) =>

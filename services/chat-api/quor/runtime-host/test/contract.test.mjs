@@ -5,15 +5,16 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import {
   HOST_ENTRY,
   sendTurn,
   setUpSession,
-  startRuntime,
+  startRuntimeSuite,
   tempDir,
   turnEvents,
 } from './support/runtimeProcess.mjs';
+
+/** @typedef {Awaited<ReturnType<typeof startRuntimeSuite>>} RuntimeSuite */
 
 /** @param {string} dir @returns {string[]} */
 function filesUnder(dir) {
@@ -23,28 +24,23 @@ function filesUnder(dir) {
 }
 
 describe('runtime contract over HTTP', () => {
-  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  /** @type {RuntimeSuite} */
+  let suite;
+  /** @type {RuntimeSuite['dir']} */
   let dir;
-  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  /** @type {RuntimeSuite['ws']} */
   let ws;
-  /** @type {Awaited<ReturnType<typeof startScriptedGateway>>} */
+  /** @type {RuntimeSuite['gateway']} */
   let gateway;
-  /** @type {Awaited<ReturnType<typeof startRuntime>>} */
+  /** @type {RuntimeSuite['runtime']} */
   let runtime;
 
   before(async () => {
-    dir = await tempDir();
-    ws = await tempDir('quor-ws-');
-    gateway = await startScriptedGateway();
-    runtime = await startRuntime({ storageRoot: join(dir.path, 'storage'), controlDir: dir.path });
+    suite = await startRuntimeSuite();
+    ({ dir, ws, gateway, runtime } = suite);
   });
 
-  after(async () => {
-    await runtime?.stop();
-    await gateway?.close();
-    await dir?.remove();
-    await ws?.remove();
-  });
+  after(() => suite?.close());
 
   it('announces itself on a loopback port and answers the health document', async () => {
     assert.equal(runtime.ready.host, '127.0.0.1');

@@ -4,39 +4,30 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
-import {
-  sendTurn,
-  setUpSession,
-  startRuntime,
-  tempDir,
-  turnEvents,
-  waitFor,
-} from './support/runtimeProcess.mjs';
+import { sendTurn, setUpSession, startRuntimeSuite, turnEvents, waitFor } from './support/runtimeProcess.mjs';
+
+/** @typedef {Awaited<ReturnType<typeof startRuntimeSuite>>} RuntimeSuite */
 
 const kinds = (events) => events.map((e) => e.nativeType);
 
 describe('turns run by the scripted model', () => {
-  /** @type {Awaited<ReturnType<typeof tempDir>>} */
+  /** @type {RuntimeSuite} */
+  let suite;
+  /** @type {RuntimeSuite['dir']} */
   let dir;
-  /** @type {Awaited<ReturnType<typeof startScriptedGateway>>} */
+  /** @type {RuntimeSuite['gateway']} */
   let gateway;
-  /** @type {Awaited<ReturnType<typeof startRuntime>>} */
+  /** @type {RuntimeSuite['runtime']} */
   let runtime;
   let workspace = '';
 
   before(async () => {
-    dir = await tempDir();
-    gateway = await startScriptedGateway();
-    runtime = await startRuntime({ storageRoot: join(dir.path, 'storage'), controlDir: dir.path });
-    workspace = (await tempDir('quor-ws-')).path;
+    suite = await startRuntimeSuite();
+    ({ dir, gateway, runtime } = suite);
+    workspace = suite.ws.path;
   });
 
-  after(async () => {
-    await runtime?.stop();
-    await gateway?.close();
-    await dir?.remove();
-    if (workspace) await (await import('node:fs/promises')).rm(workspace, { recursive: true, force: true });
-  });
+  after(() => suite?.close());
 
   const session = (options = {}) => setUpSession(runtime, gateway, { workspacePath: workspace, ...options });
 

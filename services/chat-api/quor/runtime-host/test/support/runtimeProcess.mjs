@@ -6,6 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startScriptedGateway } from './scriptedGateway.mjs';
 
 export const HOST_ENTRY = fileURLToPath(new URL('../../src/host.mjs', import.meta.url));
 const READY_LIMIT_MS = 20000;
@@ -14,6 +15,33 @@ const READY_LIMIT_MS = 20000;
 export async function tempDir(prefix = 'quor-test-') {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * The usual suite fixture: a runtime on a fresh storage root, a scripted gateway and a workspace folder,
+ * released together by `close` (also when part of the start failed).
+ */
+export async function startRuntimeSuite() {
+  const dir = await tempDir();
+  const ws = await tempDir('quor-ws-');
+  /** @type {Awaited<ReturnType<typeof startScriptedGateway>> | undefined} */
+  let gateway;
+  /** @type {Awaited<ReturnType<typeof startRuntime>> | undefined} */
+  let runtime;
+  const close = async () => {
+    await runtime?.stop();
+    await gateway?.close();
+    await dir.remove();
+    await ws.remove();
+  };
+  try {
+    gateway = await startScriptedGateway();
+    runtime = await startRuntime({ storageRoot: join(dir.path, 'storage'), controlDir: dir.path });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { dir, ws, gateway, runtime, close };
 }
 
 /**
