@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nextEvent } from '../main/base/index.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
-import type { ChromiumPage } from '../main/platform/chromium/chromiumPage.js';
+import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
 import { desktopBridgeScript } from '../bridge/desktopBridgeScript.js';
 import { createMainWindow } from '../main/window/mainWindow.js';
 

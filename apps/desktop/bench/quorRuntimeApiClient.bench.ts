@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { QuorRuntimeApiClient } from '../main/quor/quorRuntimeApiClient.js';
-import { QuorRuntimeLauncher } from '../main/quor/quorRuntimeLauncher.js';
-import { QuorRuntimeProcessFactory } from '../main/quor/quorRuntimeProcessFactory.js';
+import { QuorRuntimeApiClient } from '../main/quor/runtime/quorRuntimeApiClient.js';
+import { QuorRuntimeLauncher } from '../main/quor/runtime/quorRuntimeLauncher.js';
+import { QuorRuntimeProcessFactory } from '../main/quor/runtime/quorRuntimeProcessFactory.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const ROUNDS = 2000;

@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { QuorRuntimeLauncher } from '../main/quor/quorRuntimeLauncher.js';
-import { QuorRuntimeProcessFactory, spawnRuntimeChild } from '../main/quor/quorRuntimeProcessFactory.js';
+import { QuorRuntimeLauncher } from '../main/quor/runtime/quorRuntimeLauncher.js';
+import {
+  QuorRuntimeProcessFactory,
+  spawnRuntimeChild,
+} from '../main/quor/runtime/quorRuntimeProcessFactory.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const ROUNDS = 12;

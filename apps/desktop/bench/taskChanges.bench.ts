@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runGitProcess } from '../main/quor/gitProcess.js';
-import { TaskChangeTracker } from '../main/quor/taskChangeTracker.js';
+import { runGitProcess } from '../main/quor/git/gitProcess.js';
+import { TaskChangeTracker } from '../main/quor/taskChanges/taskChangeTracker.js';
 
 const FILES = 20_000;
 const CHANGED = 500;

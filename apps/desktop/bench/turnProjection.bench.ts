@@ -3,14 +3,14 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { DesktopBindingClient } from '../main/quor/desktopBindingClient.js';
+import { DesktopBindingClient } from '../main/quor/backend/desktopBindingClient.js';
 import {
   BATCH_DELAY_MS,
   DesktopTurnProjection,
   MAX_BATCH,
   type TurnEventBindings,
-} from '../main/quor/desktopTurnProjection.js';
-import { NativeTurnProjection } from '../main/quor/nativeTurnProjection.js';
+} from '../main/quor/turns/desktopTurnProjection.js';
+import { NativeTurnProjection } from '../main/quor/turns/nativeTurnProjection.js';
 
 const SESSION = 'bench-session';
 const MESSAGE = 'desktop-msg-bench';

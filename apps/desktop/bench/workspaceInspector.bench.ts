@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runGitProcess } from '../main/quor/gitProcess.js';
-import { inspectWorkspace } from '../main/quor/workspaceInspector.js';
+import { runGitProcess } from '../main/quor/git/gitProcess.js';
+import { inspectWorkspace } from '../main/quor/workspace/workspaceInspector.js';
 
 const DIRECTORIES = 60;
 const FILES_PER_DIRECTORY = 100;

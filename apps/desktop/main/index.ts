@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QuorRuntimeProcessFactory } from './quor/quorRuntimeProcessFactory.js';
+import { QuorRuntimeProcessFactory } from './quor/runtime/quorRuntimeProcessFactory.js';
 import {
   QUOR_RUNTIME_SMOKE_FAILED,
   QUOR_RUNTIME_SMOKE_SWITCH,

@@ -1,5 +1,5 @@
 import { Emitter, withDeadline } from '../base/index.js';
-import { type BackendHttpTransport, fetchTransport } from '../quor/desktopBackendHttp.js';
+import { type BackendHttpTransport, fetchTransport } from '../quor/backend/desktopBackendHttp.js';
 import {
   type CompatibilityAssessment,
   type CompatibilityLevel,

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { QuorRuntimeApiClient } from '../quor/quorRuntimeApiClient.js';
-import { QuorRuntimeLauncher } from '../quor/quorRuntimeLauncher.js';
-import type { RuntimeProcessStarter } from '../quor/quorRuntimeProcessFactory.js';
+import { QuorRuntimeApiClient } from '../quor/runtime/quorRuntimeApiClient.js';
+import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
+import type { RuntimeProcessStarter } from '../quor/runtime/quorRuntimeProcessFactory.js';
 
 export const QUOR_RUNTIME_SMOKE_SWITCH = '--quor-runtime-smoke';
 export const QUOR_RUNTIME_SMOKE_FAILED = '[desktop] Quor Runtime smoke failed';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { TARGET_CLOSED } from '../../main/platform/chromium/cdpSession.js';
+import { TARGET_CLOSED } from '../../main/platform/chromium/devtools/cdpSession.js';
 import type { DesktopPage } from '../../main/platform/index.js';
 import { FakeEngine, type FakePage } from '../support/fakeEngine.js';
 

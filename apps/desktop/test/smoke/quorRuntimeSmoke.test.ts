@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { RuntimeChild } from '../../main/quor/quorRuntimeProcessFactory.js';
+import type { RuntimeChild } from '../../main/quor/runtime/quorRuntimeProcessFactory.js';
 import { runQuorRuntimeSmoke } from '../../main/smoke/quorRuntimeSmoke.js';
 import {
   FixtureProcessFactory,

@@ -17,7 +17,7 @@ import type {
   PopupRequest,
   RequestChannels,
 } from '../../main/platform/index.js';
-import { TARGET_CLOSED } from '../../main/platform/chromium/cdpSession.js';
+import { TARGET_CLOSED } from '../../main/platform/chromium/devtools/cdpSession.js';
 
 export interface FakeCommand {
   method: string;

@@ -5,8 +5,8 @@ import type {
   SecondInstanceNotice,
   WellKnownDirectory,
 } from '../application.js';
-import { SingleInstanceLock } from './singleInstanceLock.js';
-import { cancellableNotice } from './chromiumWindow.js';
+import { SingleInstanceLock } from './process/singleInstanceLock.js';
+import { cancellableNotice } from './window/chromiumWindow.js';
 
 export interface ApplicationHost {
   /** Asks every window to close; false when one of them refused. */

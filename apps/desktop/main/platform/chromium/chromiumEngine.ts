@@ -9,15 +9,15 @@ import type { Size } from '../geometry.js';
 import type { ViewOptions } from '../view.js';
 import type { WindowOptions } from '../window.js';
 import { ChromiumApplication } from './chromiumApplication.js';
-import { findChromiumExecutable } from './chromiumExecutable.js';
-import { ChromiumPage, type PageHost } from './chromiumPage.js';
-import { ChromiumPartition, partitionDirectoryName } from './chromiumPartition.js';
-import { ChromiumRequestChannels } from './chromiumRequestChannels.js';
-import { ChromiumView } from './chromiumView.js';
-import { ChromiumWindow, type ImageLayer } from './chromiumWindow.js';
-import { DesktopHandlerStandIns } from './desktopHandlerStandIns.js';
-import { EngineClipboard, EngineImages } from './engineClipboard.js';
-import { UnavailableMenus, XdgShell, ZenityDialogs } from './linuxDesktop.js';
+import { findChromiumExecutable } from './process/chromiumExecutable.js';
+import { ChromiumPage, type PageHost } from './page/chromiumPage.js';
+import { ChromiumPartition, partitionDirectoryName } from './partition/chromiumPartition.js';
+import { ChromiumRequestChannels } from './bridge/chromiumRequestChannels.js';
+import { ChromiumView } from './window/chromiumView.js';
+import { ChromiumWindow, type ImageLayer } from './window/chromiumWindow.js';
+import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
+import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
+import { UnavailableMenus, XdgShell, ZenityDialogs } from './process/linuxDesktop.js';
 
 export interface ChromiumEngineOptions {
   /** The per-user data directory; partitions live under its `Partitions` folder. */

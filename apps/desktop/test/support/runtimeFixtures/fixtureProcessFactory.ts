@@ -5,7 +5,7 @@ import {
   type RuntimeChild,
   type RuntimeProcessStarter,
   type RuntimeStartOptions,
-} from '../../../main/quor/quorRuntimeProcessFactory.js';
+} from '../../../main/quor/runtime/quorRuntimeProcessFactory.js';
 
 export const MISBEHAVING_RUNTIME = path.join(import.meta.dirname, 'misbehavingRuntime.mjs');
 

@@ -1,0 +1,125 @@
+import { Emitter, type Event } from '../../../base/index.js';
+
+/** The engine's own texts for a page that went away; callers recognise a stale page by them. */
+export const SESSION_NOT_FOUND = 'Session with given id not found.';
+export const TARGET_NOT_FOUND = 'No target with given id found';
+export const TARGET_CLOSED = 'Inspected target navigated or closed';
+export const TARGET_CRASHED = 'Target crashed';
+
+/** A failed DevTools command; `code` is the protocol's error code when the engine answered. */
+export class CdpProtocolError extends Error {
+  code: number | undefined;
+  constructor(
+    readonly method: string,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'CdpProtocolError';
+  }
+}
+
+export interface CdpEvent {
+  method: string;
+  params: any;
+  /** The session that reported it: this one, or one of its children. */
+  sessionId: string;
+}
+
+interface PendingCall {
+  resolve(value: any): void;
+  reject(error: unknown): void;
+  error: CdpProtocolError;
+}
+
+export interface CdpWire {
+  write(sessionId: string, id: number, method: string, params: Record<string, unknown>): void;
+  nextId(): number;
+  root(): CdpSession;
+  lookup(sessionId: string): CdpSession | undefined;
+}
+
+/**
+ * One DevTools session: its pending calls and its events. When the session goes away every pending
+ * call is rejected with the reason, because the engine never answers a call on a dead session.
+ */
+export class CdpSession {
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly eventEmitter = new Emitter<CdpEvent>();
+  private readonly disposeEmitter = new Emitter<string>();
+  private disposedReason: string | undefined;
+
+  readonly onEvent: Event<CdpEvent> = this.eventEmitter.event;
+  readonly onDidDispose: Event<string> = this.disposeEmitter.event;
+
+  constructor(
+    private readonly wire: CdpWire,
+    readonly id: string,
+    readonly targetId: string | undefined,
+    readonly parent: CdpSession | undefined,
+  ) {}
+
+  /** The browser-level session of the same connection. */
+  root(): CdpSession {
+    return this.wire.root();
+  }
+
+  /** Another session of the same connection, by id. */
+  lookup(sessionId: string): CdpSession | undefined {
+    return this.wire.lookup(sessionId);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposedReason !== undefined;
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    // Made here so that its stack points at the caller rather than at the reply's dispatch.
+    const error = new CdpProtocolError(method);
+    if (this.disposedReason !== undefined) {
+      error.message = this.disposedReason;
+      return Promise.reject(error);
+    }
+    const id = this.wire.nextId();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, error });
+      this.wire.write(this.id, id, method, params);
+    });
+  }
+
+  /** For commands whose failure changes nothing for the caller (the page may be gone already). */
+  sendBestEffort(method: string, params: Record<string, unknown> = {}): void {
+    this.send(method, params).catch(() => {
+      // Best effort by design: a closed or navigating page simply does not get it.
+    });
+  }
+
+  handleReply(message: { id: number; result?: any; error?: { code?: number; message?: string } }): void {
+    const call = this.pending.get(message.id);
+    if (!call) return;
+    this.pending.delete(message.id);
+    if (message.error) {
+      call.error.message = message.error.message ?? 'DevTools command failed';
+      call.error.code = message.error.code;
+      call.reject(call.error);
+    } else {
+      call.resolve(message.result ?? {});
+    }
+  }
+
+  handleEvent(event: CdpEvent): void {
+    this.eventEmitter.fire(event);
+  }
+
+  dispose(reason: string): void {
+    if (this.disposedReason !== undefined) return;
+    this.disposedReason = reason;
+    for (const call of this.pending.values()) {
+      call.error.message = reason;
+      call.reject(call.error);
+    }
+    this.pending.clear();
+    this.disposeEmitter.fire(reason);
+    this.eventEmitter.dispose();
+    this.disposeEmitter.dispose();
+  }
+}

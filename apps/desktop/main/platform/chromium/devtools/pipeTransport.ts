@@ -1,0 +1,59 @@
+import type { Readable, Writable } from 'node:stream';
+import { Emitter, type Event } from '../../../base/index.js';
+
+/** DevTools messages over the pipe pair of `--remote-debugging-pipe`: JSON texts ended by NUL. */
+export class PipeTransport {
+  private readonly messageEmitter = new Emitter<unknown>();
+  private readonly closeEmitter = new Emitter<void>();
+  private chunks: Buffer[] = [];
+  private closed = false;
+  readonly onMessage: Event<unknown> = this.messageEmitter.event;
+  readonly onDidClose: Event<void> = this.closeEmitter.event;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (data: Buffer) => this.receive(data));
+    input.on('close', () => this.handleClose());
+    input.on('error', () => this.handleClose());
+    output.on('error', () => this.handleClose());
+  }
+
+  send(message: unknown): void {
+    if (this.closed) return;
+    this.output.write(JSON.stringify(message));
+    this.output.write('\0');
+  }
+
+  /** Ends our side; Chromium takes the end of its input as a request to close. */
+  end(): void {
+    if (!this.output.writableEnded) this.output.end();
+  }
+
+  private receive(data: Buffer): void {
+    let start = 0;
+    for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
+      this.chunks.push(data.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      start = end + 1;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      this.messageEmitter.fire(message);
+    }
+    if (start < data.length) this.chunks.push(data.subarray(start));
+  }
+
+  private handleClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeEmitter.fire();
+    this.closeEmitter.dispose();
+    this.messageEmitter.dispose();
+  }
+}

@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readlinkSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { deferred, Emitter, type Event, withDeadline } from '../../../base/index.js';
+import { CdpConnection } from '../devtools/cdpConnection.js';
+import { chromiumArguments, type ChromiumLaunchOptions } from './chromiumExecutable.js';
+import { PipeTransport } from '../devtools/pipeTransport.js';
+import { killProcessesNow, processTree } from './processTree.js';
+
+const START_TIMEOUT_MS = 30000;
+const CLOSE_TIMEOUT_MS = 10000;
+const PIPE_END_TIMEOUT_MS = 5000;
+
+const live = new Set<ChromiumProcess>();
+
+/** How many Chromium processes of this Node process are running; tests check that none is left. */
+export function liveChromiumProcesses(): number {
+  return live.size;
+}
+
+/** The process ids of running Chromium processes (the browser processes themselves). */
+export function liveChromiumPids(): number[] {
+  return [...live].map((p) => p.pid).filter((pid): pid is number => typeof pid === 'number');
+}
+
+export interface ChromiumProcessOptions extends ChromiumLaunchOptions {
+  executable: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * One running Chromium, spoken to over its debugging pipe. It is closed with `Browser.close`, which
+ * writes cookies and storage to the profile; only when Chromium stops answering does the pipe's end
+ * ask again, and a kill is the last resort against a leaked process.
+ */
+export class ChromiumProcess {
+  private readonly exitEmitter = new Emitter<{ code: number | null; signal: string | null }>();
+  private readonly exited = deferred<void>();
+  private closing: Promise<void> | undefined;
+  private stderrTail = '';
+  readonly onDidExit: Event<{ code: number | null; signal: string | null }> = this.exitEmitter.event;
+  readonly connection: CdpConnection;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly transport: PipeTransport,
+    private readonly userDataDir: string,
+  ) {
+    this.connection = new CdpConnection(transport);
+    child.stderr?.on('data', (data: Buffer) => {
+      this.stderrTail = (this.stderrTail + data.toString('utf8')).slice(-4000);
+    });
+    child.once('exit', (code, signal) => {
+      live.delete(this);
+      this.exited.resolve();
+      this.exitEmitter.fire({ code, signal });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+
+  static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
+    const child = spawn(options.executable, chromiumArguments(options), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const spawnFailure = new Promise<never>((_, reject) => child.once('error', reject));
+    spawnFailure.catch(() => undefined);
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new ChromiumProcess(child, transport, options.userDataDir);
+    live.add(browser);
+    try {
+      const exitBeforeReady = new Promise<never>((_, reject) => {
+        browser.onDidExit(({ code, signal }) =>
+          reject(
+            new Error(
+              `Chromium exited before it was ready (${signal ?? `exit code ${code}`}): ${browser.stderrSummary()}`,
+            ),
+          ),
+        );
+      });
+      exitBeforeReady.catch(() => undefined);
+      await withDeadline(START_TIMEOUT_MS, 'Chromium did not answer within 30000 ms', () =>
+        Promise.race([browser.connection.root.send('Browser.getVersion'), exitBeforeReady, spawnFailure]),
+      );
+      return browser;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private stderrSummary(): string {
+    return this.stderrTail.trim().split('\n').slice(-3).join(' | ') || 'no output';
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    if (this.hasExited) return;
+    const waitExit = (ms: number) =>
+      withDeadline(ms, 'Chromium did not exit', () => this.exited.promise).then(
+        () => true,
+        () => false,
+      );
+    this.connection.root.send('Browser.close').catch(() => {
+      // The reply may never come: the browser closes its end of the pipe as it goes.
+    });
+    if (await waitExit(CLOSE_TIMEOUT_MS)) return;
+    this.transport.end();
+    if (await waitExit(PIPE_END_TIMEOUT_MS)) return;
+    console.error(`[browser] Chromium ${this.pid} did not close; stopping it`);
+    this.kill();
+    await waitExit(PIPE_END_TIMEOUT_MS);
+  }
+
+  /**
+   * Stops the browser at once, losing what it has not written (only for throwaway profiles, or as the
+   * last resort), and removes the socket folder that a killed Chromium leaves under the temporary folder.
+   */
+  kill(): void {
+    const pid = this.child.pid;
+    if (this.hasExited || pid === undefined) return;
+    // Its helpers (the network service writes into the profile) are stopped with it, not after it.
+    killProcessesNow(processTree(pid));
+    removeSingletonSocketFolder(this.userDataDir);
+  }
+}
+
+/** Chromium keeps its single-instance socket in a folder of its own, linked from the profile. */
+function removeSingletonSocketFolder(userDataDir: string): void {
+  let socket: string;
+  try {
+    socket = readlinkSync(join(userDataDir, 'SingletonSocket'));
+  } catch {
+    return;
+  }
+  const folder = dirname(socket);
+  if (basename(folder).startsWith('org.chromium.Chromium.')) rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,74 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { Emitter } from '../../../base/index.js';
+import { makeTemporaryFolder, removeTemporaryFolder } from './temporaryFolders.js';
+
+/** The desktop launchers Chromium runs for schemes it does not handle itself. */
+const LAUNCHERS = [
+  'xdg-open',
+  'xdg-email',
+  'gio',
+  'gnome-open',
+  'kde-open',
+  'kde-open5',
+  'exo-open',
+  'gvfs-open',
+];
+
+export interface RefusedHandlerRequest {
+  program: string;
+  args: string[];
+}
+
+/**
+ * A directory of stand-ins, first on Chromium's PATH, so that a refused scheme which slips past the
+ * page's link guard comes back to the engine instead of reaching the desktop.
+ */
+export class DesktopHandlerStandIns {
+  readonly directory: string;
+  private readonly server: Server;
+  private readonly requestEmitter = new Emitter<RefusedHandlerRequest>();
+  readonly onDidRefuse = this.requestEmitter.event;
+
+  constructor() {
+    this.directory = makeTemporaryFolder('velka-handlers-');
+    const socket = join(this.directory, 'handler.sock');
+    for (const program of LAUNCHERS) {
+      const file = join(this.directory, program);
+      writeFileSync(
+        file,
+        `#!${process.execPath}\n` +
+          `const c = require('node:net').createConnection(${JSON.stringify(socket)});\n` +
+          `c.on('error', () => process.exit(0));\n` +
+          `c.end(JSON.stringify({ program: ${JSON.stringify(program)}, args: process.argv.slice(2) }), () => process.exit(0));\n`,
+      );
+      chmodSync(file, 0o700);
+    }
+    this.server = createServer((connection) => {
+      let text = '';
+      connection.setEncoding('utf8');
+      connection.on('data', (chunk) => (text += chunk));
+      connection.on('error', () => connection.destroy());
+      connection.on('end', () => {
+        try {
+          const request = JSON.parse(text);
+          this.requestEmitter.fire({
+            program: String(request.program),
+            args: (request.args ?? []).map(String),
+          });
+        } catch {
+          // Something else wrote to the socket; there is nothing to refuse.
+        }
+      });
+    });
+    this.server.listen(socket);
+    this.server.unref();
+  }
+
+  dispose(): void {
+    this.server.close();
+    this.requestEmitter.dispose();
+    removeTemporaryFolder(this.directory);
+  }
+}

@@ -1,0 +1,276 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { Emitter, type Event } from '../../base/index.js';
+
+/** The running Quor runtime as the launcher sees it. */
+export interface RuntimeChild {
+  readonly pid: number | undefined;
+  /** Standard-output chunks, decoded as UTF-8 (a character split between chunks is joined). */
+  readonly onStdout: Event<string>;
+  readonly onStderr: Event<string>;
+  /** Fires once, with the exit code or nothing when the process ended without one; late listeners hear it too. */
+  readonly onExit: Event<number | undefined>;
+  /** Asks the process to terminate; `force` ends it without asking. */
+  kill(force?: boolean): void;
+}
+
+export interface RuntimeStartOptions {
+  storageRoot: string;
+  tokenFile: string;
+}
+
+/** What the launcher needs from a process factory. */
+export interface RuntimeProcessStarter {
+  start(options: RuntimeStartOptions): Promise<RuntimeChild>;
+}
+
+export interface QuorRuntimeProcessFactoryOptions {
+  /** The folder of the built client (`apps/desktop/dist` in this repository). */
+  appDir: string;
+  /** Whether the client runs from its installed package; development rules apply only when false. */
+  installed?: boolean;
+  /** The application's resources directory (installed client). */
+  resourcesDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The running executable, which in this shell is a plain Node interpreter. */
+  execPath?: string;
+}
+
+export const RUNTIME_HOST_FOLDER = 'quor-runtime-host';
+export const RUNTIME_ENTRY = path.join('src', 'host.mjs');
+export const DEVELOPMENT_RUNTIME_FOLDER = path.join('services', 'chat-api', 'quor', 'runtime-host');
+/** The Windows bootstrap: beside the entry when installed, in the application's `runtime` folder otherwise. */
+export const RUNTIME_BOOTSTRAP = 'bootstrap.mjs';
+export const RUNTIME_ENTRY_VARIABLE = 'VELKA_QUOR_RUNTIME_ENTRY';
+export const RUNTIME_PROCESS_LABEL = 'Velka Quor Runtime';
+
+// The package runner exports the interpreter it ran under with this name, and marks all its own
+// variables with this prefix.
+const PACKAGE_RUNNER_INTERPRETER = 'npm_node_execpath';
+const PACKAGE_RUNNER_PREFIX = 'npm_';
+const INTERPRETER_OPTIONS = 'NODE_OPTIONS';
+
+export interface RuntimeLaunchPlan {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  entry: string;
+  /** True when a development interpreter runs the entry, false for the shell's own child process. */
+  viaInterpreter: boolean;
+  /** The name the shell's own child process shows in process lists. */
+  label?: string;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function isExistingFile(candidate: string): boolean {
+  if (!path.isAbsolute(candidate)) return false;
+  try {
+    return statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The client's environment without what would change how the development interpreter behaves. This
+ * shell's executable is Node itself, with no variables of its own and no switch that would make it a
+ * plain interpreter, so only the package runner's variables and the interpreter's options go.
+ */
+export function scrubInterpreterEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const result: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (name.toLowerCase().startsWith(PACKAGE_RUNNER_PREFIX)) continue;
+    if (name.toUpperCase() === INTERPRETER_OPTIONS) continue;
+    result[name] = value;
+  }
+  return result;
+}
+
+/** Knows where the runtime program lies and how it is started; nothing else does. */
+export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly execPath: string;
+
+  constructor(private readonly options: QuorRuntimeProcessFactoryOptions) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.execPath = options.execPath ?? process.execPath;
+  }
+
+  /** The source tree of a development run. */
+  sourceDir(): string {
+    return nonEmpty(this.env.VELKA_SOURCE_DIR) ?? path.resolve(this.options.appDir, '..', '..', '..');
+  }
+
+  entryPath(): string {
+    if (this.options.installed) {
+      const resources = this.options.resourcesDir ?? this.options.appDir;
+      return path.join(resources, RUNTIME_HOST_FOLDER, RUNTIME_ENTRY);
+    }
+    return path.join(this.sourceDir(), DEVELOPMENT_RUNTIME_FOLDER, RUNTIME_ENTRY);
+  }
+
+  /** The development interpreter, when the run is a development run and one is named. */
+  developmentInterpreter(): string | undefined {
+    if (this.options.installed) return undefined;
+    const named = nonEmpty(this.env.VELKA_QUOR_INTERPRETER) ?? nonEmpty(this.env[PACKAGE_RUNNER_INTERPRETER]);
+    return named !== undefined && isExistingFile(named) ? named : undefined;
+  }
+
+  plan(options: RuntimeStartOptions): RuntimeLaunchPlan {
+    const entry = this.entryPath();
+    const runtimeArgs = [
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--storage-root',
+      options.storageRoot,
+      '--auth-token-file',
+      options.tokenFile,
+    ];
+    const interpreter = this.developmentInterpreter();
+    if (interpreter) {
+      return {
+        command: interpreter,
+        args: [entry, ...runtimeArgs],
+        cwd: this.options.appDir,
+        env: scrubInterpreterEnvironment(this.env),
+        entry,
+        viaInterpreter: true,
+      };
+    }
+    // This shell's executable is a plain interpreter itself, so its own child process runs the entry.
+    if (this.platform === 'win32') {
+      const bootstrap = this.options.installed
+        ? path.join(path.dirname(entry), RUNTIME_BOOTSTRAP)
+        : path.join(this.options.appDir, 'runtime', RUNTIME_BOOTSTRAP);
+      return {
+        command: this.execPath,
+        args: [bootstrap, ...runtimeArgs],
+        cwd: this.options.appDir,
+        env: { ...this.env, [RUNTIME_ENTRY_VARIABLE]: entry },
+        entry,
+        viaInterpreter: false,
+        label: RUNTIME_PROCESS_LABEL,
+      };
+    }
+    return {
+      command: this.execPath,
+      args: [entry, ...runtimeArgs],
+      cwd: this.options.appDir,
+      env: { ...this.env },
+      entry,
+      viaInterpreter: false,
+      label: RUNTIME_PROCESS_LABEL,
+    };
+  }
+
+  start(options: RuntimeStartOptions): Promise<RuntimeChild> {
+    const plan = this.plan(options);
+    return spawnRuntimeChild(plan.command, plan.args, { cwd: plan.cwd, env: plan.env, label: plan.label });
+  }
+}
+
+/**
+ * Starts a program with piped standard streams and resolves once it is running; a program that cannot
+ * be started at all rejects with the system's reason.
+ */
+export function spawnRuntimeChild(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; label?: string } = {},
+): Promise<RuntimeChild> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, {
+        cwd: options.cwd,
+        env: options.env,
+        argv0: options.label,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const handle = new SpawnedRuntimeChild(child);
+    child.once('spawn', () => resolve(handle));
+    child.once('error', (error) => {
+      if (handle.pid === undefined) reject(error);
+    });
+  });
+}
+
+const EXIT_DRAIN_MS = 200;
+
+class SpawnedRuntimeChild implements RuntimeChild {
+  private readonly stdout = new Emitter<string>();
+  private readonly stderr = new Emitter<string>();
+  private readonly exit = new Emitter<number | undefined>();
+  private exited = false;
+  private exitCode: number | undefined;
+
+  constructor(private readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.stdout.fire(chunk));
+    child.stderr?.on('data', (chunk: string) => this.stderr.fire(chunk));
+    // A failed kill or a broken pipe must not crash the client; the exit notice still follows.
+    child.on('error', () => undefined);
+    // The exit notice waits for the output pipes to drain, so that the last lines reach the log; a
+    // grandchild holding the pipes open delays it by at most a moment.
+    child.once('exit', (code) => {
+      const timer = setTimeout(() => this.finish(code), EXIT_DRAIN_MS);
+      child.once('close', () => {
+        clearTimeout(timer);
+        this.finish(code);
+      });
+    });
+  }
+
+  private finish(code: number | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitCode = code ?? undefined;
+    this.exit.fire(this.exitCode);
+    this.exit.dispose();
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  readonly onStdout: Event<string> = (listener) => this.stdout.event(listener);
+  readonly onStderr: Event<string> = (listener) => this.stderr.event(listener);
+
+  readonly onExit: Event<number | undefined> = (listener) => {
+    if (this.exited) {
+      const code = this.exitCode;
+      let active = true;
+      queueMicrotask(() => {
+        if (active) listener(code);
+      });
+      return {
+        dispose() {
+          active = false;
+        },
+      };
+    }
+    return this.exit.event(listener);
+  };
+
+  kill(force = false): void {
+    if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill(force ? 'SIGKILL' : 'SIGTERM');
+  }
+}

@@ -1,0 +1,121 @@
+import type { TaskChangedFile } from './taskChangeStore.js';
+import { isRuntimeArtifactPath } from '../workspace/workspacePaths.js';
+
+export interface TaskDiffEntry {
+  /** Path relative to the repository's top level, as git names it. */
+  repoPath: string;
+  /** The changed file as the page sees it, relative to the workspace. */
+  file: TaskChangedFile;
+}
+
+interface LineCounts {
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+/** `diff --numstat -z --no-renames`: "{added}\t{removed}\t{path}" records; "-" counts mark a binary file. */
+export function parseTaskNumstat(output: string): Map<string, LineCounts> {
+  const counts = new Map<string, LineCounts>();
+  for (const record of output.split('\0')) {
+    const first = record.indexOf('\t');
+    const second = first === -1 ? -1 : record.indexOf('\t', first + 1);
+    if (second === -1) continue;
+    const added = record.slice(0, first);
+    const removed = record.slice(first + 1, second);
+    const binary = added === '-' || removed === '-';
+    counts.set(record.slice(second + 1), {
+      additions: binary ? null : Number.parseInt(added, 10) || 0,
+      deletions: binary ? null : Number.parseInt(removed, 10) || 0,
+      binary,
+    });
+  }
+  return counts;
+}
+
+/**
+ * The changed files of a task in name-status order, with paths relative to the workspace and without
+ * runtime artifacts.
+ */
+export function parseTaskChangedFiles(
+  nameStatus: string,
+  numstat: string,
+  workspacePrefix: string,
+): TaskDiffEntry[] {
+  const counts = parseTaskNumstat(numstat);
+  const fields = nameStatus.split('\0');
+  const entries: TaskDiffEntry[] = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const status = fields[i];
+    const repoPath = fields[i + 1];
+    if (!status || !repoPath) continue;
+    const displayPath = taskDisplayPath(repoPath, workspacePrefix);
+    if (isRuntimeArtifactPath(displayPath)) continue;
+    const lines = counts.get(repoPath) ?? { additions: 0, deletions: 0, binary: false };
+    entries.push({ repoPath, file: { path: displayPath, status, ...lines } });
+  }
+  return entries;
+}
+
+/** Every repository path of a `diff --name-status -z` listing, in its order. */
+export function nameStatusPaths(nameStatus: string): string[] {
+  const fields = nameStatus.split('\0');
+  const paths: string[] = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) if (fields[i] && fields[i + 1]) paths.push(fields[i + 1]);
+  return paths;
+}
+
+export function taskDisplayPath(repoPath: string, workspacePrefix: string): string {
+  const head = workspacePrefix ? `${workspacePrefix}/` : '';
+  return head && repoPath.startsWith(head) ? repoPath.slice(head.length) : repoPath;
+}
+
+export function taskRepoPath(displayPath: string, workspacePrefix: string): string {
+  return workspacePrefix ? `${workspacePrefix}/${displayPath}` : displayPath;
+}
+
+const DIFF_HEADER = Buffer.from('diff --git ');
+
+/**
+ * Cuts the output of one `diff --binary --no-renames` of two trees into the byte-exact output that the
+ * same command limited to each path would give, keyed by repository path. git prints one section per
+ * path in name-status order, except that a type change is printed as two sections under the same header;
+ * consecutive sections with the same header are therefore one path. Returns nothing when the sections
+ * cannot be matched to the paths with certainty (an unusual diff prefix setting, for example), so the
+ * caller can ask git path by path instead.
+ */
+export function splitTaskDiffByPath(
+  diff: Buffer,
+  repoPaths: readonly string[],
+): Map<string, Buffer> | undefined {
+  const starts: number[] = [];
+  let offset = 0;
+  while (offset < diff.length) {
+    if (diff.subarray(offset, offset + DIFF_HEADER.length).equals(DIFF_HEADER)) starts.push(offset);
+    const newline = diff.indexOf(0x0a, offset);
+    if (newline === -1) break;
+    offset = newline + 1;
+  }
+  if (starts.length === 0 || starts[0] !== 0) return repoPaths.length === 0 ? new Map() : undefined;
+  const groups: { header: string; start: number; end: number }[] = [];
+  for (let i = 0; i < starts.length; i += 1) {
+    const start = starts[i];
+    const end = i + 1 < starts.length ? starts[i + 1] : diff.length;
+    const headerEnd = diff.indexOf(0x0a, start);
+    const header = diff.toString('utf8', start, headerEnd === -1 || headerEnd > end ? end : headerEnd);
+    const last = groups[groups.length - 1];
+    if (last && last.header === header) last.end = end;
+    else groups.push({ header, start, end });
+  }
+  if (groups.length !== repoPaths.length) return undefined;
+  const sections = new Map<string, Buffer>();
+  for (let i = 0; i < groups.length; i += 1) {
+    const repoPath = repoPaths[i];
+    const { header } = groups[i];
+    // git quotes unusual paths in headers; those sections are matched by position alone.
+    if (header !== `diff --git a/${repoPath} b/${repoPath}` && !header.startsWith('diff --git "'))
+      return undefined;
+    sections.set(repoPath, diff.subarray(groups[i].start, groups[i].end));
+  }
+  return sections;
+}

@@ -1,0 +1,263 @@
+import { KeyedOperationQueue, errorMessage } from '../../base/index.js';
+import { applyTaskPatchReverse, runTaskGit } from './taskChangeGit.js';
+import {
+  nameStatusPaths,
+  parseTaskChangedFiles,
+  splitTaskDiffByPath,
+  taskRepoPath,
+  type TaskDiffEntry,
+} from './taskChangeFiles.js';
+import {
+  TaskChangeStore,
+  buildTaskChangeRecord,
+  publicTaskChangeSet,
+  taskFileDiffName,
+  taskPatchFileName,
+  type TaskChangeSet,
+} from './taskChangeStore.js';
+import {
+  disposeTaskSnapshotContext,
+  snapshot,
+  taskSnapshotContext,
+  type TaskSnapshot,
+  type TaskSnapshotContext,
+} from './taskSnapshot.js';
+import { isBinaryDiff } from '../workspace/workspaceFileDiff.js';
+
+export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
+export const WORKSPACE_CHANGED_AFTER_TASK =
+  'Workspace changed after this task; review the latest changes before undoing';
+export const FILE_NOT_IN_TASK = 'File is not part of this task change set';
+export const TASK_FILE_DIFF_UNAVAILABLE = 'Task file diff is unavailable';
+
+export interface TaskFileDiff {
+  path: string;
+  diff: string;
+  binary: boolean;
+}
+
+interface ActiveTask {
+  sessionId: string;
+  taskId: string;
+  /** The workspace path exactly as `begin` received it. */
+  root: string;
+  before: TaskSnapshot;
+  context: TaskSnapshotContext;
+}
+
+export interface TaskChangeTrackerOptions {
+  /** Where failures of work that nobody waits for are reported. */
+  logError?: (line: string) => void;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+/**
+ * Records the working-tree delta of each code turn as the difference of two content snapshots, stores it
+ * below the storage root, and undoes it later only while the workspace is still as the task left it.
+ * Requests of one session run one at a time in arrival order, so two finalisations of one task never race.
+ */
+export class TaskChangeTracker {
+  private readonly store: TaskChangeStore;
+  private readonly active = new Map<string, ActiveTask>();
+  private readonly queue = new KeyedOperationQueue<string>();
+  private readonly logError: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(storageRoot: string, options: TaskChangeTrackerOptions = {}) {
+    this.store = new TaskChangeStore(storageRoot);
+    this.logError = options.logError ?? ((line) => console.error(line));
+    this.now = options.now ?? Date.now;
+  }
+
+  begin(sessionId: string, taskId: string, root: string): Promise<void> {
+    return this.queue.run(sessionId, async () => {
+      const context = await taskSnapshotContext(root);
+      let before: TaskSnapshot;
+      try {
+        before = await snapshot(context);
+      } catch (error) {
+        await disposeTaskSnapshotContext(context);
+        throw error;
+      }
+      const previous = this.active.get(sessionId);
+      if (previous) this.disposeInBackground(previous.context);
+      this.active.set(sessionId, { sessionId, taskId, root, before, context });
+    });
+  }
+
+  discard(sessionId: string, taskId: string): Promise<void> {
+    return this.queue.run(sessionId, () => {
+      const task = this.active.get(sessionId);
+      if (!task || task.taskId !== taskId) return;
+      this.active.delete(sessionId);
+      this.disposeInBackground(task.context);
+    });
+  }
+
+  latest(sessionId: string, root: string): Promise<TaskChangeSet | null> {
+    return this.queue.run(sessionId, async () => {
+      const task = this.active.get(sessionId);
+      if (!task) return null;
+      if (task.root !== root) throw new Error(WORKSPACE_CHANGED_DURING_TASK);
+      const result = await this.finalise(task);
+      this.active.delete(sessionId);
+      await disposeTaskSnapshotContext(task.context);
+      return result;
+    });
+  }
+
+  undo(sessionId: string, taskId: string, root: string): Promise<TaskChangeSet> {
+    return this.queue.run(sessionId, async () => {
+      const record = await this.store.load(sessionId, taskId);
+      if (record.undone) return publicTaskChangeSet(record);
+      const context = await taskSnapshotContext(root, record.non_git);
+      let current: TaskSnapshot;
+      try {
+        current = await snapshot(context);
+      } finally {
+        await disposeTaskSnapshotContext(context);
+      }
+      if (current.tree !== record.after_tree) throw new Error(WORKSPACE_CHANGED_AFTER_TASK);
+      const patch = await this.store.readSessionFile(sessionId, record.patch_file);
+      // An empty change set has nothing to reverse, and git refuses an empty patch.
+      if (patch.length > 0) {
+        const options = { nonGit: record.non_git };
+        await applyTaskPatchReverse(current.topRoot, patch, { ...options, check: true });
+        await applyTaskPatchReverse(current.topRoot, patch, { ...options, check: false });
+      }
+      const undone = { ...record, undone: true, undo_available: false };
+      await this.store.saveTaskRecord(sessionId, undone);
+      return publicTaskChangeSet(undone);
+    });
+  }
+
+  fileDiff(sessionId: string, taskId: string, path: string, _root: string): Promise<TaskFileDiff> {
+    return this.queue.run(sessionId, async () => {
+      const record = await this.store.load(sessionId, taskId);
+      if (!record.files.some((file) => file.path === path)) throw new Error(FILE_NOT_IN_TASK);
+      const diffFile = Object.hasOwn(record.file_diffs, path) ? record.file_diffs[path] : undefined;
+      if (typeof diffFile !== 'string' || !diffFile) throw new Error(TASK_FILE_DIFF_UNAVAILABLE);
+      const diff = (await this.store.readSessionFile(sessionId, diffFile)).toString('utf8');
+      return { path, diff, binary: isBinaryDiff(diff) };
+    });
+  }
+
+  /** Drops every active task and removes their private stores; nothing is recorded. */
+  async dispose(): Promise<void> {
+    const tasks = [...this.active.values()];
+    this.active.clear();
+    await Promise.all(
+      tasks.map((task) =>
+        disposeTaskSnapshotContext(task.context).catch((error: unknown) => {
+          // Shutting down: a store that cannot be removed is only worth a log line.
+          this.logError(`[desktop-code] Failed to remove a task snapshot store: ${errorMessage(error)}`);
+        }),
+      ),
+    );
+  }
+
+  /** Failures leave the task active, so a later request finalises it again from the same before snapshot. */
+  private async finalise(task: ActiveTask): Promise<TaskChangeSet> {
+    const { context, before } = task;
+    const after = await snapshot(context);
+    const range = [before.tree, after.tree];
+    const inTop = (args: string[]) => runTaskGit(args, context.topRoot, context.gitEnv);
+    const [nameStatus, numstat, patch, perFile] = await Promise.all([
+      inTop(['diff', '--name-status', '-z', '--no-renames', ...range]),
+      inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
+      inTop(['diff', ...PATCH_OPTIONS, '--full-index', '--no-renames', ...range]),
+      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range]),
+    ]);
+    const nameStatusText = nameStatus.toString('utf8');
+    const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
+    const sections = splitTaskDiffByPath(perFile, nameStatusPaths(nameStatusText));
+
+    await this.store.ensureSessionDirectory(task.sessionId);
+    const patchFile = taskPatchFileName(task.taskId);
+    const fileDiffs: Record<string, string> = {};
+    const writes = new BoundedWrites(WRITE_CONCURRENCY);
+    await writes.add(() => this.store.writeSessionFile(task.sessionId, patchFile, patch));
+    let failure: unknown;
+    try {
+      for (const entry of entries) {
+        const diff = sections?.get(entry.repoPath) ?? (await this.fileDiffOutput(context, range, entry));
+        const name = taskFileDiffName(task.taskId, entry.file.path);
+        await writes.add(() => this.store.writeSessionFile(task.sessionId, name, diff));
+        fileDiffs[entry.file.path] = name;
+      }
+    } catch (error) {
+      failure = error;
+    }
+    // Every started write settles before the task can be retried, so none lands after a later attempt.
+    const writeFailure = await writes.settle();
+    if (failure !== undefined) throw failure;
+    if (writeFailure !== undefined) throw writeFailure;
+
+    const record = buildTaskChangeRecord({
+      taskId: task.taskId,
+      sessionId: task.sessionId,
+      createdAt: this.now(),
+      files: entries.map((entry) => entry.file),
+      beforeTree: before.tree,
+      afterTree: after.tree,
+      patchFile,
+      workspacePrefix: context.workspacePrefix,
+      fileDiffs,
+      nonGit: context.temporaryGitDir !== undefined,
+    });
+    await this.store.saveFinalised(record);
+    return publicTaskChangeSet(record);
+  }
+
+  private fileDiffOutput(
+    context: TaskSnapshotContext,
+    range: string[],
+    entry: TaskDiffEntry,
+  ): Promise<Buffer> {
+    const repoPath = taskRepoPath(entry.file.path, context.workspacePrefix);
+    return runTaskGit(
+      ['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, '--', `:(top,literal)${repoPath}`],
+      context.topRoot,
+      context.gitEnv,
+    );
+  }
+
+  private disposeInBackground(context: TaskSnapshotContext): void {
+    disposeTaskSnapshotContext(context).catch((error: unknown) => {
+      this.logError(`[desktop-code] Failed to remove a task snapshot store: ${errorMessage(error)}`);
+    });
+  }
+}
+
+/**
+ * A stored patch must be one that git apply can reverse: an external diff tool or a text conversion from
+ * the user's configuration would print something else in its place.
+ */
+const PATCH_OPTIONS = ['--binary', '--no-ext-diff', '--no-textconv'];
+
+const WRITE_CONCURRENCY = 16;
+
+/** Writes many small files with a few in flight at a time; the first failure is kept for `settle`. */
+class BoundedWrites {
+  private readonly running = new Set<Promise<void>>();
+  private failure: unknown;
+
+  constructor(private readonly limit: number) {}
+
+  /** Starts the write, after waiting for room when the limit is reached. */
+  async add(write: () => Promise<void>): Promise<void> {
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    const running: Promise<void> = write()
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.running.delete(running));
+    this.running.add(running);
+  }
+
+  async settle(): Promise<unknown> {
+    await Promise.all(this.running);
+    return this.failure;
+  }
+}
