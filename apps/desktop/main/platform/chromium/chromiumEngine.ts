@@ -17,6 +17,7 @@ import { ChromiumView } from './window/chromiumView.js';
 import { ChromiumWindow, type ImageLayer } from './window/chromiumWindow.js';
 import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
+import { composeImages, decodeImage } from './partition/helperImages.js';
 import { UnavailableMenus, XdgShell, ZenityDialogs } from './process/linuxDesktop.js';
 
 export interface ChromiumEngineOptions {
@@ -42,12 +43,6 @@ export interface ChromiumEngineOptions {
 
 const DEFAULT_PARTITION = '';
 
-/** Page-side source: an offscreen canvas as PNG bytes in base64 (in slices, for large images). */
-const CANVAS_TO_PNG_BASE64 = `async (canvas) => {
-  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  let s = ''; for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode.apply(null, png.subarray(i, i + 0x8000));
-  return btoa(s);
-}`;
 const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
 
 function defaultDataDir(platform: NodeJS.Platform): string {
@@ -234,30 +229,12 @@ export class ChromiumEngine implements DesktopEngine {
     for (const window of [...this.windowList]) window.destroyNow();
   }
 
-  private async composeImages(size: Size, layers: ImageLayer[]): Promise<Buffer> {
-    const encoded = layers.map((layer) => ({ ...layer, png: layer.png.toString('base64') }));
-    const data = await this.defaultPartition.evaluateInHelper(`(async (size, layers) => {
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const context = canvas.getContext('2d');
-      for (const layer of layers) {
-        const bytes = Uint8Array.from(atob(layer.png), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        context.drawImage(bitmap, layer.x, layer.y, layer.width, layer.height);
-      }
-      return (${CANVAS_TO_PNG_BASE64})(canvas);
-    })(${JSON.stringify(size)}, ${JSON.stringify(encoded)})`);
-    return Buffer.from(String(data), 'base64');
+  private composeImages(size: Size, layers: ImageLayer[]): Promise<Buffer> {
+    return composeImages((expression) => this.defaultPartition.evaluateInHelper(expression), size, layers);
   }
 
-  private async decodeImage(bytes: Buffer): Promise<Buffer | undefined> {
-    const data = await this.defaultPartition.evaluateInHelper(`(async () => {
-      const blob = new Blob([Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0))]);
-      const bitmap = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d').drawImage(bitmap, 0, 0);
-      return (${CANVAS_TO_PNG_BASE64})(canvas);
-    })()`);
-    return typeof data === 'string' ? Buffer.from(data, 'base64') : undefined;
+  private decodeImage(bytes: Buffer): Promise<Buffer | undefined> {
+    return decodeImage((expression) => this.defaultPartition.evaluateInHelper(expression), bytes);
   }
 
   private async closeBrowsers(): Promise<void> {

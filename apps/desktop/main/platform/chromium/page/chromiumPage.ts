@@ -1,10 +1,9 @@
-import { deferred, Emitter, errorMessage, type Deferred, type Disposable } from '../../../base/index.js';
+import { assertNever, deferred, errorMessage, type Deferred, type Disposable } from '../../../base/index.js';
 import type { Size } from '../../geometry.js';
-import type { PageInputNotice, NativeInputEvent } from '../../input.js';
+import type { NativeInputEvent } from '../../input.js';
 import type {
   CaptureOptions,
   DesktopPage,
-  LoadFailure,
   NavigationDecision,
   NavigationRequest,
   PageSettings,
@@ -26,7 +25,12 @@ import {
   type CdpSession,
 } from '../devtools/cdpSession.js';
 import { ENGINE_BINDING, ENGINE_WORLD, ENGINE_WORLD_SCRIPT } from './engineWorldScript.js';
-import { inputCommand } from './inputTranslation.js';
+import { parseEngineNotice } from './engineNotice.js';
+import { capturePage } from './pageCapture.js';
+import { PageDocument } from './pageDocument.js';
+import { dispatchNativeInput, dispatchPaste } from './pageInput.js';
+import { PageNotices } from './pageNotices.js';
+import { insertStyleSheet, removeStyleSheet } from './pageStyleSheets.js';
 
 /** What pages share with the engine around them. */
 export interface PageHost {
@@ -49,7 +53,7 @@ export interface AdoptedTarget {
   targetId: string;
 }
 
-/** One page target: state kept current from the engine's events, and the port's operations on it. */
+/** One page target: the port's operations on it, over state kept current from the engine's events. */
 export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly id: number;
   readonly devTools: ChromiumDevToolsChannel;
@@ -59,43 +63,24 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private readonly readyState: Deferred<CdpSession> = deferred();
   private destroyed = false;
   private closeRequested = false;
-  private currentUrl = '';
-  private currentTitle = '';
-  private loading = false;
-  private history = { canGoBack: false, canGoForward: false };
+  private readonly notices = new PageNotices();
+  private readonly document = new PageDocument(this, this.notices);
   private readonly sizing: PageSizing;
   private readonly navigation = new NavigationGuard(() => this.targetIdValue);
   private popupHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   private bridge: PageBridge | undefined;
   private readonly popups: PopupBroker;
-  /** Our loads by the engine's loader id, each waiting for its document's load. */
-  private readonly loadWaiters = new Map<
-    string,
-    { url: string; resolve(): void; reject(error: unknown): void }
-  >();
-  private readonly loadedLoaders: string[] = [];
-  private currentLoaderId: string | undefined;
 
-  private readonly startLoading = new Emitter<void>();
-  private readonly stopLoading = new Emitter<void>();
-  private readonly finishLoad = new Emitter<void>();
-  private readonly failLoad = new Emitter<LoadFailure>();
-  private readonly navigate = new Emitter<string>();
-  private readonly navigateInPage = new Emitter<string>();
-  private readonly titleChange = new Emitter<string>();
-  private readonly zoomChange = new Emitter<number>();
-  private readonly input = new Emitter<PageInputNotice>();
-  private readonly destroy = new Emitter<void>();
-  readonly onDidStartLoading = this.startLoading.event;
-  readonly onDidStopLoading = this.stopLoading.event;
-  readonly onDidFinishLoad = this.finishLoad.event;
-  readonly onDidFailLoad = this.failLoad.event;
-  readonly onDidNavigate = this.navigate.event;
-  readonly onDidNavigateInPage = this.navigateInPage.event;
-  readonly onDidChangeTitle = this.titleChange.event;
-  readonly onDidChangeZoom = this.zoomChange.event;
-  readonly onInput = this.input.event;
-  readonly onDidDestroy = this.destroy.event;
+  readonly onDidStartLoading = this.notices.startLoading.event;
+  readonly onDidStopLoading = this.notices.stopLoading.event;
+  readonly onDidFinishLoad = this.notices.finishLoad.event;
+  readonly onDidFailLoad = this.notices.failLoad.event;
+  readonly onDidNavigate = this.notices.navigate.event;
+  readonly onDidNavigateInPage = this.notices.navigateInPage.event;
+  readonly onDidChangeTitle = this.notices.titleChange.event;
+  readonly onDidChangeZoom = this.notices.zoomChange.event;
+  readonly onInput = this.notices.input.event;
+  readonly onDidDestroy = this.notices.destroy.event;
 
   constructor(
     private readonly host: PageHost,
@@ -116,6 +101,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       }),
       openWindow: (page, size) => host.openPopupWindow(page as ChromiumPage, size),
     });
+    // Its failure is handled below; waiting callers hear it from their own `whenReady`.
     this.readyState.promise.catch(() => undefined);
     const target = adopted ? Promise.resolve(adopted) : this.partition.createTarget();
     void target
@@ -145,6 +131,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private async setUp({ session, targetId }: AdoptedTarget): Promise<void> {
     this.session = session;
     this.targetIdValue = targetId;
+    this.document.attach(session);
     this.browserRoot = this.partition.browserRoot();
     session.onEvent((event) => {
       if (event.sessionId === session.id) this.handleEvent(event);
@@ -152,7 +139,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     session.onDidDispose((reason) => this.markDestroyed(reason));
     this.targetInfoSubscription = this.browserRoot?.onEvent((event) => {
       if (event.method === 'Target.targetInfoChanged' && event.params.targetInfo?.targetId === targetId) {
-        this.updateTargetInfo(event.params.targetInfo);
+        this.document.updateTargetInfo(event.params.targetInfo);
       }
     });
     const setup: Array<Promise<unknown>> = [
@@ -184,23 +171,23 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   url(): string {
-    return this.currentUrl;
+    return this.document.url;
   }
 
   title(): string {
-    return this.currentTitle;
+    return this.document.title;
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.document.loading;
   }
 
   canGoBack(): boolean {
-    return this.history.canGoBack;
+    return this.document.history.canGoBack;
   }
 
   canGoForward(): boolean {
-    return this.history.canGoForward;
+    return this.document.history.canGoForward;
   }
 
   goBack(): void {
@@ -213,10 +200,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   private async moveInHistory(step: number): Promise<void> {
     try {
-      const session = await this.whenReady();
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex + step];
-      if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await this.document.history.move(await this.whenReady(), step);
     } catch (error) {
       if (!this.destroyed) console.error('[browser] history navigation failed:', errorMessage(error));
     }
@@ -234,35 +218,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     }
     if (result.errorText) {
       this.navigation.forgetOwnLoad(url);
-      this.failLoad.fire({ url, errorCode: -2, errorDescription: result.errorText });
+      this.notices.failLoad.fire({ url, errorCode: -2, errorDescription: result.errorText });
       throw new Error(`${result.errorText} loading '${url}'`);
     }
-    const loaderId: string | undefined = result.loaderId;
-    // Without a loader the navigation stayed in the document; a quick page may have loaded already.
-    if (!loaderId || this.loadedLoaders.includes(loaderId)) return;
-    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { url, resolve, reject }));
-  }
-
-  private documentLoaded(loaderId: string): void {
-    this.loadedLoaders.push(loaderId);
-    if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();
-    const waiter = this.loadWaiters.get(loaderId);
-    this.loadWaiters.delete(loaderId);
-    waiter?.resolve();
-  }
-
-  /** A newer document replaced the one our earlier loads waited for. */
-  private abortLoadsOtherThan(loaderId: string): void {
-    for (const [id, waiter] of [...this.loadWaiters]) {
-      if (id === loaderId) continue;
-      this.loadWaiters.delete(id);
-      waiter.reject(new Error(`ERR_ABORTED (-3) loading '${waiter.url}'`));
-    }
-  }
-
-  private rejectLoads(error: Error): void {
-    for (const waiter of this.loadWaiters.values()) waiter.reject(error);
-    this.loadWaiters.clear();
+    return this.document.loads.waitFor(result.loaderId, url);
   }
 
   reload(): void {
@@ -278,7 +237,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   setZoomFactor(factor: number): void {
-    if (this.sizing.setZoom(factor)) this.zoomChange.fire(factor);
+    if (this.sizing.setZoom(factor)) this.notices.zoomChange.fire(factor);
   }
 
   /** The size the page is shown at: its window's content area or its view's bounds. */
@@ -318,19 +277,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   async insertCSS(css: string): Promise<string> {
     const session = await this.whenReady();
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { styleSheetId } = await session.send('CSS.createStyleSheet', {
-      frameId: this.targetIdValue,
-      force: true,
-    });
-    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-    return styleSheetId;
+    return insertStyleSheet(session, this.targetIdValue!, css);
   }
 
   async removeInsertedCSS(key: string): Promise<void> {
-    const session = await this.whenReady();
-    await session.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
+    await removeStyleSheet(await this.whenReady(), key);
   }
 
   focus(): void {
@@ -347,30 +298,17 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   async capture(options: CaptureOptions = {}): Promise<Buffer> {
-    const session = await this.whenReady();
-    const format = options.format ?? 'png';
-    const params: Record<string, unknown> = { format, captureBeyondViewport: false };
-    if (format === 'jpeg') params.quality = options.quality ?? 80;
-    const { data } = await session.send('Page.captureScreenshot', params);
-    return Buffer.from(data, 'base64');
+    return capturePage(await this.whenReady(), options);
   }
 
   async sendInputEvent(event: NativeInputEvent): Promise<void> {
-    const session = await this.whenReady();
-    const { method, params } = inputCommand(event);
-    await session.send(method, params);
+    await dispatchNativeInput(await this.whenReady(), event);
   }
 
   async paste(): Promise<void> {
     const session = await this.whenReady();
     await this.partition.writeBrowserClipboard(this.host.clipboardItems());
-    await session.send('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      key: 'v',
-      code: 'KeyV',
-      commands: ['paste'],
-    });
-    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV' });
+    await dispatchPaste(session);
   }
 
   setNavigationHandler(handler: ((request: NavigationRequest) => NavigationDecision) | null): void {
@@ -404,74 +342,19 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       // A crashed page is gone for us; its target is closed so that nothing of it lingers.
       this.browserRoot?.sendBestEffort('Target.closeTarget', { targetId: this.targetIdValue });
     }
-    this.rejectLoads(new Error(reason ?? TARGET_CLOSED));
+    this.document.loads.rejectAll(new Error(reason ?? TARGET_CLOSED));
     this.targetInfoSubscription?.dispose();
     this.devTools.handlePageGone();
     this.partition.release(this);
     if (this.host.focusedPage() === this) this.host.focusPage(undefined);
-    this.destroy.fire();
-    for (const emitter of [
-      this.startLoading,
-      this.stopLoading,
-      this.finishLoad,
-      this.failLoad,
-      this.navigate,
-      this.navigateInPage,
-      this.titleChange,
-      this.zoomChange,
-      this.input,
-      this.destroy,
-    ]) {
-      emitter.dispose();
-    }
+    this.notices.destroy.fire();
+    this.notices.dispose();
   }
 
   private handleEvent(event: CdpEvent): void {
+    if (this.document.handleEvent(event)) return;
     const params = event.params;
     switch (event.method) {
-      case 'Page.frameStartedLoading':
-        if (params.frameId === this.targetIdValue && !this.loading) {
-          this.loading = true;
-          this.startLoading.fire();
-        }
-        break;
-      case 'Page.frameStoppedLoading':
-        if (params.frameId === this.targetIdValue && this.loading) {
-          this.loading = false;
-          this.stopLoading.fire();
-        }
-        break;
-      case 'Page.lifecycleEvent':
-        if (params.name === 'load' && params.frameId === this.targetIdValue) {
-          const loaderId: string = params.loaderId;
-          // The document's load ends its loading, even if Chromium reports the stop a little later.
-          if (this.loading && loaderId === this.currentLoaderId) {
-            this.loading = false;
-            this.stopLoading.fire();
-          }
-          void this.refreshHistory().then(() => {
-            if (this.destroyed) return;
-            this.finishLoad.fire();
-            this.documentLoaded(loaderId);
-          });
-        }
-        break;
-      case 'Page.frameNavigated':
-        if (!params.frame?.parentId) {
-          this.currentLoaderId = params.frame.loaderId;
-          this.abortLoadsOtherThan(params.frame.loaderId);
-          this.currentUrl = `${params.frame.url}${params.frame.urlFragment ?? ''}`;
-          this.navigate.fire(this.currentUrl);
-          void this.refreshHistory();
-        }
-        break;
-      case 'Page.navigatedWithinDocument':
-        if (params.frameId === this.targetIdValue) {
-          this.currentUrl = params.url;
-          this.navigateInPage.fire(params.url);
-          void this.refreshHistory();
-        }
-        break;
       case 'Page.windowOpen':
         this.popups.noteWindowOpen(params);
         break;
@@ -488,48 +371,21 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     }
   }
 
-  private updateTargetInfo(info: any): void {
-    if (typeof info.title !== 'string' || typeof info.url !== 'string') return;
-    // Chromium names an untitled page after its address; an untitled page has no title here.
-    const bare = info.url.replace(/^[a-z]+:\/\//i, '');
-    if ([info.url, bare, bare.replace(/\/$/, '')].includes(info.title)) return;
-    this.setTitle(info.title);
-  }
-
-  private setTitle(title: string): void {
-    if (title === this.currentTitle) return;
-    this.currentTitle = title;
-    this.titleChange.fire(title);
-  }
-
-  private refreshHistory(): Promise<void> {
-    const session = this.session;
-    if (!session) return Promise.resolve();
-    return session
-      .send('Page.getNavigationHistory')
-      .then(({ currentIndex, entries }) => {
-        this.history = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
-        const entry = entries[currentIndex];
-        if (entry) this.setTitle(entry.title === entry.url ? '' : (entry.title ?? ''));
-      })
-      .catch(() => {
-        // The page navigated again or closed; the next navigation refreshes the history.
-      });
-  }
-
   private handleEngineNotice(payload: string): void {
-    let notice: any;
-    try {
-      notice = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (notice.kind === 'input' && typeof notice.type === 'string') {
-      this.input.fire({ type: notice.type });
-    } else if (notice.kind === 'refused-link' && typeof notice.url === 'string') {
-      this.navigation.ask({ url: notice.url, fromPage: true });
-    } else if (notice.kind === 'link-intent') {
-      this.popups.noteLinkIntent(notice.background === true);
+    const notice = parseEngineNotice(payload);
+    if (!notice) return;
+    switch (notice.kind) {
+      case 'input':
+        this.notices.input.fire({ type: notice.type });
+        break;
+      case 'refused-link':
+        this.navigation.ask({ url: notice.url, fromPage: true });
+        break;
+      case 'link-intent':
+        this.popups.noteLinkIntent(notice.background);
+        break;
+      default:
+        assertNever(notice, 'engine notice');
     }
   }
 

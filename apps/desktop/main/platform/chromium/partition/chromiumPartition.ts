@@ -1,22 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { deferred, errorMessage, OperationQueue, type Deferred } from '../../../base/index.js';
-import { ChromiumDownload } from './chromiumDownload.js';
+import { errorMessage, OperationQueue } from '../../../base/index.js';
 import type { DownloadRequest, Partition, PermissionQuery } from '../../partition.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
-import { ChromiumProcess } from '../process/chromiumProcess.js';
-import { PERMISSION_DESCRIPTORS, PERMISSION_NAMES } from './permissionDescriptors.js';
-import {
-  makeTemporaryFolder,
-  removeTemporaryFolder,
-  setTemporaryFolderUser,
-} from '../process/temporaryFolders.js';
+import { HelperPage } from './helperPage.js';
+import { PartitionBrowser, type PartitionHost, type RunningBrowser } from './partitionBrowser.js';
+import { PartitionDownloads } from './partitionDownloads.js';
+import { PartitionPermissions } from './partitionPermissions.js';
+import { TargetAttachments, type AttachedTarget } from './targetAttachments.js';
 
-export interface PartitionHost {
-  executable: string;
-  headless: boolean;
-  env: NodeJS.ProcessEnv;
-  extraArgs: string[];
-}
+export type { PartitionHost } from './partitionBrowser.js';
+export type { AttachedTarget } from './targetAttachments.js';
 
 /** What a partition needs of the pages living in it. */
 export interface PartitionPage {
@@ -26,20 +18,9 @@ export interface PartitionPage {
   handlePopupAttached(session: CdpSession, targetInfo: any): void;
 }
 
-export interface AttachedTarget {
-  session: CdpSession;
-  targetId: string;
-}
-
 /** A directory name for a partition: what the file system can hold, nothing more. */
 export function partitionDirectoryName(name: string): string {
   return encodeURIComponent(name.replace(/^persist:/, '')).replace(/\*/g, '%2A') || 'default';
-}
-
-interface RunningBrowser {
-  process: ChromiumProcess;
-  root: CdpSession;
-  downloadDir: string;
 }
 
 /**
@@ -50,47 +31,53 @@ interface RunningBrowser {
 export class ChromiumPartition implements Partition {
   readonly persistent: boolean;
   private readonly queue = new OperationQueue();
-  private running: RunningBrowser | undefined;
+  private readonly browser: PartitionBrowser;
   private readonly pages = new Set<PartitionPage>();
-  private readonly awaitedTargets = new Map<string, Deferred<AttachedTarget>>();
-  private readonly earlyTargets = new Map<string, AttachedTarget>();
-  private checkHandler: ((query: PermissionQuery) => boolean) | null = null;
-  private requestHandler: ((query: PermissionQuery) => boolean) | null = null;
-  private downloadHandler: ((download: DownloadRequest) => void) | null = null;
-  private readonly downloads = new Map<string, ChromiumDownload>();
-  private clipboardSession: Promise<CdpSession> | undefined;
-  private temporaryDir: string | undefined;
+  private readonly targets = new TargetAttachments();
+  private readonly permissions = new PartitionPermissions();
+  private readonly downloads = new PartitionDownloads();
+  private readonly helper: HelperPage;
   private closed = false;
 
   constructor(
     readonly name: string,
-    private readonly userDataDir: string | undefined,
-    private readonly host: PartitionHost,
+    userDataDir: string | undefined,
+    host: PartitionHost,
   ) {
     this.persistent = userDataDir !== undefined;
+    this.browser = new PartitionBrowser(
+      userDataDir,
+      host,
+      (running) => this.prepare(running),
+      () => this.helper.forget(),
+    );
+    this.helper = new HelperPage({
+      createTarget: () => this.createTarget(),
+      browserRoot: () => this.browserRoot(),
+    });
   }
 
   /** The browser-level session of the running process, if any. */
   browserRoot(): CdpSession | undefined {
-    return this.running?.root;
+    return this.browser.running?.root;
   }
 
   get isRunning(): boolean {
-    return this.running !== undefined;
+    return this.browser.running !== undefined;
   }
 
   setPermissionCheckHandler(handler: ((query: PermissionQuery) => boolean) | null): void {
-    this.checkHandler = handler;
+    this.permissions.setCheckHandler(handler);
     this.reapplyPermissions();
   }
 
   setPermissionRequestHandler(handler: ((query: PermissionQuery) => boolean) | null): void {
-    this.requestHandler = handler;
+    this.permissions.setRequestHandler(handler);
     this.reapplyPermissions();
   }
 
   setDownloadHandler(handler: ((download: DownloadRequest) => void) | null): void {
-    this.downloadHandler = handler;
+    this.downloads.setHandler(handler);
   }
 
   /** Registers a page before its target exists, so that the process is not closed under it. */
@@ -111,166 +98,17 @@ export class ChromiumPartition implements Partition {
       url: 'about:blank',
       newWindow: true,
     });
-    const early = this.earlyTargets.get(targetId);
-    if (early) {
-      this.earlyTargets.delete(targetId);
-      return early;
-    }
-    const waiter = deferred<AttachedTarget>();
-    this.awaitedTargets.set(targetId, waiter);
-    return waiter.promise;
+    return this.targets.claim(targetId);
   }
 
   /** Writes the engine's clipboard into the partition's browser, which pastes from its own. */
-  async writeBrowserClipboard(items: Record<string, string>): Promise<void> {
-    const session = await this.clipboardPage();
-    const result = await session.send('Runtime.evaluate', {
-      expression: `(async (items) => {
-        const parts = {};
-        for (const [type, value] of Object.entries(items)) {
-          parts[type] = type === 'image/png'
-            ? await (await fetch('data:image/png;base64,' + value)).blob()
-            : new Blob([value], { type });
-        }
-        await navigator.clipboard.write([new ClipboardItem(parts)]);
-      })(${JSON.stringify(items)})`,
-      awaitPromise: true,
-      userGesture: true,
-    });
-    if (result.exceptionDetails) {
-      throw new Error(
-        `Clipboard write failed: ${result.exceptionDetails.exception?.description ?? 'unknown'}`,
-      );
-    }
+  writeBrowserClipboard(items: Record<string, string>): Promise<void> {
+    return this.helper.writeClipboard(items);
   }
 
   /** Runs a script in the partition's private helper page, a secure context of its own. */
-  async evaluateInHelper(expression: string): Promise<any> {
-    const session = await this.clipboardPage();
-    const result = await session.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (result.exceptionDetails)
-      throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
-    return result.result?.value;
-  }
-
-  private clipboardPage(): Promise<CdpSession> {
-    this.clipboardSession ??= this.openHelperPage().catch((error) => {
-      this.clipboardSession = undefined;
-      throw error;
-    });
-    return this.clipboardSession;
-  }
-
-  private async openHelperPage(): Promise<CdpSession> {
-    const helperOrigin = 'https://helper.velka.invalid';
-    const { session } = await this.createTarget();
-    const fulfilled = new Promise<void>((resolve) => {
-      session.onEvent((event) => {
-        if (event.method !== 'Fetch.requestPaused' || event.sessionId !== session.id) return;
-        session.sendBestEffort('Fetch.fulfillRequest', {
-          requestId: event.params.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: 'content-type', value: 'text/html' }],
-          body: Buffer.from('<!doctype html><title>helper</title>').toString('base64'),
-        });
-        resolve();
-      });
-    });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${helperOrigin}/*` }] });
-    await session.send('Runtime.runIfWaitingForDebugger');
-    await session.send('Page.navigate', { url: `${helperOrigin}/` });
-    await fulfilled;
-    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await this.running?.root.send('Browser.setPermission', {
-      permission: { name: 'clipboard-write', allowWithoutSanitization: false },
-      setting: 'granted',
-      origin: helperOrigin,
-    });
-    return session;
-  }
-
-  private async ensureStarted(): Promise<RunningBrowser> {
-    if (this.closed) throw new Error(`Partition ${this.name} is closed`);
-    if (this.running && !this.running.process.hasExited) return this.running;
-    let userDataDir = this.userDataDir;
-    if (userDataDir) mkdirSync(userDataDir, { recursive: true });
-    else {
-      // A browser that ended by itself leaves its throwaway profile behind; the next one starts afresh.
-      if (this.temporaryDir) removeTemporaryFolder(this.temporaryDir);
-      userDataDir = this.temporaryDir = makeTemporaryFolder('velka-partition-');
-    }
-    const browserProcess = await ChromiumProcess.launch({
-      executable: this.host.executable,
-      userDataDir,
-      headless: this.host.headless,
-      env: this.host.env,
-      extraArgs: [...this.host.extraArgs, 'about:blank'],
-    });
-    // A throwaway profile holds nothing worth a clean close when Node ends without one.
-    if (this.temporaryDir === userDataDir) setTemporaryFolderUser(userDataDir, () => browserProcess.kill());
-    const root = browserProcess.connection.root;
-    const downloadDir = makeTemporaryFolder('velka-downloads-');
-    const running: RunningBrowser = { process: browserProcess, root, downloadDir };
-    this.running = running;
-    root.onEvent((event) => this.handleBrowserEvent(running, event.method, event.params));
-    browserProcess.onDidExit(() => {
-      if (this.running === running) this.running = undefined;
-      this.clipboardSession = undefined;
-      removeTemporaryFolder(downloadDir);
-    });
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    await root.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await root.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: downloadDir,
-      eventsEnabled: true,
-    });
-    await this.applyPermissions(root);
-    return running;
-  }
-
-  private handleBrowserEvent(running: RunningBrowser, method: string, params: any): void {
-    if (method === 'Target.attachedToTarget') {
-      const info = params.targetInfo ?? {};
-      const session = running.process.connection.session(params.sessionId);
-      if (!session) return;
-      if (info.type !== 'page') {
-        // Workers and the browser's own pages are not ours to hold: let them run and let go of them.
-        if (params.waitingForDebugger) session.sendBestEffort('Runtime.runIfWaitingForDebugger');
-        running.root.sendBestEffort('Target.detachFromTarget', { sessionId: params.sessionId });
-        return;
-      }
-      const attached = { session, targetId: info.targetId as string };
-      const waiter = this.awaitedTargets.get(info.targetId);
-      if (waiter) {
-        this.awaitedTargets.delete(info.targetId);
-        waiter.resolve(attached);
-        return;
-      }
-      const opener = info.openerId ? this.pageByTarget(info.openerId) : undefined;
-      if (opener) {
-        opener.handlePopupAttached(session, info);
-      } else if (params.waitingForDebugger) {
-        this.earlyTargets.set(info.targetId, attached);
-        // Our own targets may be reported before their creation answers; anything else just runs.
-        setTimeout(() => {
-          if (this.earlyTargets.delete(info.targetId))
-            session.sendBestEffort('Runtime.runIfWaitingForDebugger');
-        }, 2000).unref();
-      }
-    } else if (method === 'Browser.downloadWillBegin') {
-      this.beginDownload(running, params);
-    } else if (method === 'Browser.downloadProgress') {
-      this.downloads.get(params.guid)?.progress(params.state);
-    }
+  evaluateInHelper(expression: string): Promise<any> {
+    return this.helper.evaluate(expression);
   }
 
   /** Whether another page of the partition was shown in the page's window before it. */
@@ -283,60 +121,51 @@ export class ChromiumPartition implements Partition {
     return false;
   }
 
+  private ensureStarted(): Promise<RunningBrowser> {
+    if (this.closed) return Promise.reject(new Error(`Partition ${this.name} is closed`));
+    return this.browser.ensureStarted();
+  }
+
+  private async prepare(running: RunningBrowser): Promise<void> {
+    const root = running.root;
+    root.onEvent((event) => this.handleBrowserEvent(running, event.method, event.params));
+    await root.send('Target.setDiscoverTargets', { discover: true });
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await root.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: running.downloadDir,
+      eventsEnabled: true,
+    });
+    await this.permissions.apply(root);
+  }
+
+  private handleBrowserEvent(running: RunningBrowser, method: string, params: any): void {
+    if (method === 'Target.attachedToTarget') {
+      this.targets.handleAttached(running, params, (openerId) => this.pageByTarget(openerId));
+    } else if (method === 'Browser.downloadWillBegin') {
+      this.downloads.begin(running, params);
+    } else if (method === 'Browser.downloadProgress') {
+      this.downloads.progress(params);
+    }
+  }
+
   private pageByTarget(targetId: string): PartitionPage | undefined {
     for (const page of this.pages) if (page.targetId === targetId) return page;
     return undefined;
   }
 
-  private beginDownload(running: RunningBrowser, params: any): void {
-    const download = new ChromiumDownload(running, params, () => this.downloads.delete(params.guid));
-    this.downloads.set(params.guid, download);
-    const handler = this.downloadHandler;
-    if (!handler) {
-      download.cancel();
-      return;
-    }
-    try {
-      handler(download);
-    } catch (error) {
-      console.error('[browser] download handler failed:', errorMessage(error));
-      download.cancel();
-    }
-  }
-
-  private decide(query: PermissionQuery): boolean | undefined {
-    const handler = this.requestHandler ?? this.checkHandler;
-    if (!handler) return undefined;
-    try {
-      return handler(query) === true;
-    } catch {
-      return false;
-    }
-  }
-
   private reapplyPermissions(): void {
-    const running = this.running;
+    const running = this.browser.running;
     if (!running) return;
     void this.queue
-      .run(() => this.applyPermissions(running.root))
+      .run(() => this.permissions.apply(running.root))
       .catch((error) => {
         console.error('[browser] permission policy not applied:', errorMessage(error));
       });
-  }
-
-  /** Chromium asks no hook per request; each permission's answer is set for every origin up front. */
-  private async applyPermissions(root: CdpSession): Promise<void> {
-    for (const permission of PERMISSION_NAMES) {
-      const granted = this.decide({ permission });
-      if (granted === undefined) continue;
-      for (const descriptor of PERMISSION_DESCRIPTORS[permission]) {
-        await root
-          .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied' })
-          .catch(() => {
-            // A descriptor this Chromium does not know: the permission cannot be asked for at all.
-          });
-      }
-    }
   }
 
   private async closeWhenUnused(): Promise<void> {
@@ -347,26 +176,15 @@ export class ChromiumPartition implements Partition {
   }
 
   private async stopBrowser(): Promise<void> {
-    const running = this.running;
-    this.running = undefined;
-    this.clipboardSession = undefined;
-    if (running) {
-      await running.process.close();
-      removeTemporaryFolder(running.downloadDir);
-    }
-    if (this.temporaryDir) {
-      removeTemporaryFolder(this.temporaryDir);
-      this.temporaryDir = undefined;
-    }
+    this.helper.forget();
+    await this.browser.stop();
   }
 
   /** Closes the partition's browser for good (the application is quitting). */
   async close(): Promise<void> {
     await this.queue.run(async () => {
       this.closed = true;
-      for (const waiter of this.awaitedTargets.values())
-        waiter.reject(new Error(`Partition ${this.name} is closed`));
-      this.awaitedTargets.clear();
+      this.targets.rejectAll(new Error(`Partition ${this.name} is closed`));
       await this.stopBrowser();
     });
   }

@@ -1,0 +1,110 @@
+import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
+import { PageHistory } from './pageHistory.js';
+import { PageLoads } from './pageLoads.js';
+import type { PageNotices } from './pageNotices.js';
+
+interface DocumentPage {
+  readonly targetId: string | undefined;
+  isDestroyed(): boolean;
+}
+
+/**
+ * What the page shows, kept current from the engine's page events: its address, title, loading state
+ * and history, and our loads waiting for their documents.
+ */
+export class PageDocument {
+  readonly loads = new PageLoads();
+  readonly history = new PageHistory();
+  url = '';
+  title = '';
+  loading = false;
+  private currentLoaderId: string | undefined;
+  private session: CdpSession | undefined;
+
+  constructor(
+    private readonly page: DocumentPage,
+    private readonly notices: PageNotices,
+  ) {}
+
+  attach(session: CdpSession): void {
+    this.session = session;
+  }
+
+  /** Takes the page events that concern the document; returns false for any other. */
+  handleEvent(event: CdpEvent): boolean {
+    const params = event.params;
+    const frameId = this.page.targetId;
+    switch (event.method) {
+      case 'Page.frameStartedLoading':
+        if (params.frameId === frameId && !this.loading) {
+          this.loading = true;
+          this.notices.startLoading.fire();
+        }
+        return true;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === frameId && this.loading) this.stopLoading();
+        return true;
+      case 'Page.lifecycleEvent':
+        if (params.name === 'load' && params.frameId === frameId) this.documentLoaded(params.loaderId);
+        return true;
+      case 'Page.frameNavigated':
+        if (!params.frame?.parentId) {
+          this.currentLoaderId = params.frame.loaderId;
+          this.loads.abortOtherThan(params.frame.loaderId);
+          this.url = `${params.frame.url}${params.frame.urlFragment ?? ''}`;
+          this.notices.navigate.fire(this.url);
+          void this.refreshHistory();
+        }
+        return true;
+      case 'Page.navigatedWithinDocument':
+        if (params.frameId === frameId) {
+          this.url = params.url;
+          this.notices.navigateInPage.fire(params.url);
+          void this.refreshHistory();
+        }
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private stopLoading(): void {
+    this.loading = false;
+    this.notices.stopLoading.fire();
+  }
+
+  private documentLoaded(loaderId: string): void {
+    // The document's load ends its loading, even if Chromium reports the stop a little later.
+    if (this.loading && loaderId === this.currentLoaderId) this.stopLoading();
+    void this.refreshHistory().then(() => {
+      if (this.page.isDestroyed()) return;
+      this.notices.finishLoad.fire();
+      this.loads.documentLoaded(loaderId);
+    });
+  }
+
+  /** The title Chromium reports for the target; an untitled page is named after its address there. */
+  updateTargetInfo(info: { title?: unknown; url?: unknown }): void {
+    if (typeof info.title !== 'string' || typeof info.url !== 'string') return;
+    const bare = info.url.replace(/^[a-z]+:\/\//i, '');
+    if ([info.url, bare, bare.replace(/\/$/, '')].includes(info.title)) return;
+    this.setTitle(info.title);
+  }
+
+  private setTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.notices.titleChange.fire(title);
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      const entry = await this.history.refresh(session);
+      if (entry) this.setTitle(entry.title === entry.url ? '' : (entry.title ?? ''));
+    } catch {
+      // The page navigated again or closed; the next navigation refreshes the history.
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import type { CdpSession } from '../devtools/cdpSession.js';
+import { ChromiumProcess } from '../process/chromiumProcess.js';
+import {
+  makeTemporaryFolder,
+  removeTemporaryFolder,
+  setTemporaryFolderUser,
+} from '../process/temporaryFolders.js';
+
+export interface PartitionHost {
+  executable: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  extraArgs: string[];
+}
+
+export interface RunningBrowser {
+  process: ChromiumProcess;
+  root: CdpSession;
+  downloadDir: string;
+}
+
+/**
+ * The partition's Chromium process: its profile (the partition's own directory, or a throwaway one),
+ * its download folder and its start and clean close. The caller runs starts and stops one at a time.
+ */
+export class PartitionBrowser {
+  private runningBrowser: RunningBrowser | undefined;
+  private temporaryDir: string | undefined;
+
+  constructor(
+    private readonly userDataDir: string | undefined,
+    private readonly host: PartitionHost,
+    /** Set-up of a new process before it is used: events, auto-attach, downloads, permissions. */
+    private readonly prepare: (running: RunningBrowser) => Promise<void>,
+    private readonly onDidExit: () => void,
+  ) {}
+
+  get running(): RunningBrowser | undefined {
+    return this.runningBrowser;
+  }
+
+  async ensureStarted(): Promise<RunningBrowser> {
+    if (this.runningBrowser && !this.runningBrowser.process.hasExited) return this.runningBrowser;
+    let userDataDir = this.userDataDir;
+    if (userDataDir) mkdirSync(userDataDir, { recursive: true });
+    else {
+      // A browser that ended by itself leaves its throwaway profile behind; the next one starts afresh.
+      if (this.temporaryDir) removeTemporaryFolder(this.temporaryDir);
+      userDataDir = this.temporaryDir = makeTemporaryFolder('velka-partition-');
+    }
+    const browserProcess = await ChromiumProcess.launch({
+      executable: this.host.executable,
+      userDataDir,
+      headless: this.host.headless,
+      env: this.host.env,
+      extraArgs: [...this.host.extraArgs, 'about:blank'],
+    });
+    // A throwaway profile holds nothing worth a clean close when Node ends without one.
+    if (this.temporaryDir === userDataDir) setTemporaryFolderUser(userDataDir, () => browserProcess.kill());
+    const root = browserProcess.connection.root;
+    const downloadDir = makeTemporaryFolder('velka-downloads-');
+    const running: RunningBrowser = { process: browserProcess, root, downloadDir };
+    this.runningBrowser = running;
+    browserProcess.onDidExit(() => {
+      if (this.runningBrowser === running) this.runningBrowser = undefined;
+      removeTemporaryFolder(downloadDir);
+      this.onDidExit();
+    });
+    await this.prepare(running);
+    return running;
+  }
+
+  async stop(): Promise<void> {
+    const running = this.runningBrowser;
+    this.runningBrowser = undefined;
+    if (running) {
+      await running.process.close();
+      removeTemporaryFolder(running.downloadDir);
+    }
+    if (this.temporaryDir) {
+      removeTemporaryFolder(this.temporaryDir);
+      this.temporaryDir = undefined;
+    }
+  }
+}

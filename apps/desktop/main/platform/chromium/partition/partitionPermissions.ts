@@ -1,0 +1,46 @@
+import type { PermissionQuery } from '../../partition.js';
+import type { CdpSession } from '../devtools/cdpSession.js';
+import { PERMISSION_DESCRIPTORS, PERMISSION_NAMES } from './permissionDescriptors.js';
+
+type PermissionHandler = (query: PermissionQuery) => boolean;
+
+/**
+ * The partition's permission hooks. Chromium asks no hook per request, so each permission's answer
+ * is set for every origin up front, and again whenever a hook changes.
+ */
+export class PartitionPermissions {
+  private checkHandler: PermissionHandler | null = null;
+  private requestHandler: PermissionHandler | null = null;
+
+  setCheckHandler(handler: PermissionHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  setRequestHandler(handler: PermissionHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  private decide(query: PermissionQuery): boolean | undefined {
+    const handler = this.requestHandler ?? this.checkHandler;
+    if (!handler) return undefined;
+    try {
+      return handler(query) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async apply(root: CdpSession): Promise<void> {
+    for (const permission of PERMISSION_NAMES) {
+      const granted = this.decide({ permission });
+      if (granted === undefined) continue;
+      for (const descriptor of PERMISSION_DESCRIPTORS[permission]) {
+        await root
+          .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied' })
+          .catch(() => {
+            // A descriptor this Chromium does not know: the permission cannot be asked for at all.
+          });
+      }
+    }
+  }
+}
