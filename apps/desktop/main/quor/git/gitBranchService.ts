@@ -1,4 +1,4 @@
-import { runGitProcess } from './gitProcess.js';
+import { porcelainStatusArgs, runGit, type GitFamily } from './gitProcess.js';
 import { SOURCE_CHANGE_PATHSPECS } from '../workspace/workspacePaths.js';
 
 export const BRANCH_GIT_TIMEOUT_MS = 30_000;
@@ -37,15 +37,13 @@ const LOCAL_PREFIX = 'refs/heads/';
 const REMOTE_PREFIX = 'refs/remotes/';
 const FOR_EACH_REF_FORMAT = '--format=%(refname)%09%(refname:short)%09%(objectname)%09%(HEAD)';
 
-export const defaultBranchGitRunner: BranchGitRunner = async (root, args) => {
-  const { stdout } = await runGitProcess(['--no-pager', ...args], {
-    cwd: root,
-    env: { GIT_TERMINAL_PROMPT: '0' },
-    timeoutMs: BRANCH_GIT_TIMEOUT_MS,
-    maxOutputBytes: BRANCH_GIT_MAX_OUTPUT_BYTES,
-  });
-  return stdout.toString('utf8');
+const BRANCH_GIT: GitFamily = {
+  timeoutMs: BRANCH_GIT_TIMEOUT_MS,
+  maxOutputBytes: BRANCH_GIT_MAX_OUTPUT_BYTES,
 };
+
+export const defaultBranchGitRunner: BranchGitRunner = async (root, args) =>
+  (await runGit(BRANCH_GIT, args, { cwd: root })).toString('utf8');
 
 /**
  * Accepts "HEAD" or a full local or remote branch reference, trimmed. The branch name that switching would
@@ -152,14 +150,7 @@ export class GitBranchService {
   }
 
   private async isDirty(root: string): Promise<boolean> {
-    const status = await this.runGit(root, [
-      'status',
-      '--porcelain=v1',
-      '-z',
-      '--untracked-files=all',
-      '--',
-      ...SOURCE_CHANGE_PATHSPECS,
-    ]);
+    const status = await this.runGit(root, porcelainStatusArgs(SOURCE_CHANGE_PATHSPECS));
     return status.length > 0;
   }
 

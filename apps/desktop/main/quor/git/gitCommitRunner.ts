@@ -1,4 +1,4 @@
-import { GitProcessError, runGitProcess } from './gitProcess.js';
+import { gitFailureMessage, runGit, type GitFamily } from './gitProcess.js';
 
 export const COMMIT_GIT_TIMEOUT_MS = 15_000;
 export const COMMIT_TIMEOUT_MS = 120_000;
@@ -17,41 +17,26 @@ export function maskGitCredentials(text: string): string {
   return text.replace(CREDENTIALS_IN_URL, `$1${CREDENTIAL_MASK}`).replace(TOKEN_IN_URL, '$1***@');
 }
 
-/**
- * The text a failed commit-service git command reports: git's error output, else its standard output, else
- * the failure's description, always masked. A timeout or an output overflow is described rather than
- * quoted, since its partial output is not a message.
- */
+/** The commit service's git: credentials never prompted for, and never in a message. */
+export const COMMIT_GIT: GitFamily = {
+  timeoutMs: COMMIT_GIT_TIMEOUT_MS,
+  maxOutputBytes: COMMIT_GIT_MAX_OUTPUT_BYTES,
+  failedMessage: GIT_COMMIT_FAILED,
+  redact: maskGitCredentials,
+  // git's raw output may hold an address with a password, so only the masked message leaves.
+  plainErrors: true,
+};
+
+/** The text a failed commit-service git command reports, masked. */
 export function commitGitFailureMessage(error: unknown): string {
-  let text: string;
-  if (error instanceof GitProcessError) {
-    text =
-      error.kind === 'exit' ? error.stderr.trim() || error.stdoutText.trim() || error.message : error.message;
-  } else {
-    text = error instanceof Error ? error.message : String(error ?? '');
-  }
-  return maskGitCredentials(text).trim() || GIT_COMMIT_FAILED;
+  return gitFailureMessage(error, COMMIT_GIT);
 }
 
-/**
- * Runs `git --no-pager` for the commit service in `root`, returning standard output. Credentials are never
- * prompted for, and a failure becomes a plain Error with a masked message, so git's raw output, which may
- * hold an address with a password, never leaves this module.
- */
+/** Runs `git --no-pager` for the commit service in `root`, returning standard output. */
 export async function runCommitGit(
   root: string,
   args: readonly string[],
   timeoutMs: number = COMMIT_GIT_TIMEOUT_MS,
 ): Promise<string> {
-  try {
-    const { stdout } = await runGitProcess(['--no-pager', ...args], {
-      cwd: root,
-      env: { GIT_TERMINAL_PROMPT: '0' },
-      timeoutMs,
-      maxOutputBytes: COMMIT_GIT_MAX_OUTPUT_BYTES,
-    });
-    return stdout.toString('utf8');
-  } catch (error) {
-    throw new Error(commitGitFailureMessage(error));
-  }
+  return (await runGit(COMMIT_GIT, args, { cwd: root, timeoutMs })).toString('utf8');
 }

@@ -6,6 +6,7 @@ import {
   commitGitFailureMessage,
   runCommitGit,
 } from './gitCommitRunner.js';
+import { porcelainStatusArgs } from './gitProcess.js';
 import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/workspacePaths.js';
 
 export { COMMIT_TIMEOUT_MS, PUSH_TIMEOUT_MS } from './gitCommitRunner.js';
@@ -99,15 +100,7 @@ export class GitCommitService {
     const prefix = path.relative(topLevel, canonicalRoot).replaceAll('\\', '/');
     const scope = prefix ? `:(top,literal)${prefix}` : '.';
 
-    const status = await runCommitGit(topLevel, [
-      'status',
-      '--porcelain=v1',
-      '-z',
-      '--untracked-files=all',
-      '--no-renames',
-      '--',
-      scope,
-    ]);
+    const status = await runCommitGit(topLevel, porcelainStatusArgs([scope], { noRenames: true }));
     const sourcePaths = sourceChangePathsFromStatus(status, prefix);
     if (sourcePaths.length === 0) throw new Error(NO_CHANGES_TO_COMMIT);
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
+export const GIT_FAILED_MESSAGE = 'Git command failed';
 
 export interface GitProcessOptions {
   cwd: string;
@@ -126,14 +127,16 @@ export function runGitProcess(
       child.stderr.destroy();
       const stdout = Buffer.concat(chunks);
       if (failure === 'timeout') {
-        reject(new GitProcessError(`git ${args[0] ?? ''} timed out`.trim(), 'timeout', stdout, stderr, code));
+        reject(new GitProcessError(`${gitCommandLabel(args)} timed out`, 'timeout', stdout, stderr, code));
       } else if (failure === 'output-limit') {
         reject(
           new GitProcessError(`git output exceeded ${limit} bytes`, 'output-limit', stdout, stderr, code),
         );
       } else if (code !== 0) {
-        const text = stderr.trim() || stdout.toString('utf8').trim() || `git exited with ${code}`;
-        reject(new GitProcessError(text, 'exit', stdout, stderr, code));
+        const description = `${gitCommandLabel(args)} exited with ${code}`;
+        reject(
+          new GitProcessError(failureText('exit', stdout, stderr, description), 'exit', stdout, stderr, code),
+        );
       } else {
         resolve({ stdout, stderr });
       }
@@ -149,4 +152,110 @@ function spawnMessage(error: unknown, cwd: string): string {
   if (code === 'ENOENT' && !existsSync(cwd)) return `ENOENT: no such file or directory, '${cwd}'`;
   if (code === 'ENOENT') return GIT_MISSING_MESSAGE;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How one family of git commands is run and how its failures are worded. */
+export interface GitFamily {
+  /** Milliseconds; 0 means no time-out. */
+  readonly timeoutMs: number;
+  /** Bytes of standard output after which git is stopped and the call fails; absent means no limit. */
+  readonly maxOutputBytes?: number;
+  /** Added to the inherited environment, after prompting for credentials is switched off. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The message when git leaves nothing to say. */
+  readonly failedMessage?: string;
+  /** Applied to every failure text, for example to hide credentials in addresses. */
+  readonly redact?: (text: string) => string;
+  /** Fail with a plain Error that carries only the message, never git's raw output. */
+  readonly plainErrors?: boolean;
+}
+
+export interface GitCall {
+  cwd: string;
+  /** Added after the family's environment. */
+  env?: Readonly<Record<string, string>>;
+  /** Global options between `--no-pager` and the command, for example `-c name=value`. */
+  globalArgs?: readonly string[];
+  /** Replaces the family's time-out for this call. */
+  timeoutMs?: number;
+  input?: Buffer | string;
+  executable?: string;
+}
+
+/**
+ * Runs one command of a family: `git --no-pager`, the global options, the arguments; git never asks for
+ * credentials. A failure is a `GitProcessError` (or a plain Error for a family that asks for it) whose
+ * message follows the one rule of `gitFailureMessage`.
+ */
+export async function runGit(family: GitFamily, args: readonly string[], call: GitCall): Promise<Buffer> {
+  try {
+    const { stdout } = await runGitProcess(['--no-pager', ...(call.globalArgs ?? []), ...args], {
+      cwd: call.cwd,
+      env: { GIT_TERMINAL_PROMPT: '0', ...family.env, ...call.env },
+      timeoutMs: call.timeoutMs ?? family.timeoutMs,
+      maxOutputBytes: family.maxOutputBytes,
+      input: call.input,
+      executable: call.executable,
+    });
+    return stdout;
+  } catch (error) {
+    const message = gitFailureMessage(error, family);
+    if (family.plainErrors || !(error instanceof GitProcessError)) throw new Error(message);
+    throw new GitProcessError(message, error.kind, error.stdout, error.stderr, error.exitCode);
+  }
+}
+
+/**
+ * The one rule for what a failed git command reports: git's error output, else (for a command that ran to
+ * its end) its standard output, else the failure's own description; trimmed, passed through the family's
+ * redaction, and the family's fixed text when nothing remains. The output of a command stopped for its
+ * time or size is only a partial result, never a message.
+ */
+export function gitFailureMessage(
+  error: unknown,
+  family: Pick<GitFamily, 'failedMessage' | 'redact'> = {},
+): string {
+  let text: string;
+  if (error instanceof GitProcessError) {
+    text = failureText(error.kind, error.stdout, error.stderr, error.message);
+  } else {
+    text = (error instanceof Error ? error.message : String(error ?? '')).trim();
+  }
+  const shown = (family.redact ? family.redact(text) : text).trim();
+  return shown || family.failedMessage || GIT_FAILED_MESSAGE;
+}
+
+function failureText(kind: GitFailureKind, stdout: Buffer, stderr: string, description: string): string {
+  return stderr.trim() || (kind === 'exit' ? stdout.toString('utf8').trim() : '') || description.trim();
+}
+
+const GLOBAL_OPTIONS_WITH_VALUE = new Set(['-c', '-C', '--git-dir', '--work-tree', '--namespace']);
+
+/** "git" and the command's name, past the global options (`--no-pager`, `-C dir`, `-c name=value` …). */
+export function gitCommandLabel(args: readonly string[]): string {
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (GLOBAL_OPTIONS_WITH_VALUE.has(arg)) index += 1;
+    else if (!arg.startsWith('-')) return `git ${arg}`;
+  }
+  return 'git';
+}
+
+/**
+ * `status --porcelain=v1 -z --untracked-files=all`, then `--no-renames` when asked, then `--` and the
+ * pathspecs: the machine-readable listing every change view starts from.
+ */
+export function porcelainStatusArgs(
+  pathspecs: readonly string[],
+  options: { noRenames?: boolean } = {},
+): string[] {
+  return [
+    'status',
+    '--porcelain=v1',
+    '-z',
+    '--untracked-files=all',
+    ...(options.noRenames ? ['--no-renames'] : []),
+    '--',
+    ...pathspecs,
+  ];
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { runGitProcess } from './gitProcess.js';
+import { runGit, type GitFamily } from './gitProcess.js';
 
 export const WORKTREE_GIT_TIMEOUT_MS = 30_000;
 export const WORKTREE_GIT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -30,16 +30,14 @@ export interface PreparedWorktree {
 const COMMIT_ID = /^[0-9a-fA-F]{40,64}$/;
 const SOURCE_REF = /^refs\/(heads|remotes)\/.+/s;
 
-export const defaultWorktreeGitRunner: WorktreeGitRunner = async (args) => {
-  // Every call names its repository with -C, so the working directory does not matter.
-  const { stdout } = await runGitProcess(args, {
-    cwd: process.cwd(),
-    env: { GIT_TERMINAL_PROMPT: '0' },
-    timeoutMs: WORKTREE_GIT_TIMEOUT_MS,
-    maxOutputBytes: WORKTREE_GIT_MAX_OUTPUT_BYTES,
-  });
-  return stdout.toString('utf8').trim();
+const WORKTREE_GIT: GitFamily = {
+  timeoutMs: WORKTREE_GIT_TIMEOUT_MS,
+  maxOutputBytes: WORKTREE_GIT_MAX_OUTPUT_BYTES,
 };
+
+export const defaultWorktreeGitRunner: WorktreeGitRunner = async (args) =>
+  // Every call names its repository with -C, so the working directory does not matter.
+  (await runGit(WORKTREE_GIT, args, { cwd: process.cwd() })).toString('utf8').trim();
 
 /** Keeps only the characters that are safe in a folder name, cut to the managed length. */
 export function cleanWorktreeDraftId(draftId: string): string {

@@ -1,66 +1,56 @@
-import { GitProcessError, runGitProcess } from '../git/gitProcess.js';
+import { gitFailureMessage, runGit, type GitFamily } from '../git/gitProcess.js';
 
 export const MAX_PATCH_BYTES = 50_000_000;
 export const TASK_GIT_TIMEOUT_MS = 60_000;
 export const TASK_GIT_FAILED_MESSAGE = 'Git task change operation failed';
 
+export const TASK_GIT: GitFamily = {
+  timeoutMs: TASK_GIT_TIMEOUT_MS,
+  maxOutputBytes: MAX_PATCH_BYTES,
+  failedMessage: TASK_GIT_FAILED_MESSAGE,
+  plainErrors: true,
+};
+
+/** Applying a stored patch: local work, so no time-out and no output limit. */
+const APPLY_GIT: GitFamily = { timeoutMs: 0, plainErrors: true };
+
+/** A private store must keep the user's exact working-tree bytes whatever the machine's line endings. */
+const PRIVATE_STORE_OPTIONS = ['-c', 'core.autocrlf=false'];
+
 /**
  * Runs one git command of the task change family. A private store (extra environment with `GIT_DIR`)
- * gets `core.autocrlf=false`, so the snapshot keeps the user's exact working-tree bytes whatever the
- * machine's line-ending setting is.
+ * gets `core.autocrlf=false`.
  */
-export async function runTaskGit(
+export function runTaskGit(
   args: readonly string[],
   cwd: string,
   extraEnv: Readonly<Record<string, string>> = {},
 ): Promise<Buffer> {
-  const prefix = extraEnv.GIT_DIR ? ['--no-pager', '-c', 'core.autocrlf=false'] : ['--no-pager'];
-  try {
-    const { stdout } = await runGitProcess([...prefix, ...args], {
-      cwd,
-      env: { ...extraEnv, GIT_TERMINAL_PROMPT: '0' },
-      timeoutMs: TASK_GIT_TIMEOUT_MS,
-      maxOutputBytes: MAX_PATCH_BYTES,
-    });
-    return stdout;
-  } catch (error) {
-    throw new Error(taskGitFailureMessage(error));
-  }
+  const globalArgs = extraEnv.GIT_DIR ? PRIVATE_STORE_OPTIONS : [];
+  return runGit(TASK_GIT, args, { cwd, env: extraEnv, globalArgs });
 }
 
-/**
- * git's error output, else its standard output, else the failure's own description. The output of a command
- * stopped for its time or size is only a partial result (up to a whole patch), never a message.
- */
+/** git's error output, else its standard output, else the failure's own description. */
 export function taskGitFailureMessage(error: unknown): string {
-  if (error instanceof GitProcessError) {
-    const stdout = error.kind === 'exit' ? error.stdoutText.trim() : '';
-    return error.stderr.trim() || stdout || error.message.trim() || TASK_GIT_FAILED_MESSAGE;
-  }
-  const own = error instanceof Error ? error.message.trim() : String(error ?? '').trim();
-  return own || TASK_GIT_FAILED_MESSAGE;
+  return gitFailureMessage(error, TASK_GIT);
 }
 
 /**
  * Applies a stored task patch in reverse in `cwd`. Runs without `GIT_DIR`, so in an ordinary folder git
- * applies the patch outside any repository, relative to the folder; no timeout, since the patch is local.
+ * applies the patch outside any repository, relative to the folder. A refusal reports git's error output,
+ * or "git apply exited with {code}" when it wrote none.
  */
 export async function applyTaskPatchReverse(
   cwd: string,
   patch: Buffer,
   options: { check: boolean; nonGit: boolean },
 ): Promise<void> {
-  const args = ['--no-pager'];
-  if (options.nonGit) args.push('-c', 'core.autocrlf=false');
-  args.push('apply', '--reverse', '--binary', '--whitespace=nowarn');
+  const args = ['apply', '--reverse', '--binary', '--whitespace=nowarn'];
   if (options.check) args.push('--check');
   args.push('-');
-  try {
-    await runGitProcess(args, { cwd, env: { GIT_TERMINAL_PROMPT: '0' }, input: patch });
-  } catch (error) {
-    if (error instanceof GitProcessError && error.kind === 'exit') {
-      throw new Error(error.stderr.trim() || `git apply exited with ${error.exitCode}`);
-    }
-    throw error;
-  }
+  await runGit(APPLY_GIT, args, {
+    cwd,
+    globalArgs: options.nonGit ? PRIVATE_STORE_OPTIONS : [],
+    input: patch,
+  });
 }

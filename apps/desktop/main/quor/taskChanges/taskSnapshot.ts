@@ -1,9 +1,12 @@
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runGitProcess } from '../git/gitProcess.js';
+import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
 import { runTaskGit } from './taskChangeGit.js';
 import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/workspacePaths.js';
+
+/** Finding the repository and making a private store: quick local commands, without the task's limits. */
+const CONTEXT_GIT: GitFamily = { timeoutMs: 0 };
 
 export interface TaskSnapshotContext {
   /** Canonical path of the workspace. */
@@ -43,7 +46,7 @@ export async function taskSnapshotContext(root: string, forceNonGit = false): Pr
   }
   const store = await mkdtemp(path.join(tmpdir(), 'velka-task-git-'));
   try {
-    await runGitProcess(['init', '--bare', '-q', store], { cwd: canonicalRoot });
+    await runGit(CONTEXT_GIT, ['init', '--bare', '-q', store], { cwd: canonicalRoot });
   } catch (error) {
     await rm(store, { recursive: true, force: true });
     throw error;
@@ -59,7 +62,7 @@ export async function taskSnapshotContext(root: string, forceNonGit = false): Pr
 
 async function gitTopLevel(cwd: string): Promise<string | undefined> {
   try {
-    const { stdout } = await runGitProcess(['rev-parse', '--show-toplevel'], { cwd });
+    const stdout = await runGit(CONTEXT_GIT, ['rev-parse', '--show-toplevel'], { cwd });
     const topLevel = stdout.toString('utf8').trim();
     return topLevel || undefined;
   } catch {
@@ -87,11 +90,7 @@ export async function snapshot(context: TaskSnapshotContext): Promise<TaskSnapsh
       await runTaskGit(['read-tree', '--empty'], context.root, env);
     }
     const scope = context.workspacePrefix ? `:(top,literal)${context.workspacePrefix}` : '.';
-    const status = await runTaskGit(
-      ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames', '--', scope],
-      context.topRoot,
-      env,
-    );
+    const status = await runTaskGit(porcelainStatusArgs([scope], { noRenames: true }), context.topRoot, env);
     const paths = sourceChangePathsFromStatus(status.toString('utf8'), context.workspacePrefix);
     for (const batch of sourceStageBatches(paths)) {
       await runTaskGit(['add', '--all', '--', ...batch], context.topRoot, env);

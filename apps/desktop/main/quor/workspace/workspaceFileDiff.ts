@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { GitProcessError, runGitProcess } from '../git/gitProcess.js';
+import { GitProcessError, runGit, type GitFamily } from '../git/gitProcess.js';
 import { WORKSPACE_PATH_ESCAPES, WORKSPACE_PATH_NOT_RELATIVE } from './workspacePaths.js';
 
 export const MAX_FILE_DIFF_BYTES = 1_500_000;
@@ -21,12 +21,13 @@ export function isBinaryDiff(diff: string): boolean {
   return diff.includes('GIT binary patch') || BINARY_FILES_LINE.test(diff);
 }
 
-function runDiffGit(root: string, args: readonly string[]): Promise<string> {
-  return runGitProcess(['--no-pager', ...args], {
-    cwd: root,
-    timeoutMs: FILE_DIFF_GIT_TIMEOUT_MS,
-    maxOutputBytes: FILE_DIFF_GIT_MAX_OUTPUT_BYTES,
-  }).then(({ stdout }) => stdout.toString('utf8'));
+const FILE_DIFF_GIT: GitFamily = {
+  timeoutMs: FILE_DIFF_GIT_TIMEOUT_MS,
+  maxOutputBytes: FILE_DIFF_GIT_MAX_OUTPUT_BYTES,
+};
+
+async function runDiffGit(root: string, args: readonly string[]): Promise<string> {
+  return (await runGit(FILE_DIFF_GIT, args, { cwd: root })).toString('utf8');
 }
 
 /**

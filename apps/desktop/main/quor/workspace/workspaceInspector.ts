@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { GitProcessError, runGitProcess } from '../git/gitProcess.js';
+import { GitProcessError, porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
 import { parseWorkspaceChanges, type WorkspaceChange } from '../git/workspaceChangeParser.js';
 import { buildWorkspaceFileTree, type WorkspaceTreeEntry } from './workspaceFileTree.js';
 import { SOURCE_CHANGE_PATHSPECS } from './workspacePaths.js';
@@ -35,13 +35,13 @@ export interface WorkspaceInspection extends WorkspaceTrackingState {
 }
 
 /** The inspector's git: read-only commands in the workspace folder, bounded in time and output. */
+const INSPECTOR_GIT: GitFamily = {
+  timeoutMs: INSPECTOR_GIT_TIMEOUT_MS,
+  maxOutputBytes: INSPECTOR_GIT_MAX_OUTPUT_BYTES,
+};
+
 async function runInspectorGit(root: string, args: readonly string[]): Promise<string> {
-  const { stdout } = await runGitProcess(['--no-pager', ...args], {
-    cwd: root,
-    timeoutMs: INSPECTOR_GIT_TIMEOUT_MS,
-    maxOutputBytes: INSPECTOR_GIT_MAX_OUTPUT_BYTES,
-  });
-  return stdout.toString('utf8');
+  return (await runGit(INSPECTOR_GIT, args, { cwd: root })).toString('utf8');
 }
 
 /** The command's output, or empty text when it fails. */
@@ -94,14 +94,7 @@ interface GitPicture {
 async function readGitPicture(root: string): Promise<GitPicture> {
   const [branch, status, numstat] = await Promise.all([
     runInspectorGit(root, ['branch', '--show-current']),
-    runInspectorGit(root, [
-      'status',
-      '--porcelain=v1',
-      '-z',
-      '--untracked-files=all',
-      '--',
-      ...SOURCE_CHANGE_PATHSPECS,
-    ]),
+    runInspectorGit(root, porcelainStatusArgs(SOURCE_CHANGE_PATHSPECS)),
     runInspectorGit(root, ['diff', '--numstat', 'HEAD', '--', ...SOURCE_CHANGE_PATHSPECS]),
   ]);
   return { branch: branch.trim(), changes: parseWorkspaceChanges(status, numstat) };
