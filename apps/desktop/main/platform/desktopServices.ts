@@ -23,6 +23,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** The button a plain Enter presses; the first one unless given. */
+  defaultId?: number;
+  /** The answer when the box is dismissed without a button. */
+  cancelId?: number;
 }
 
 /** Native dialogs, modal over the parent window when one is given. */

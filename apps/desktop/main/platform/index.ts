@@ -9,3 +9,4 @@ export * from './partition.js';
 export * from './requestChannels.js';
 export * from './desktopServices.js';
 export * from './desktopEngine.js';
+export * from './autoUpdater.js';

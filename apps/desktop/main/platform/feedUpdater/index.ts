@@ -1,0 +1,2 @@
+export * from './feedUpdater.js';
+export { type InstallRequest, type LaunchCommand, installerCommand } from './installerLaunch.js';
