@@ -46,6 +46,8 @@ export interface FeedUpdaterOptions {
   processId?: number;
   /** A feed or download request fails when nothing arrives for this long. */
   idleTimeoutMs?: number;
+  /** The least time between two progress events of a download. */
+  progressIntervalMs?: number;
   /** Builds the installer's command line; the platform's own installers unless replaced. */
   installerCommand?: (request: InstallRequest) => LaunchCommand;
 }
@@ -201,6 +203,7 @@ export class FeedUpdater implements AutoUpdater {
       stagingDir: this.options.stagingDir,
       idleTimeoutMs: this.idleTimeoutMs,
       signal: this.abort.signal,
+      progressIntervalMs: this.options.progressIntervalMs,
       onProgress: (progress) => this.progressEmitter.fire(progress),
     });
     this.staged = { version: found.version, kind: found.kind, file };
