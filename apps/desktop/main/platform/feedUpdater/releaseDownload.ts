@@ -9,6 +9,7 @@ import { FeedStallError, feedGet } from './feedHttp.js';
 
 export const PARTIAL_SUFFIX = '.partial';
 const DEFAULT_PROGRESS_INTERVAL_MS = 250;
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export interface DownloadTarget {
   url: string;
@@ -73,7 +74,12 @@ export async function downloadRelease(target: DownloadTarget, options: DownloadO
     idleTimeoutMs: options.idleTimeoutMs,
     signal: options.signal,
   });
-  const file = createWriteStream(partialPath, { flags: 'wx', mode: 0o600 });
+  // A deep write buffer lets the disk catch up while the next chunks are hashed.
+  const file = createWriteStream(partialPath, {
+    flags: 'wx',
+    mode: 0o600,
+    highWaterMark: WRITE_BUFFER_BYTES,
+  });
   try {
     const announced = Number(response.headers['content-length']);
     if (target.size !== undefined && Number.isFinite(announced) && announced !== target.size) {
