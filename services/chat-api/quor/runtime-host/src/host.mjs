@@ -8,6 +8,7 @@ import { parseOptions, USAGE } from './options.mjs';
 import { RuntimeHost } from './runtimeHost.mjs';
 import { createRuntimeServer } from './server.mjs';
 import { SessionHost } from './sessionHost.mjs';
+import { confinementStatus } from './shell.mjs';
 import { Store } from './store.mjs';
 
 const ORPHAN_CHECK_MS = 500;
@@ -58,6 +59,8 @@ async function main() {
       protocolVersion: PROTOCOL_VERSION,
     };
     process.stdout.write(`${JSON.stringify(ready)}\n`);
+    const confinement = confinementStatus();
+    if (confinement.commandConfinementNote) log.warn(confinement.commandConfinementNote);
   });
 
   let stopping = false;

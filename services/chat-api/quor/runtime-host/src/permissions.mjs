@@ -1,8 +1,18 @@
 // @ts-check
-import { existsSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 const WRITING_COMMANDS = new Set([
+  // Changing mounts or namespaces could undo the confinement itself.
+  'mount',
+  'umount',
+  'unshare',
+  'nsenter',
+  'chroot',
+  'pivot_root',
+  'losetup',
+  'fusermount',
+  'fusermount3',
   'rm',
   'rmdir',
   'mv',
@@ -134,9 +144,50 @@ export function commandChangeReason(command) {
   return null;
 }
 
+const MAX_LINK_HOPS = 40;
+
+/** @param {string} path */
+function entryExists(path) {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
 /**
- * Resolves a path named by a tool: relative paths are taken from the workspace root. Symbolic links of
- * the existing part of the path are resolved, so a link cannot carry a write out of the workspace.
+ * The canonical form of an absolute path whose end need not exist yet. Every link is followed, the last
+ * component included: a link whose target does not exist yet is where a write through it would land.
+ *
+ * @param {string} path
+ * @param {number} hops
+ * @returns {string}
+ */
+function canonicalPath(path, hops) {
+  let existing = path;
+  const rest = [];
+  while (!entryExists(existing)) {
+    const parent = dirname(existing);
+    if (parent === existing) break;
+    rest.unshift(basename(existing));
+    existing = parent;
+  }
+  if (existsSync(existing)) return resolve(realpathSync(existing), ...rest);
+  // The entry is there but leads nowhere: a dangling link, possibly through further links.
+  if (hops >= MAX_LINK_HOPS) {
+    throw Object.assign(new Error(`too many levels of symbolic links: ${existing}`), { code: 'ELOOP' });
+  }
+  const target = resolve(realpathSync(dirname(existing)), readlinkSync(existing));
+  return canonicalPath(resolve(target, ...rest), hops + 1);
+}
+
+/**
+ * Resolves a path named by a tool: relative paths are taken from the workspace root. Every symbolic
+ * link on the way is resolved, also one whose target does not exist yet, so a link cannot carry a write
+ * out of the workspace.
  *
  * @param {string} workspace
  * @param {string} requested
@@ -145,15 +196,7 @@ export function commandChangeReason(command) {
 export function resolveToolPath(workspace, requested) {
   const root = realpathSync(workspace);
   const lexical = isAbsolute(requested) ? resolve(requested) : resolve(root, requested);
-  let existing = lexical;
-  const rest = [];
-  while (!existsSync(existing)) {
-    const parent = dirname(existing);
-    if (parent === existing) break;
-    rest.unshift(existing.slice(parent.length).replace(/^[\\/]/, ''));
-    existing = parent;
-  }
-  const canonical = resolve(realpathSync(existing), ...rest);
+  const canonical = canonicalPath(lexical, 0);
   const rel = relative(root, canonical);
   const inside = rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
   return { path: canonical, inside };

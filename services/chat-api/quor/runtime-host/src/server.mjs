@@ -5,6 +5,7 @@ import { KERNEL, KERNEL_VERSION, MAX_BODY_BYTES, PROTOCOL_VERSION } from './cons
 import { badRequest, HttpError, notFound } from './httpError.mjs';
 import { errorMessage, log } from './log.mjs';
 import { isRecord } from './modelProfile.mjs';
+import { confinementStatus } from './shell.mjs';
 
 const HEARTBEAT_MS = 15000;
 
@@ -32,6 +33,7 @@ function routes(host, sessions) {
         kernel: KERNEL,
         version: KERNEL_VERSION,
         protocolVersion: PROTOCOL_VERSION,
+        ...confinementStatus(),
       }),
     },
     {

@@ -7,60 +7,88 @@ import { join } from 'node:path';
 export const SHELL_TOOL = process.platform === 'win32' ? 'pwsh' : 'bash';
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 const STDIO_GRACE_MS = 1000;
+const SANDBOX = 'bwrap';
 
 /**
- * Runs inside a private mount namespace: /tmp and the workspace are bound onto themselves, then the root
- * mount is made read-only, and for "ro" the workspace too. Arguments: $1 workspace, $2 command, $3 mode.
+ * Runs the command ($1) after starting a watcher in the same process group. The watcher blocks on
+ * descriptor 3, whose other end only the runtime holds, so when the runtime dies in any way (SIGKILL
+ * included) the read ends and the watcher kills the whole group. The command itself does not get the
+ * descriptor. The watcher also keeps the group's id taken until the runtime ends the group itself.
  */
-const CONFINE_SCRIPT = [
-  'mount --bind /tmp /tmp || exit 125',
-  'mount --bind "$1" "$1" || exit 125',
-  'if [ "$3" = ro ]; then mount -o remount,bind,ro "$1" || exit 125; fi',
-  'mount -o remount,bind,ro / || exit 125',
-  'cd "$1" || exit 125',
-  'exec bash -c "$2"',
+const GROUP_SCRIPT = [
+  "( exec >/dev/null 2>&1; trap '' HUP INT TERM; read -r _ <&3; kill -KILL 0 ) &",
+  'exec 3<&-',
+  'exec bash -c "$1"',
 ].join('\n');
 
 /**
- * How to enter a private mount namespace here: directly with the rights to mount, else through a user
- * namespace for an unprivileged user. Null when neither works; undefined until probed.
- * @type {string[] | null | undefined}
+ * Bubblewrap confinement: the whole file system read-only (every mount below / included), a fresh
+ * /dev, /tmp writable, the workspace writable ("rw") or read-only ("ro"). The command keeps no
+ * capabilities and bubblewrap sets no-new-privileges, so it cannot remount anything writable again,
+ * even when the runtime runs as root; a set-user-id program cannot give them back either.
+ *
+ * @param {string} workspace
+ * @param {'rw' | 'ro'} mode
  */
-let confinePrefix;
+export function sandboxArguments(workspace, mode) {
+  return [
+    '--ro-bind',
+    '/',
+    '/',
+    '--dev',
+    '/dev',
+    '--bind',
+    '/tmp',
+    '/tmp',
+    mode === 'ro' ? '--ro-bind' : '--bind',
+    workspace,
+    workspace,
+    '--chdir',
+    workspace,
+    '--cap-drop',
+    'ALL',
+    '--die-with-parent',
+    '--',
+  ];
+}
 
-const PREFIXES = [
-  ['unshare', '--mount', '--propagation', 'private'],
-  ['unshare', '--user', '--map-root-user', '--mount', '--propagation', 'private'],
-];
+/** Whether commands can be confined here; undefined until probed. @type {boolean | undefined} */
+let confinable;
 
 /**
- * Whether commands can be confined by the kernel here. Probed once by really confining a throw-away
- * command, so a platform that accepts the options but not the mounts counts as unavailable.
+ * Whether commands can be confined here. Probed once by really confining a throw-away command, so a
+ * machine that has bubblewrap but cannot make its namespaces counts as unavailable.
  */
 export function canConfine() {
-  if (confinePrefix !== undefined) return confinePrefix !== null;
-  confinePrefix = null;
+  if (confinable !== undefined) return confinable;
+  confinable = false;
   if (process.platform !== 'linux') return false;
   const dir = mkdtempSync(join(tmpdir(), 'quor-confine-'));
   try {
-    for (const prefix of PREFIXES) {
-      const probe = spawnSync(
-        prefix[0],
-        [...prefix.slice(1), 'bash', '-c', CONFINE_SCRIPT, 'bash', dir, 'touch probe', 'ro'],
-        { timeout: 5000, stdio: 'ignore' },
-      );
-      // The write must be refused (exit 1 from touch), not the set-up (125) or unshare itself.
-      if (probe.status === 1) {
-        confinePrefix = prefix;
-        break;
-      }
-    }
+    const probe = spawnSync(SANDBOX, [...sandboxArguments(dir, 'ro'), 'bash', '-c', 'touch probe'], {
+      timeout: 5000,
+      stdio: 'ignore',
+    });
+    // The write must be refused (exit 1 from touch), not the set-up or the start of bubblewrap.
+    confinable = probe.status === 1;
   } catch {
-    confinePrefix = null;
+    confinable = false;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return confinePrefix !== null;
+  return confinable;
+}
+
+/** What confines shell commands here, as the runtime reports it. */
+export function confinementStatus() {
+  if (canConfine()) return { commandConfinement: 'bubblewrap' };
+  return {
+    commandConfinement: 'none',
+    commandConfinementNote:
+      process.platform === 'linux'
+        ? 'bubblewrap (bwrap) is not available or cannot create its namespaces here; shell commands run with the full rights of the runtime under every preset'
+        : 'shell commands run with the full rights of the runtime under every preset on this platform',
+  };
 }
 
 /**
@@ -69,38 +97,74 @@ export function canConfine() {
  */
 
 /**
- * Runs one command with the workspace as working directory, in its own process group so that a
- * cancellation can end everything it started.
+ * A command's process group. It outlives the command's own process when the command leaves something
+ * running, and is ended when the turn that started it ends.
+ */
+export class CommandGroup {
+  /** @param {import('node:child_process').ChildProcess} child */
+  constructor(child) {
+    this.child = child;
+    this.ended = false;
+  }
+
+  end() {
+    if (this.ended) return;
+    this.ended = true;
+    const { child } = this;
+    if (process.platform === 'win32' || !child.pid) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      return;
+    }
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group is already gone.
+    }
+    child.stdio[3]?.destroy();
+  }
+}
+
+/**
+ * Runs one command with the workspace as working directory, in a process group of its own that ends
+ * with the runtime. A cancellation or the time limit ends the whole group at once; otherwise the group
+ * is added to `groups` for the turn to end.
  *
  * @param {{ command: string, cwd: string, timeoutMs: number, confine: 'none' | 'rw' | 'ro',
- *   signal: AbortSignal, jobs: Set<import('node:child_process').ChildProcess> }} options
+ *   signal: AbortSignal, jobs: Set<import('node:child_process').ChildProcess>,
+ *   groups: Set<CommandGroup> }} options
  * @returns {Promise<ShellResult>}
  */
-export function runShell({ command, cwd, timeoutMs, confine, signal, jobs }) {
+export function runShell({ command, cwd, timeoutMs, confine, signal, jobs, groups }) {
   /** @type {[string, string[]]} */
   let invocation;
   if (process.platform === 'win32')
     invocation = ['pwsh', ['-NoProfile', '-NonInteractive', '-Command', command]];
-  else if (confine !== 'none' && canConfine() && confinePrefix) {
-    const [program, ...options] = confinePrefix;
-    invocation = [program, [...options, 'bash', '-c', CONFINE_SCRIPT, 'bash', cwd, command, confine]];
-  } else invocation = ['bash', ['-c', command]];
+  else {
+    const grouped = ['bash', '-c', GROUP_SCRIPT, 'bash', command];
+    if (confine !== 'none' && canConfine())
+      invocation = [SANDBOX, [...sandboxArguments(cwd, confine), ...grouped]];
+    else invocation = [grouped[0], grouped.slice(1)];
+  }
 
   return new Promise((resolve) => {
     const child = spawn(invocation[0], invocation[1], {
       cwd,
       env: { ...process.env, QUOR_WORKSPACE: cwd },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: process.platform === 'win32' ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
+    const group = new CommandGroup(child);
+    groups.add(group);
     jobs.add(child);
+    // Nothing is read from the watcher's descriptor; its end only tells that the group is gone.
+    child.stdio[3]?.on('error', () => {});
     const out = new Capture();
     const err = new Capture();
     child.stdout?.on('data', (chunk) => out.add(chunk));
     child.stderr?.on('data', (chunk) => err.add(chunk));
     let timedOut = false;
-    const kill = () => killTree(child);
+    const kill = () => group.end();
     const timer = setTimeout(() => {
       timedOut = true;
       kill();
@@ -116,9 +180,21 @@ export function runShell({ command, cwd, timeoutMs, confine, signal, jobs }) {
       resolve({ exitCode: code, signal: sig, timedOut, stdout: out.text(), stderr: err.text() + extra });
     };
     child.on('error', (error) => finish(127, null, `failed to start the shell: ${error.message}`));
-    child.on('close', (code, sig) => finish(code, sig));
-    // A process that left the group can hold the pipes open for ever; the command itself has ended.
+    // The result is complete when the command has exited and its output pipes have closed; the
+    // watcher's descriptor stays open until the group ends and is not waited for.
+    let openOutputs = 2;
+    /** @type {[number | null, string | null] | null} */
+    let exit = null;
+    const outputClosed = () => {
+      openOutputs -= 1;
+      if (exit && openOutputs === 0) finish(...exit);
+    };
+    child.stdout?.on('close', outputClosed);
+    child.stderr?.on('close', outputClosed);
     child.on('exit', (code, sig) => {
+      exit = [code, sig];
+      if (openOutputs === 0) return finish(code, sig);
+      // A process the command left running can hold the pipes open for ever; the command has ended.
       setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
@@ -127,18 +203,6 @@ export function runShell({ command, cwd, timeoutMs, confine, signal, jobs }) {
     });
     if (signal.aborted) kill();
   });
-}
-
-/** @param {import('node:child_process').ChildProcess} child */
-export function killTree(child) {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-  try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // The group is already gone; the child's own exit follows.
-    child.kill('SIGKILL');
-  }
 }
 
 class Capture {

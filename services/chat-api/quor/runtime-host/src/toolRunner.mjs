@@ -187,6 +187,7 @@ async function shellTool(run, call, args) {
     confine,
     signal: run.cancelSignal,
     jobs: run.jobs,
+    groups: run.groups,
   });
   return { text: JSON.stringify(result), isError: result.exitCode !== 0 };
 }

@@ -6,7 +6,6 @@ import { GatewayError, gatewayFailure, ndjsonObjects, postJson, readJsonBody } f
 import { TurnInterrupted } from './liveSession.mjs';
 import { errorMessage, log } from './log.mjs';
 import { isRecord } from './modelProfile.mjs';
-import { killTree } from './shell.mjs';
 import { isBuiltinName, SKILL_TOOL, toolDefinitions } from './toolCatalog.mjs';
 import { parseArguments, runToolCall } from './toolRunner.mjs';
 
@@ -46,6 +45,8 @@ export class TurnRun {
     this.cause = null;
     /** @type {Set<import('node:child_process').ChildProcess>} */
     this.jobs = new Set();
+    /** The process groups of this turn's commands, ended with the turn. @type {Set<import('./shell.mjs').CommandGroup>} */
+    this.groups = new Set();
     /** @type {Set<string>} */
     this.gatewayTools = new Set();
     /** @type {Promise<void>} */
@@ -72,7 +73,13 @@ export class TurnRun {
     this.tornDown = true;
     this.cancelController.abort();
     this.stepController?.abort();
-    for (const job of this.jobs) killTree(job);
+    this.endGroups();
+  }
+
+  /** Ends whatever the turn's commands left running, so that nothing writes after the turn closed. */
+  endGroups() {
+    for (const group of this.groups) group.end();
+    this.groups.clear();
   }
 
   jobsPending() {
@@ -148,6 +155,7 @@ export class TurnRun {
         reason = { kind: 'error', error: { message: errorMessage(error), code } };
       }
     }
+    this.endGroups();
     session.emit('agent/status', { status: 'idle' });
     session.emit('turn/end', { turn: this.turn, reason });
   }

@@ -1,6 +1,14 @@
 // @ts-check
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { canConfine } from '../src/shell.mjs';
@@ -185,15 +193,19 @@ describe('approvals and permission presets', () => {
     assert.equal(existsSync(outside), false);
   });
 
-  it('confines shell commands by the kernel where this machine allows it', async (t) => {
-    if (!canConfine()) {
-      t.diagnostic('kernel confinement is not available on this machine; only the command check applies');
+  /** @param {any[]} events */
+  const shellResult = (events) =>
+    JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text);
+
+  it('confines shell commands by the kernel', async (t) => {
+    if (process.platform !== 'linux') {
+      t.diagnostic('commands are confined on Linux only; elsewhere only the command check applies');
       return;
     }
+    assert.equal(canConfine(), true, 'bubblewrap must be able to confine commands on this machine');
     const { S } = await session({ permissionPreset: 'read-only', approvalPolicy: 'never' });
     await sendTurn(runtime, S, `/shell node -e "require('fs').writeFileSync('sneaky.txt','x')"`);
-    const events = await turnEvents(runtime, S, 1);
-    const result = JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text);
+    const result = shellResult(await turnEvents(runtime, S, 1));
     assert.notEqual(result.exitCode, 0);
     assert.match(result.stderr, /EROFS|read-only file system/i);
     assert.equal(existsSync(join(ws.path, 'sneaky.txt')), false);
@@ -207,15 +219,61 @@ describe('approvals and permission presets', () => {
         S2,
         `/shell echo x > inside.txt && node -e "require('fs').writeFileSync('${outside}','x')"`,
       );
-      const second = await turnEvents(runtime, S2, 1);
-      const shell = JSON.parse(
-        second.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text,
-      );
+      const shell = shellResult(await turnEvents(runtime, S2, 1));
       assert.equal(readFileSync(join(ws.path, 'inside.txt'), 'utf8'), 'x\n');
       assert.notEqual(shell.exitCode, 0);
       assert.equal(existsSync(outside), false);
     } finally {
       rmSync(outsideDir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps a confined command from lifting its own confinement', async (t) => {
+    if (!canConfine()) return t.skip('commands are not confined on this platform');
+    // The program's name is hidden from the command check, as a script would hide it.
+    const lift = (/** @type {string} */ path) => `M=mount; $M -o remount,bind,rw ${path}; echo "mount=$?"`;
+    const { S } = await session({ permissionPreset: 'read-only', approvalPolicy: 'never' });
+    await sendTurn(
+      runtime,
+      S,
+      `/shell ${lift('"$QUOR_WORKSPACE"')}; node -e "require('fs').writeFileSync('lifted.txt','x')"`,
+    );
+    const readOnly = shellResult(await turnEvents(runtime, S, 1));
+    assert.doesNotMatch(readOnly.stdout, /mount=0/);
+    assert.equal(existsSync(join(ws.path, 'lifted.txt')), false);
+
+    const outsideDir = mkdtempSync('/var/tmp/quor-outside-');
+    try {
+      const outside = join(outsideDir, 'lifted.txt');
+      const { S: S2 } = await session({ permissionPreset: 'workspace-write', approvalPolicy: 'never' });
+      await sendTurn(
+        runtime,
+        S2,
+        `/shell ${lift('/')}; ${lift('/usr')}; echo x > ${outside}; grep -E '^(CapEff|CapPrm|NoNewPrivs):' /proc/self/status`,
+      );
+      const writable = shellResult(await turnEvents(runtime, S2, 1));
+      assert.doesNotMatch(writable.stdout, /mount=0/);
+      assert.equal(existsSync(outside), false);
+      assert.match(writable.stdout, /^CapPrm:\s+0+$/m);
+      assert.match(writable.stdout, /^CapEff:\s+0+$/m);
+      assert.match(writable.stdout, /^NoNewPrivs:\s+1$/m);
+    } finally {
+      rmSync(outsideDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a write through a link whose target outside the workspace does not exist yet', async () => {
+    const outside = join(realpathSync(dir.path), 'through-link.txt');
+    symlinkSync(outside, join(ws.path, 'pending-link'));
+    const { S } = await session({ approvalPolicy: 'never' });
+    await sendTurn(runtime, S, '/write pending-link\nescaped');
+    const events = await turnEvents(runtime, S, 1);
+    const result = events.find((e) => e.nativeType === 'tool/result').data;
+    assert.equal(result.isError, true);
+    assert.equal(
+      result.message.content[0].content[0].text,
+      `workspace-write preset refuses writes outside the workspace: ${outside}`,
+    );
+    assert.equal(existsSync(outside), false);
   });
 });

@@ -1,8 +1,9 @@
 // @ts-check
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { groupMembers, processInfo, running } from './support/processes.mjs';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import {
   sendTurn,
@@ -12,16 +13,6 @@ import {
   turnEvents,
   waitFor,
 } from './support/runtimeProcess.mjs';
-
-/** @param {number} pid */
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('cancellation', () => {
   /** @type {Awaited<ReturnType<typeof tempDir>>} */
@@ -95,9 +86,76 @@ describe('cancellation', () => {
     assert.equal(events.at(-1).data.reason.kind, 'cancelled');
     assert.ok(events.some((e) => e.nativeType === 'tool/code-dispatch'));
     await waitFor(
-      () => (pids.every((pid) => !alive(pid)) ? true : undefined),
+      () => (pids.every((pid) => !running(pid)) ? true : undefined),
       'the command processes to end',
     );
+  });
+
+  it('ends what a command left running when its turn ends', async () => {
+    const { S } = await session();
+    await sendTurn(runtime, S, '/shell sleep 60 >/dev/null 2>&1 & echo $! > left.pid');
+    const events = await turnEvents(runtime, S, 1);
+    assert.equal(events.at(-1).data.reason.kind, 'stop');
+    assert.equal(
+      JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text).exitCode,
+      0,
+    );
+    const pid = Number(readFileSync(join(ws.path, 'left.pid'), 'utf8'));
+    assert.ok(pid > 0);
+    try {
+      await waitFor(() => (running(pid) ? undefined : true), 'the left-over process to end');
+    } finally {
+      if (running(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('ends a command with its whole process group when the runtime is killed in the middle of it', async (t) => {
+    if (process.platform !== 'linux') return t.skip('process groups are read from /proc');
+    const cases = [
+      { preset: 'workspace-write', kill: 'the runtime process alone' },
+      { preset: 'workspace-write', kill: "the runtime's process group, as its launcher ends it" },
+      { preset: 'danger-full-access', kill: 'the runtime process alone' },
+      { preset: 'danger-full-access', kill: "the runtime's process group, as its launcher ends it" },
+    ];
+    for (const [index, { preset, kill }] of cases.entries()) {
+      const what = `${preset}, killing ${kill}`;
+      let pgid = 0;
+      const victim = await startRuntime({
+        storageRoot: join(dir.path, `killed-${index}`),
+        controlDir: dir.path,
+        detached: true,
+      });
+      try {
+        const { S } = await setUpSession(victim, gateway, {
+          workspacePath: ws.path,
+          session: { permissionPreset: preset, approvalPolicy: 'never' },
+        });
+        const late = `late-${index}.txt`;
+        const pidFile = join(ws.path, `victim-${index}.pid`);
+        await sendTurn(victim, S, `/shell (sleep 60; echo late > ${late}) & echo $$ > ${pidFile}; sleep 60`);
+        const pid = await waitFor(() => {
+          try {
+            return Number(readFileSync(pidFile, 'utf8')) || undefined;
+          } catch {
+            return undefined;
+          }
+        }, `the command to start (${what})`);
+        pgid = processInfo(pid)?.pgid ?? 0;
+        assert.ok(pgid > 0 && pgid !== victim.child.pid, what);
+        assert.ok(groupMembers(pgid).length >= 3, what);
+        if (kill === 'the runtime process alone') victim.child.kill('SIGKILL');
+        else process.kill(-(victim.child.pid ?? 0), 'SIGKILL');
+        await victim.exited;
+        await waitFor(
+          () => (groupMembers(pgid).length ? undefined : true),
+          `the command's group to end (${what})`,
+        );
+        assert.equal(existsSync(join(ws.path, late)), false, what);
+      } finally {
+        await victim.stop('SIGKILL');
+        for (const member of pgid ? groupMembers(pgid) : []) process.kill(member, 'SIGKILL');
+      }
+    }
   });
 
   it('releases a pending approval and a pending question', async () => {

@@ -52,7 +52,13 @@ describe('runtime contract over HTTP', () => {
     const health = await runtime.request('GET', '/health');
     assert.deepEqual(health, {
       status: 200,
-      body: { ok: true, kernel: 'quor', version: '0.2.2-rc.2', protocolVersion: 'praxo.quor-host.v1' },
+      body: {
+        ok: true,
+        kernel: 'quor',
+        version: '0.2.2-rc.2',
+        protocolVersion: 'praxo.quor-host.v1',
+        commandConfinement: 'bubblewrap',
+      },
     });
   });
 

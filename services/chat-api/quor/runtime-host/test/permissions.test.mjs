@@ -21,6 +21,11 @@ describe('the read-only command check', () => {
     ['npm install', 'runs npm install'],
     ['echo $(touch x)', 'runs touch'],
     ['ls | tee out.txt', 'runs tee'],
+    ['mount -o remount,bind,rw /', 'runs mount'],
+    ['sudo umount /work', 'runs umount'],
+    ['unshare -m bash', 'runs unshare'],
+    ['nsenter -t 1 -m sh', 'runs nsenter'],
+    ['chroot / sh', 'runs chroot'],
   ];
   const reading = [
     'ls -la',
@@ -56,6 +61,13 @@ describe('tool paths', () => {
     mkdirSync(join(workspace, 'src'), { recursive: true });
     mkdirSync(join(root, 'outside'));
     symlinkSync(join(root, 'outside'), join(workspace, 'escape'));
+    // Links whose targets do not exist yet: a write through them would create the target.
+    symlinkSync(join(root, 'outside', 'new.txt'), join(workspace, 'dangling'));
+    symlinkSync('../outside/missing-dir', join(workspace, 'dangling-dir'));
+    symlinkSync('dangling', join(workspace, 'chain'));
+    symlinkSync('src/later.txt', join(workspace, 'dangling-inside'));
+    symlinkSync('loop-b', join(workspace, 'loop-a'));
+    symlinkSync('loop-a', join(workspace, 'loop-b'));
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -68,6 +80,11 @@ describe('tool paths', () => {
       ['escape/x', join(root, 'outside/x'), false],
       ['/etc/hosts', '/etc/hosts', false],
       ['..notes', join(workspace, '..notes'), true],
+      ['dangling', join(root, 'outside/new.txt'), false],
+      [join(workspace, 'dangling'), join(root, 'outside/new.txt'), false],
+      ['dangling-dir/deep/x.txt', join(root, 'outside/missing-dir/deep/x.txt'), false],
+      ['chain', join(root, 'outside/new.txt'), false],
+      ['dangling-inside', join(workspace, 'src/later.txt'), true],
     ];
     for (const [requested, path, inside] of cases) {
       assert.deepEqual(
@@ -76,5 +93,9 @@ describe('tool paths', () => {
         String(requested),
       );
     }
+  });
+
+  it('refuses to resolve a loop of links', () => {
+    assert.throws(() => resolveToolPath(workspace, 'loop-a'), { code: 'ELOOP' });
   });
 });

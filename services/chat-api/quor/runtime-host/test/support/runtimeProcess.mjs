@@ -46,9 +46,11 @@ export async function startRuntimeSuite() {
 
 /**
  * Starts the real runtime program as a child process and waits for its ready line.
- * @param {{ storageRoot: string, controlDir: string, token?: string, args?: string[] }} options
+ * `detached` starts it as the leader of its own process group, as the client's launcher does.
+ * @param {{ storageRoot: string, controlDir: string, token?: string, args?: string[],
+ *   env?: NodeJS.ProcessEnv, detached?: boolean }} options
  */
-export async function startRuntime({ storageRoot, controlDir, token, args }) {
+export async function startRuntime({ storageRoot, controlDir, token, args, env, detached }) {
   const authToken = token ?? randomBytes(32).toString('base64url');
   const tokenFile = join(controlDir, `token-${randomBytes(4).toString('hex')}`);
   await writeFile(tokenFile, authToken, { mode: 0o600 });
@@ -67,7 +69,7 @@ export async function startRuntime({ storageRoot, controlDir, token, args }) {
         tokenFile,
       ]),
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env, detached: detached ?? false },
   );
   let stdout = '';
   let stderr = '';
