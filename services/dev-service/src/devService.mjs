@@ -114,6 +114,6 @@ async function handle(router, req, res) {
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     if (res.headersSent) res.destroy();
-    else sendError(res, error);
+    else sendError(req, res, error);
   }
 }
