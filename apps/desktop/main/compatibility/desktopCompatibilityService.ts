@@ -21,7 +21,10 @@ export interface DesktopCompatibilityServiceOptions {
   version: string;
   /** The local release record, read once now. */
   releaseRecordPath: string;
+  /** The backend's release route; never follows a redirect unless replaced. */
   transport?: BackendHttpTransport;
+  /** The update feed's advisory record; a feed may well be served through redirects. */
+  feedTransport?: BackendHttpTransport;
   timeoutMs?: number;
   now?: () => number;
 }
@@ -60,6 +63,7 @@ export class DesktopCompatibilityService {
   private readonly local: ReleaseIdentity;
   private readonly version: string;
   private readonly transport: BackendHttpTransport;
+  private readonly feedTransport: BackendHttpTransport;
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly emitter = new Emitter<CompatibilityState>();
@@ -76,6 +80,7 @@ export class DesktopCompatibilityService {
     this.version = options.version;
     this.local = readDesktopReleaseRecord(options.releaseRecordPath);
     this.transport = options.transport ?? fetchTransport;
+    this.feedTransport = options.feedTransport ?? ((url, request) => fetch(url, request));
     this.timeoutMs = options.timeoutMs ?? COMPATIBILITY_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.current = { current: { level: 'unconfigured', desktop_version: this.version, checked_at: 0 } };
@@ -129,7 +134,10 @@ export class DesktopCompatibilityService {
     await this.refresh();
 
     const feed = feedUrl.endsWith('/') ? feedUrl.slice(0, -1) : feedUrl;
-    const record = await this.fetchJson(`${feed}/desktop-release-${encodeURIComponent(version)}.json`);
+    const record = await this.fetchJson(
+      this.feedTransport,
+      `${feed}/desktop-release-${encodeURIComponent(version)}.json`,
+    );
     // The feed record is advisory: without a matching one there is simply no candidate identity.
     const identity =
       record.ok && isRecord(record.body) && record.body.desktop_version === version
@@ -164,17 +172,20 @@ export class DesktopCompatibilityService {
   }
 
   private async probe(url: string): Promise<Probe> {
-    const answer = await this.fetchJson(url);
+    const answer = await this.fetchJson(this.transport, url);
     if (answer.status === 404) return { kind: 'legacy' };
     if (!answer.ok || !isRecord(answer.body)) return { kind: 'unavailable' };
     return { kind: 'answered', identity: identityOf(answer.body) };
   }
 
   /** A GET under the time limit; every failure is an answer without a body. */
-  private async fetchJson(url: string): Promise<{ ok: boolean; status: number; body?: unknown }> {
+  private async fetchJson(
+    transport: BackendHttpTransport,
+    url: string,
+  ): Promise<{ ok: boolean; status: number; body?: unknown }> {
     try {
       return await withDeadline(this.timeoutMs, `Release check timed out: ${url}`, async (signal) => {
-        const response = await this.transport(url, { method: 'GET', headers: {}, signal });
+        const response = await transport(url, { method: 'GET', headers: {}, signal });
         const ok = response.status >= 200 && response.status <= 299;
         if (!ok) {
           // The body of a failed answer is of no use; drop it so the connection is released.

@@ -135,6 +135,30 @@ describe('DesktopCompatibilityService', () => {
     }
   });
 
+  it('takes a redirect of the release route as no usable answer and does not follow it', async () => {
+    let followed = 0;
+    const other = await listen((_req, res) => {
+      followed += 1;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ source_revision: 'rev-client', source_version: 'v1.4.10' }));
+    });
+    const backend = await listen((req, res) => {
+      res.writeHead(302, { location: `${other.url}${req.url ?? '/'}` });
+      res.end();
+    });
+    try {
+      settings.backend_url = `${backend.url}/praxo-api`;
+      const compat = create();
+      const state = await compat.refresh();
+      assert.equal(state.current.level, 'unavailable');
+      assert.equal(compat.releaseIdentity().backend, undefined);
+      assert.equal(followed, 0);
+    } finally {
+      await backend.close();
+      await other.close();
+    }
+  });
+
   it('publishes only the newest of overlapping refreshes', async () => {
     const answers: Array<() => void> = [];
     const backend = await listen((_req, res) => {

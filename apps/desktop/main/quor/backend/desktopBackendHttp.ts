@@ -22,7 +22,13 @@ export interface BackendTransportRequest {
 /** The HTTP exchange underneath the backend clients; `fetch` unless replaced. */
 export type BackendHttpTransport = (url: string, request: BackendTransportRequest) => Promise<Response>;
 
-export const fetchTransport: BackendHttpTransport = (url, request) => fetch(url, request);
+/**
+ * `fetch` that never follows a redirect: a 3xx is the backend's answer and its status speaks for
+ * itself. Following it would take another server's answer for the backend's, and carry the
+ * employee's token wherever the redirect points.
+ */
+export const fetchTransport: BackendHttpTransport = (url, request) =>
+  fetch(url, { ...request, redirect: 'manual' });
 
 /** `backend_url` with surrounding blanks and one trailing slash removed. */
 export function backendBase(settings: BackendSettings): string {
