@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { agentWebSocketUrl } from '../../shared/serviceEndpoints.js';
 import { errorMessage, OperationQueue } from '../base/index.js';
@@ -17,6 +17,14 @@ export const NOT_LOADED_MESSAGE = 'Settings store has not been loaded';
 export const PROTECTED_TOKEN_FIELD = 'auth_token_protected';
 export const TOKEN_NOT_RESTORED_WARNING = '[desktop] saved sign-in could not be restored; signed out';
 
+/**
+ * Where a settings file that could not be read is kept before the first save replaces it:
+ * `settings.json.unreadable-2026-12-29T23-30-00-000Z`, sortable and valid on every platform.
+ */
+function unreadableCopyName(file: string, now: Date): string {
+  return `${file}.unreadable-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
 export interface SettingsStoreOptions extends TokenProtectionOptions {
   /** How the token is kept; chosen by probing the credential store when not given. */
   tokenProtection?: TokenProtection;
@@ -34,6 +42,8 @@ export class SettingsStore {
   // The last token sealed and how, so that an unchanged token is not sealed (or stored) again on every write.
   private sealed: { token: string; stored: ProtectedToken } | undefined;
   private storedOutside = false;
+  // A file that is there but could not be read or parsed; kept aside before the first write over it.
+  private unreadable = false;
   private readonly writes = new OperationQueue();
 
   constructor(
@@ -52,15 +62,25 @@ export class SettingsStore {
   async load(): Promise<DesktopSettings> {
     this.protection =
       this.options.tokenProtection ?? (await selectTokenProtection(this.dataDir, this.options));
+    let text: string | undefined;
+    let readFailure: NodeJS.ErrnoException | undefined;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      readFailure = error as NodeJS.ErrnoException;
+    }
     let file: Record<string, unknown> | undefined;
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
+      const parsed: unknown = text === undefined ? undefined : JSON.parse(text);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         file = parsed as Record<string, unknown>;
       }
     } catch {
       file = undefined;
     }
+    // Only a missing file or an empty one holds nothing worth keeping.
+    this.unreadable =
+      file === undefined && (text === undefined ? readFailure?.code !== 'ENOENT' : text.trim() !== '');
     if (!file) {
       this.record = overlayDefaults({});
       return this.get();
@@ -112,6 +132,26 @@ export class SettingsStore {
     return agentWsUrl.trim();
   }
 
+  /**
+   * Moves a file that loaded as the defaults out of the way, so that saving does not destroy what it
+   * held (a hand edit gone wrong, a half-written file from another program). When it cannot be kept,
+   * the write fails rather than replace it.
+   */
+  private async keepUnreadableFile(): Promise<void> {
+    if (!this.unreadable) return;
+    const kept = unreadableCopyName(this.file, new Date());
+    try {
+      await rename(this.file, kept);
+    } catch (error) {
+      // Gone in the meantime: nothing left to keep.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.unreadable = false;
+      return;
+    }
+    this.unreadable = false;
+    console.warn(`[desktop] settings file could not be read; kept it as ${kept} before saving the settings`);
+  }
+
   private async write(record: DesktopSettings): Promise<void> {
     const protection = this.protection;
     if (!protection) throw new Error(NOT_LOADED_MESSAGE);
@@ -126,6 +166,7 @@ export class SettingsStore {
     }
 
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await this.keepUnreadableFile();
     await writeOwnerOnlyFile(this.file, `${JSON.stringify(file, null, 2)}\n`);
 
     if (!token && this.storedOutside) {

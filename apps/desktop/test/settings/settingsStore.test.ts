@@ -67,6 +67,54 @@ describe('SettingsStore', () => {
     });
   }
 
+  const keptBeside: Array<[string, (dir: string) => Promise<unknown>]> = [
+    ['malformed JSON', (dir) => writeJson(dir, '{"backend_url": "https://v.example.com/praxo-api",')],
+    ['a JSON array', (dir) => writeJson(dir, '[{"language": "en"}]')],
+    ['JSON null', (dir) => writeJson(dir, 'null')],
+    ['control characters and no JSON', (dir) => writeJson(dir, '\u0000\u00ff{')],
+    ['a folder in its place', (dir) => mkdir(fileOf(dir), { recursive: true })],
+  ];
+  for (const [what, make] of keptBeside) {
+    it(`keeps a settings file with ${what} beside before the first save replaces it`, async (t) => {
+      const dir = freshDir();
+      await make(dir);
+      const original = await stat(fileOf(dir));
+      const content = original.isFile() ? await readFile(fileOf(dir)) : undefined;
+      const warn = t.mock.method(console, 'warn', () => undefined);
+      const store = await open(dir);
+      assert.deepEqual(store.get(), DEFAULT_SETTINGS);
+      await store.update({ ...store.get(), language: 'en' });
+      await store.update({ ...store.get(), timezone: 'Europe/Berlin' });
+      assert.equal((await readJson(dir)).timezone, 'Europe/Berlin');
+      const kept = (await readdir(dir)).filter((name) => name.startsWith('settings.json.unreadable-'));
+      assert.equal(kept.length, 1, 'kept once, before the first save only');
+      assert.match(kept[0], /^settings\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      const copy = path.join(dir, kept[0]);
+      if (content) assert.deepEqual(await readFile(copy), content);
+      else assert.equal((await stat(copy)).isDirectory(), true);
+      assert.deepEqual(
+        warn.mock.calls.map((call) => call.arguments),
+        [[`[desktop] settings file could not be read; kept it as ${copy} before saving the settings`]],
+      );
+    });
+  }
+
+  it('keeps nothing beside when the file was missing or empty', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    for (const content of [undefined, '', '  \n']) {
+      const dir = freshDir();
+      if (content !== undefined) await writeJson(dir, content);
+      const store = await open(dir);
+      await store.update({ ...store.get(), language: 'en' });
+      assert.deepEqual(
+        (await readdir(dir)).filter((name) => name.startsWith('settings.json')),
+        ['settings.json'],
+        JSON.stringify(content),
+      );
+    }
+    assert.equal(warn.mock.callCount(), 0);
+  });
+
   const legacy: Array<[string, Record<string, unknown>, boolean]> = [
     ['only a non-blank backend_url', { backend_url: 'https://v.example.com/praxo-api' }, true],
     ['a blank backend_url', { backend_url: '   ' }, false],
