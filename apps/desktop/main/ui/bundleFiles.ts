@@ -55,6 +55,26 @@ export function resolveBundlePath(root: string, urlPath: string): BundlePath {
   return { kind: 'file', path: resolved };
 }
 
+/**
+ * The real path of a file named inside the bundle, with every symbolic link resolved, and whether it
+ * still lies inside the bundle's real root (`realRoot`, itself resolved): a link in the bundle must not
+ * serve a file from elsewhere. `missing` when there is nothing at the path (a dangling link included).
+ */
+export async function realBundlePath(
+  realRoot: string,
+  file: string,
+): Promise<{ kind: 'file'; path: string } | { kind: 'outside' } | { kind: 'missing' }> {
+  let real: string;
+  try {
+    real = await fs.promises.realpath(file);
+  } catch {
+    return { kind: 'missing' };
+  }
+  const prefix = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+  if (real !== realRoot && !real.startsWith(prefix)) return { kind: 'outside' };
+  return { kind: 'file', path: real };
+}
+
 function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
   return {
     'Content-Type': contentTypeOf(file),
@@ -110,9 +130,16 @@ function openForReading(file: string): Promise<{ fd: number; size: number } | un
   });
 }
 
-/** Streams `file` if it is a readable regular file; false when it is not (missing, a folder, unreadable). */
-export async function sendFile(response: http.ServerResponse, file: string): Promise<boolean> {
-  const opened = await openForReading(file);
+/**
+ * Streams `file` if it is a readable regular file; false when it is not (missing, a folder, unreadable).
+ * The headers follow `file`'s name; the bytes are read from `source` (its real path) when given.
+ */
+export async function sendFile(
+  response: http.ServerResponse,
+  file: string,
+  source: string = file,
+): Promise<boolean> {
+  const opened = await openForReading(source);
   if (!opened) return false;
   if (response.destroyed) {
     fs.close(opened.fd, () => undefined);
@@ -126,7 +153,7 @@ export async function sendFile(response: http.ServerResponse, file: string): Pro
   }
   // Exactly the announced length, even if the file grows meanwhile: extra bytes would break the framing.
   // The callback-based stream: the promise-based FileHandle stream costs noticeably more per chunk.
-  const stream = fs.createReadStream(file, {
+  const stream = fs.createReadStream(source, {
     fd: opened.fd,
     start: 0,
     end: opened.size - 1,

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { DesktopSettings } from '../settings/settingsRecord.js';
-import { INDEX_FILE, resolveBundlePath, sendFile } from './bundleFiles.js';
+import { INDEX_FILE, realBundlePath, resolveBundlePath, sendFile } from './bundleFiles.js';
 import {
   createForwardAgents,
   destroyForwardAgents,
@@ -41,6 +42,8 @@ function sendText(response: http.ServerResponse, status: number, body: string): 
  */
 export class UiServer {
   private readonly root: string;
+  // The root with its links resolved, looked up once it exists.
+  private realRoot: string | undefined;
   private readonly server: http.Server;
   private readonly listener: LoopbackListener;
   private readonly agents: ForwardAgents = createForwardAgents();
@@ -92,10 +95,11 @@ export class UiServer {
       const resolved = resolveBundlePath(this.root, urlPath);
       if (resolved.kind === 'undecodable') return sendText(response, 400, BAD_REQUEST_BODY);
       if (resolved.kind === 'outside') return sendText(response, 403, FORBIDDEN_BODY);
-      if (await sendFile(response, resolved.path)) return;
+      const named = await this.sendBundleFile(response, resolved.path);
+      if (named !== 'missing') return;
       // Client-side routes of the single-page application name no file: they load the application.
-      if (await sendFile(response, path.join(this.root, INDEX_FILE))) return;
-      sendText(response, 404, NO_INDEX_BODY);
+      const index = await this.sendBundleFile(response, path.join(this.root, INDEX_FILE));
+      if (index === 'missing') sendText(response, 404, NO_INDEX_BODY);
     } catch (error) {
       // Only a fault of this server gets here; it must not take the listener down with it.
       console.error(
@@ -105,6 +109,25 @@ export class UiServer {
       if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
       else response.destroy();
     }
+  }
+
+  /** Serves a file named inside the root once its links are resolved, or refuses it when they lead out. */
+  private async sendBundleFile(
+    response: http.ServerResponse,
+    file: string,
+  ): Promise<'sent' | 'refused' | 'missing'> {
+    try {
+      this.realRoot ??= await fs.promises.realpath(this.root);
+    } catch {
+      return 'missing';
+    }
+    const real = await realBundlePath(this.realRoot, file);
+    if (real.kind === 'outside') {
+      sendText(response, 403, FORBIDDEN_BODY);
+      return 'refused';
+    }
+    if (real.kind === 'missing') return 'missing';
+    return (await sendFile(response, file, real.path)) ? 'sent' : 'missing';
   }
 
   private forward(request: http.IncomingMessage, response: http.ServerResponse, url: URL): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,11 @@ describe('UiServer serving the bundle', () => {
     await writeFile(path.join(root, 'index.html'), INDEX);
     await writeFile(path.join(root, 'assets', 'app.mjs'), MODULE_BYTES);
     await writeFile(path.join(root, 'assets', 'nested', 'index.html'), 'nested index');
+    await symlink(path.join(parent, 'secret.txt'), path.join(root, 'leak.txt'));
+    await symlink('../user-web-secrets', path.join(root, 'linked-folder'));
+    await symlink('../../secret.txt', path.join(root, 'assets', 'relative-leak.js'));
+    await symlink('app.mjs', path.join(root, 'assets', 'alias.mjs'));
+    await symlink(path.join(parent, 'nothing-here'), path.join(root, 'dangling.js'));
     server = new UiServer(root, { get: () => ({ backend_url: '' }) });
     origin = await server.start();
   });
@@ -158,6 +163,53 @@ describe('UiServer serving the bundle', () => {
       assert.equal(answer.body.toString(), 'Forbidden');
     });
   }
+
+  const linkedOut: Array<[string, string]> = [
+    ['/leak.txt', 'a link to a file outside the bundle'],
+    ['/linked-folder/secret.txt', 'a file under a linked folder outside the bundle'],
+    ['/assets/relative-leak.js', 'a relative link that climbs out of the bundle'],
+  ];
+  for (const [target, what] of linkedOut) {
+    it(`refuses ${what} with 403 Forbidden`, async () => {
+      const answer = await send(origin, target);
+      assert.equal(answer.status, 403);
+      assert.equal(answer.body.toString(), 'Forbidden');
+    });
+  }
+
+  it('serves a link to a file inside the bundle, and a dangling link as a route', async () => {
+    const alias = await send(origin, '/assets/alias.mjs');
+    assert.equal(alias.status, 200);
+    assert.equal(alias.headers['content-type'], 'text/javascript');
+    assert.deepEqual(alias.body, MODULE_BYTES);
+    const dangling = await send(origin, '/dangling.js');
+    assert.equal(dangling.status, 200);
+    assert.equal(dangling.body.toString(), INDEX);
+  });
+
+  it('serves a bundle reached through a link to its folder, and refuses an index.html that links out', async () => {
+    const linkedRoot = path.join(parent, 'linked-root');
+    await symlink(root, linkedRoot);
+    const outsideIndex = path.join(parent, 'outside-index');
+    await mkdir(outsideIndex);
+    await symlink(path.join(parent, 'secret.txt'), path.join(outsideIndex, 'index.html'));
+    const servers = [
+      new UiServer(linkedRoot, { get: () => ({ backend_url: '' }) }),
+      new UiServer(outsideIndex, { get: () => ({ backend_url: '' }) }),
+    ];
+    try {
+      const [linked, leaking] = await Promise.all(servers.map((each) => each.start()));
+      assert.deepEqual((await send(linked, '/assets/app.mjs')).body, MODULE_BYTES);
+      assert.equal((await send(linked, '/leak.txt')).status, 403);
+      for (const target of ['/', '/some/route']) {
+        const answer = await send(leaking, target);
+        assert.equal(answer.status, 403, target);
+        assert.equal(answer.body.toString(), 'Forbidden');
+      }
+    } finally {
+      await Promise.all(servers.map((each) => each.close()));
+    }
+  });
 
   it('answers an undecodable escape with 400 and stays up', async () => {
     for (const target of ['/%E0%A4%A', '/assets/%zz.js', '/%']) {
