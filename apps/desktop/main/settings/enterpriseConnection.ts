@@ -1,12 +1,16 @@
 import { enterpriseEndpoints } from '../../shared/serviceEndpoints.js';
 import { errorMessage, withDeadline } from '../base/index.js';
-import { type HttpGet, nodeHttpGet } from './httpGet.js';
+import { type HttpGet, nodeHttpGet, ResponseTooLargeError } from './httpGet.js';
 import type { DesktopSettings } from './settingsRecord.js';
 import type { SettingsStore } from './settingsStore.js';
 
 export const SETUP_STATUS_TIMEOUT_MS = 12000;
 export const INVALID_SERVICE_RESPONSE_MESSAGE = 'This address did not return a valid Velka service response';
 export const SETUP_NOT_COMPLETED_MESSAGE = 'This Velka deployment has not completed administrator setup';
+/** A setup status is a few hundred bytes; an answer this large is not one, and is not read whole. */
+export const MAX_SETUP_STATUS_BYTES = 1024 * 1024;
+export const SETUP_STATUS_TOO_LARGE_MESSAGE =
+  'This address did not return a valid Velka service response: the answer is larger than 1 MiB';
 
 export interface EnterpriseConnectionResult {
   settings: DesktopSettings;
@@ -47,12 +51,23 @@ export async function connectEnterpriseServer(
         const response = await httpGet(endpoints.setup_status_url, {
           headers: { accept: 'application/json' },
           signal,
+          maxBodyBytes: MAX_SETUP_STATUS_BYTES,
         });
+        if (response.status < 200 || response.status > 299) {
+          // Only the status speaks; the body is read (within the limit) just to release the connection.
+          await response.text().catch(() => undefined);
+          return { status: response.status, body: '' };
+        }
         return { status: response.status, body: await response.text() };
       },
     ));
   } catch (error) {
+    if (error instanceof ResponseTooLargeError) throw new Error(SETUP_STATUS_TOO_LARGE_MESSAGE);
     throw new Error(`Unable to connect to this Velka service: ${errorMessage(error)}`);
+  }
+  // A client that cannot stop early (the global fetch) has read it all; it is still refused.
+  if (Buffer.byteLength(body, 'utf8') > MAX_SETUP_STATUS_BYTES) {
+    throw new Error(SETUP_STATUS_TOO_LARGE_MESSAGE);
   }
   if (status < 200 || status > 299) throw new Error(`Velka service validation failed (HTTP ${status})`);
 

@@ -8,7 +8,9 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import {
   connectEnterpriseServer,
   INVALID_SERVICE_RESPONSE_MESSAGE,
+  MAX_SETUP_STATUS_BYTES,
   SETUP_NOT_COMPLETED_MESSAGE,
+  SETUP_STATUS_TOO_LARGE_MESSAGE,
 } from '../../main/settings/enterpriseConnection.js';
 import { FileKeyTokenProtection } from '../../main/settings/fileKeyTokenProtection.js';
 import type { HttpGet } from '../../main/settings/httpGet.js';
@@ -19,6 +21,28 @@ interface Reply {
   status?: number;
   body?: string;
   hang?: boolean;
+  /** A body of this many bytes, written as the client takes it, with or without its length announced. */
+  stream?: { bytes: number; announce: boolean };
+}
+
+const MIB = 1024 * 1024;
+
+/** Writes `bytes` of JSON white space after an opening brace, as fast as the client reads; resolves with what went out. */
+function streamBody(response: http.ServerResponse, bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  return new Promise((resolve) => {
+    response.once('close', () => resolve(sent));
+    const pump = () => {
+      while (sent < bytes && !response.destroyed) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+        sent += piece.length;
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+      if (!response.destroyed) response.end();
+    };
+    pump();
+  });
 }
 
 describe('connectEnterpriseServer', () => {
@@ -26,6 +50,7 @@ describe('connectEnterpriseServer', () => {
   let server: http.Server;
   let origin: string;
   let reply: Reply = {};
+  let streamed: Promise<number> = Promise.resolve(0);
   const seen: Array<{ method?: string; url?: string; accept?: string }> = [];
   let counter = 0;
 
@@ -51,6 +76,15 @@ describe('connectEnterpriseServer', () => {
     server = http.createServer((request, response) => {
       seen.push({ method: request.method, url: request.url, accept: request.headers.accept });
       if (reply.hang) return;
+      if (reply.stream) {
+        const { bytes, announce } = reply.stream;
+        response.writeHead(reply.status ?? 200, {
+          'content-type': 'application/json',
+          ...(announce ? { 'content-length': bytes } : {}),
+        });
+        streamed = streamBody(response, bytes);
+        return;
+      }
       response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
       response.end(reply.body ?? '{"completed": true}');
     });
@@ -59,6 +93,7 @@ describe('connectEnterpriseServer', () => {
   });
   afterEach(() => {
     reply = {};
+    streamed = Promise.resolve(0);
     seen.length = 0;
   });
   after(async () => {
@@ -150,6 +185,50 @@ describe('connectEnterpriseServer', () => {
       assert.equal(await readFile(store.file, 'utf8'), before);
     });
   }
+
+  const oversized: Array<[string, Reply, string]> = [
+    [
+      'a 300 MB body without a length',
+      { stream: { bytes: 300 * MIB, announce: false } },
+      SETUP_STATUS_TOO_LARGE_MESSAGE,
+    ],
+    [
+      'a 300 MB body with its length announced',
+      { stream: { bytes: 300 * MIB, announce: true } },
+      SETUP_STATUS_TOO_LARGE_MESSAGE,
+    ],
+    [
+      'a 300 MB body of a failed answer',
+      { status: 503, stream: { bytes: 300 * MIB, announce: false } },
+      'Velka service validation failed (HTTP 503)',
+    ],
+  ];
+  for (const [what, answer, message] of oversized) {
+    it(`refuses ${what} without reading it and saves nothing`, async () => {
+      reply = answer;
+      const store = await signedInStore();
+      const before = await readFile(store.file, 'utf8');
+      await assert.rejects(connectEnterpriseServer(origin, store), { message });
+      assert.equal(await readFile(store.file, 'utf8'), before);
+      // What the loopback socket buffers took in, not the whole body.
+      assert.ok((await streamed) < 64 * MIB, `${await streamed} bytes went out`);
+    });
+  }
+
+  it('reads a setup status of exactly the limit, and refuses one byte more also through fetch', async () => {
+    const padded = (size: number) => {
+      const json = '{"completed": true, "orgName": "Padded"}';
+      return json + ' '.repeat(size - json.length);
+    };
+    reply = { body: padded(MAX_SETUP_STATUS_BYTES) };
+    assert.equal((await connectEnterpriseServer(origin, await signedInStore())).org_name, 'Padded');
+    reply = { body: padded(MAX_SETUP_STATUS_BYTES + 1) };
+    for (const httpGet of [undefined, fetch]) {
+      await assert.rejects(connectEnterpriseServer(origin, await signedInStore(), { httpGet }), {
+        message: SETUP_STATUS_TOO_LARGE_MESSAGE,
+      });
+    }
+  });
 
   it('passes an address failure through without sending anything', async () => {
     await assert.rejects(connectEnterpriseServer('https://', await signedInStore()), {
