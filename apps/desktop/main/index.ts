@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assertNever } from './base/index.js';
 import { QuorRuntimeProcessFactory } from './quor/runtime/quorRuntimeProcessFactory.js';
 import {
   QUOR_RUNTIME_SMOKE_FAILED,
@@ -50,4 +51,6 @@ switch (mode) {
   case 'main':
     runMainMode();
     break;
+  default:
+    assertNever(mode, 'start-up mode');
 }

@@ -16,7 +16,6 @@ export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unkn
  * without a handler fail.
  */
 export interface RequestChannels {
-  /** One handler per channel; registering a second fails. */
+  /** One handler per channel; registering a second fails. Disposing the handle removes the handler. */
   handle(channel: string, handler: RequestHandler): Disposable;
-  removeHandler(channel: string): void;
 }

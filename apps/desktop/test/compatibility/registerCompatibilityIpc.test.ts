@@ -21,7 +21,6 @@ function channelRegistry() {
       handlers.set(channel, handler);
       return toDisposable(() => handlers.delete(channel));
     },
-    removeHandler: (channel) => void handlers.delete(channel),
   };
   return { channels, handlers };
 }

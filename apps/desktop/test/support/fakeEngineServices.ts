@@ -1,4 +1,5 @@
-import { errorMessage, toDisposable, type Disposable } from '../../main/base/index.js';
+import { errorMessage } from '../../main/base/index.js';
+import { ChromiumRequestChannels } from '../../main/platform/chromium/bridge/chromiumRequestChannels.js';
 import type {
   Clipboard,
   ClipboardContent,
@@ -10,31 +11,16 @@ import type {
   MenuItem,
   Menus,
   PngImage,
-  RequestChannels,
-  RequestHandler,
 } from '../../main/platform/index.js';
 
-export class FakeRequestChannels implements RequestChannels {
-  readonly handlers = new Map<string, RequestHandler>();
-  handle(channel: string, handler: RequestHandler): Disposable {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return toDisposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    });
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  /** A request from a page's main frame; the failure carries only the message, as across the bridge. */
+/** The engine's own request channels, with a page's request made in memory instead of through a bridge. */
+export class FakeRequestChannels extends ChromiumRequestChannels {
+  /** A request from a page's main frame; values are copied and a failure carries only its message. */
   async invoke(page: DesktopPage, channel: string, args: unknown[]): Promise<unknown> {
-    const open = page.settings.bridgeChannels;
-    if (open && !open.includes(channel)) throw new Error(`Channel '${channel}' is not open to this page`);
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const reply = await this.answer(page, channel, structuredClone(args));
+    if (!reply.ok) throw new Error(reply.error);
     try {
-      return structuredClone(await handler({ page, mainFrame: true }, ...structuredClone(args)));
+      return structuredClone(reply.value);
     } catch (error) {
       throw new Error(errorMessage(error));
     }

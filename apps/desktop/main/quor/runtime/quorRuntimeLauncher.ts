@@ -9,7 +9,6 @@ import {
   deferred,
   errorMessage,
   withDeadline,
-  type Event,
 } from '../../base/index.js';
 import {
   HEALTH_TIMEOUT_MESSAGE,
@@ -120,13 +119,12 @@ export class QuorRuntimeLauncher {
     this.log = new RuntimeLogBuffer(DEFAULT_RUNTIME_LOG_BYTES);
   }
 
-  /** Every listener receives its own copy, so that one cannot change what the next one sees. */
-  readonly onDidChangeStatus: Event<QuorRuntimeStatus> = (listener) =>
-    this.statusEmitter.event((status) => listener({ ...status }));
-
-  /** Subscribes to status changes; the returned action removes the listener. */
+  /**
+   * Subscribes to status changes; the returned action removes the listener. Every listener receives its
+   * own copy, so that one cannot change what the next one sees.
+   */
   onStatus(listener: (status: QuorRuntimeStatus) => void): () => void {
-    const subscription = this.onDidChangeStatus(listener);
+    const subscription = this.statusEmitter.event((status) => listener({ ...status }));
     return () => subscription.dispose();
   }
 

@@ -8,6 +8,9 @@ import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/wo
 /** Finding the repository and making a private store: quick local commands, without the task's limits. */
 const CONTEXT_GIT: GitFamily = { timeoutMs: 0 };
 
+/** What every temporary folder of task snapshots (private stores, throw-away indexes) is named from. */
+export const TASK_TEMPORARY_PREFIX = 'velka-task-snapshot-';
+
 export interface TaskSnapshotContext {
   /** Canonical path of the workspace. */
   root: string;
@@ -44,7 +47,7 @@ export async function taskSnapshotContext(root: string, forceNonGit = false): Pr
       };
     }
   }
-  const store = await mkdtemp(path.join(tmpdir(), 'velka-task-git-'));
+  const store = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
   try {
     await runGit(CONTEXT_GIT, ['init', '--bare', '-q', store], { cwd: canonicalRoot });
   } catch (error) {
@@ -80,7 +83,7 @@ export async function disposeTaskSnapshotContext(context: TaskSnapshotContext): 
  * throw-away index so the user's own index is never read or written.
  */
 export async function snapshot(context: TaskSnapshotContext): Promise<TaskSnapshot> {
-  const indexDir = await mkdtemp(path.join(tmpdir(), 'praxo-task-tree-'));
+  const indexDir = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
   try {
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
     try {

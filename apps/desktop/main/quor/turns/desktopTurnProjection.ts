@@ -37,7 +37,7 @@ export class DesktopTurnProjection {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly sends = new OperationQueue();
   /** The latest send still running, which a flush that finds nothing to take waits for. */
-  private chain: Promise<void> = Promise.resolve();
+  private latestSend: Promise<void> | undefined;
   private closed = false;
   private revoking = false;
 
@@ -79,17 +79,17 @@ export class DesktopTurnProjection {
     if (batch.length > 0) {
       // Sends run one at a time; an earlier failure does not stop the queue.
       const send = this.sends.run(() => this.sendWithRetries(batch));
-      this.chain = send;
-      // Once settled, a send has reported its outcome to its own flush; a later flush with nothing to
-      // take must not fail again with an old error.
-      const settled = () => {
-        if (this.chain === send) this.chain = Promise.resolve();
-      };
-      send.then(settled, settled);
-      await send;
-    } else {
+      this.latestSend = send;
+      try {
+        await send;
+      } finally {
+        // Once settled, a send has reported its outcome to its own flush; a later flush with nothing to
+        // take must not fail again with an old error.
+        if (this.latestSend === send) this.latestSend = undefined;
+      }
+    } else if (this.latestSend) {
       // A concurrent flush took the events: this one completes only once they are delivered.
-      await this.chain;
+      await this.latestSend;
     }
     if (this.pending.length > 0) {
       if (close || this.pending[0]!.seq < before) return this.drain(close, before);

@@ -14,6 +14,7 @@ import {
   WORKSPACE_CHANGED_DURING_TASK,
 } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import { TASK_SNAPSHOT_UNAVAILABLE } from '../../../main/quor/taskChanges/taskChangeStore.js';
+import { TASK_TEMPORARY_PREFIX } from '../../../main/quor/taskChanges/taskSnapshot.js';
 import { GIT_MISSING_MESSAGE } from '../../../main/quor/git/gitProcess.js';
 
 const IDENTITY = ['-c', 'user.name=Velka Test', '-c', 'user.email=test@example.invalid'];
@@ -46,7 +47,7 @@ after(async () => {
 });
 
 async function privateStores(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => /^(velka-task-git-|praxo-task-tree-)/.test(name)).sort();
+  return (await readdir(tmpdir())).filter((name) => name.startsWith(TASK_TEMPORARY_PREFIX)).sort();
 }
 
 describe('TaskChangeTracker', () => {

@@ -15,19 +15,19 @@ export interface BridgeReply {
 
 /** The main side of request channels: one handler per channel, fed by the pages' bridge bindings. */
 export class ChromiumRequestChannels implements RequestChannels {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly table = new Map<string, RequestHandler>();
 
-  handle(channel: string, handler: RequestHandler): Disposable {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-    return toDisposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    });
+  /** The registered handlers by channel. */
+  get handlers(): ReadonlyMap<string, RequestHandler> {
+    return this.table;
   }
 
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+  handle(channel: string, handler: RequestHandler): Disposable {
+    if (this.table.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.table.set(channel, handler);
+    return toDisposable(() => {
+      if (this.table.get(channel) === handler) this.table.delete(channel);
+    });
   }
 
   /** A request from a page's bridge; callers have already checked that it came from a main frame. */
@@ -39,26 +39,24 @@ export class ChromiumRequestChannels implements RequestChannels {
     try {
       message = JSON.parse(payload);
     } catch {
+      // Not written by the bridge's transport: there is nobody to answer.
       return undefined;
     }
     if (!message || typeof message.id !== 'number' || typeof message.channel !== 'string') return undefined;
-    const open = page.settings.bridgeChannels;
-    if (open && !open.includes(message.channel)) {
-      return { id: message.id, reply: { ok: false, error: channelNotOpenMessage(message.channel) } };
-    }
-    const handler = this.handlers.get(message.channel);
-    if (!handler) {
-      return {
-        id: message.id,
-        reply: { ok: false, error: `No handler registered for '${message.channel}'` },
-      };
-    }
     const args = Array.isArray(message.args) ? (decodeBridgeValue(message.args) as unknown[]) : [];
+    return { id: message.id, reply: await this.answer(page, message.channel, args) };
+  }
+
+  /** The handler's answer to a request from the page's main frame; a failure carries only its message. */
+  async answer(page: DesktopPage, channel: string, args: unknown[]): Promise<BridgeReply> {
+    const open = page.settings.bridgeChannels;
+    if (open && !open.includes(channel)) return { ok: false, error: channelNotOpenMessage(channel) };
+    const handler = this.table.get(channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
     try {
-      const value = await handler({ page, mainFrame: true }, ...args);
-      return { id: message.id, reply: { ok: true, value } };
+      return { ok: true, value: await handler({ page, mainFrame: true }, ...args) };
     } catch (error) {
-      return { id: message.id, reply: { ok: false, error: errorMessage(error) } };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 }

@@ -42,6 +42,7 @@ export class PipeTransport {
       try {
         message = JSON.parse(text);
       } catch {
+        console.error(`[browser] unreadable DevTools message of ${text.length} characters skipped`);
         continue;
       }
       this.messageEmitter.fire(message);

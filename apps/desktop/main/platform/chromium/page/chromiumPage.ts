@@ -250,6 +250,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     if (this.host.headless) return;
     void this.whenReady().then(
       () => this.sizing.placeWindow(bounds),
+      // A page that never came up has no window to place; its failure was reported where it happened.
       () => undefined,
     );
   }

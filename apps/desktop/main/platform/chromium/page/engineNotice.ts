@@ -12,6 +12,7 @@ export function parseEngineNotice(payload: string): EngineNotice | undefined {
   try {
     notice = JSON.parse(payload);
   } catch {
+    // The engine world writes JSON only; anything else is not a notice of ours.
     return undefined;
   }
   if (notice?.kind === 'input' && typeof notice.type === 'string')

@@ -1,3 +1,4 @@
+import { assertNever } from '../../../base/index.js';
 import type { InputModifier, NativeInputEvent } from '../../input.js';
 
 const MODIFIER_BITS: Record<InputModifier, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
@@ -134,5 +135,7 @@ export function inputCommand(event: NativeInputEvent): { method: string; params:
         params: { type: 'char', key: key.key, code: key.code, text, unmodifiedText: text, modifiers },
       };
     }
+    default:
+      return assertNever(event, 'input event');
   }
 }

@@ -6,6 +6,7 @@ function normalised(url: string): string {
   try {
     return new URL(url).href;
   } catch {
+    // Not an address the URL parser takes: compared as given.
     return url;
   }
 }

@@ -37,10 +37,16 @@ export class PageSizing {
         expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
         returnByValue: true,
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // A page that cannot answer yet is taken to have no frame around it.
+        return undefined;
+      });
     const [dx, dy] = inset?.result?.value ?? [0, 0];
     this.inset = { width: Math.max(0, dx), height: Math.max(0, dy) };
-    const placed = await root.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
+    const placed = await root.send('Browser.getWindowForTarget', { targetId }).catch(() => {
+      // A page without a window of its own (going away already) is sized by emulation alone.
+      return undefined;
+    });
     this.windowId = placed?.windowId;
     this.target = { session, root, targetId };
     if (this.size) await this.apply();

@@ -53,7 +53,9 @@ export class PopupBroker {
         WINDOW_OPEN_WAIT_MS,
         'no window-open notice',
         () => this.windowOpenWaiter!.promise,
-      ).catch(() => undefined);
+      ).catch(() => {
+        // No notice in time: the request is made from the target's own address.
+      });
       this.windowOpenWaiter = undefined;
     }
     const open = this.windowOpens.shift();
@@ -106,7 +108,9 @@ export class PopupBroker {
         if (event.method !== 'Fetch.requestPaused' || event.sessionId !== session.id) return;
         session
           .send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' })
-          .catch(() => undefined)
+          .catch(() => {
+            // The pop-up is closed next either way; a request it no longer holds needs no failing.
+          })
           .finally(closeIt);
       });
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });

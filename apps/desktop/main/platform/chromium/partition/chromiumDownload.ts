@@ -29,6 +29,7 @@ export class ChromiumDownload implements DownloadRequest {
   ) {
     this.url = params.url;
     this.suggestedFilename = params.suggestedFilename ?? '';
+    // Failures reach whoever saves the download; one nobody saves has no one to tell.
     this.done.promise.catch(() => undefined);
   }
 

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../../base/index.js';
 import type { Clipboard, ClipboardContent, Images, PngImage } from '../../desktopServices.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -68,12 +69,16 @@ export class EngineImages implements Images {
     try {
       bytes = await readFile(path);
     } catch {
+      // An unreadable file holds no image, which is the answer the caller asked for.
       return undefined;
     }
     if (bytes.length === 0) return undefined;
     const size = pngSize(bytes);
     if (size) return { png: bytes, ...size };
-    const png = await this.decodeInBrowser(bytes).catch(() => undefined);
+    const png = await this.decodeInBrowser(bytes).catch((error: unknown) => {
+      console.error('[browser] image could not be decoded:', errorMessage(error));
+      return undefined;
+    });
     const decoded = png ? pngSize(png) : undefined;
     return png && decoded ? { png, ...decoded } : undefined;
   }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../base/index.js';
 import type { PermissionQuery } from '../../partition.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
 import { PERMISSION_DESCRIPTORS, PERMISSION_NAMES } from './permissionDescriptors.js';
@@ -25,7 +26,8 @@ export class PartitionPermissions {
     if (!handler) return undefined;
     try {
       return handler(query) === true;
-    } catch {
+    } catch (error) {
+      console.error(`[browser] permission handler failed for ${query.permission}:`, errorMessage(error));
       return false;
     }
   }
@@ -33,6 +35,7 @@ export class PartitionPermissions {
   async apply(root: CdpSession): Promise<void> {
     for (const permission of PERMISSION_NAMES) {
       const granted = this.decide({ permission });
+      // Without a hook the browser's own default stands.
       if (granted === undefined) continue;
       for (const descriptor of PERMISSION_DESCRIPTORS[permission]) {
         await root

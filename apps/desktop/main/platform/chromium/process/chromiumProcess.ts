@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readlinkSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { deferred, Emitter, type Event, withDeadline } from '../../../base/index.js';
+import { deferred, Emitter, errorMessage, type Event, withDeadline } from '../../../base/index.js';
 import { CdpConnection } from '../devtools/cdpConnection.js';
 import { chromiumArguments, type ChromiumLaunchOptions } from './chromiumExecutable.js';
 import { PipeTransport } from '../devtools/pipeTransport.js';
@@ -72,6 +72,7 @@ export class ChromiumProcess {
       env: options.env ?? process.env,
     });
     const spawnFailure = new Promise<never>((_, reject) => child.once('error', reject));
+    // Heard through the race below; unheard once the browser is up, when spawning cannot fail any more.
     spawnFailure.catch(() => undefined);
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumProcess(child, transport, options.userDataDir);
@@ -86,13 +87,16 @@ export class ChromiumProcess {
           ),
         );
       });
+      // Heard through the race below; an exit after start-up is the exit notice's business.
       exitBeforeReady.catch(() => undefined);
       await withDeadline(START_TIMEOUT_MS, 'Chromium did not answer within 30000 ms', () =>
         Promise.race([browser.connection.root.send('Browser.getVersion'), exitBeforeReady, spawnFailure]),
       );
       return browser;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await browser.close().catch((closeError: unknown) => {
+        console.error('[browser] Chromium that failed to start did not close:', errorMessage(closeError));
+      });
       throw error;
     }
   }
@@ -143,6 +147,7 @@ function removeSingletonSocketFolder(userDataDir: string): void {
   try {
     socket = readlinkSync(join(userDataDir, 'SingletonSocket'));
   } catch {
+    // No socket link: Chromium left no socket folder to remove.
     return;
   }
   const folder = dirname(socket);

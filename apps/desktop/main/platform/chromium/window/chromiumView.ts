@@ -35,6 +35,7 @@ export class ChromiumView implements DesktopView {
       (origin) => {
         if (origin) this.page.placeWindow({ left: origin.left + this.rect.x, top: origin.top + this.rect.y });
       },
+      // The window's page went away: there is nothing left to place the view over.
       () => undefined,
     );
   }
