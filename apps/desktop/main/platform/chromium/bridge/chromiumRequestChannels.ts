@@ -35,7 +35,7 @@ export class ChromiumRequestChannels implements RequestChannels {
     page: DesktopPage,
     payload: string,
   ): Promise<{ id: number; reply: BridgeReply } | undefined> {
-    let message: any;
+    let message: { id?: unknown; channel?: unknown; args?: unknown } | null;
     try {
       message = JSON.parse(payload);
     } catch {

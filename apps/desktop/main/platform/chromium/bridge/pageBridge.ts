@@ -1,6 +1,7 @@
 import type { DesktopPage } from '../../page.js';
 import { encodeBridgeValue, pageTransportScript, receiverCall } from './bridgeTransport.js';
-import type { CdpSession } from '../devtools/cdpSession.js';
+import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 
 export interface BridgeSecrets {
@@ -36,29 +37,30 @@ export class PageBridge {
   }
 
   /** Follows the page's JavaScript contexts; returns true when it took the event. */
-  handleEvent(method: string, params: any): boolean {
-    switch (method) {
+  handleEvent(event: CdpEvent): boolean {
+    switch (event.method) {
       case 'Runtime.executionContextCreated': {
-        const aux = params.context.auxData;
-        if (aux?.isDefault && aux?.frameId === this.targetId) this.mainContexts.add(params.context.id);
+        const { context } = event.params;
+        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (aux?.isDefault && aux?.frameId === this.targetId) this.mainContexts.add(context.id);
         return true;
       }
       case 'Runtime.executionContextDestroyed':
-        this.mainContexts.delete(params.executionContextId);
+        this.mainContexts.delete(event.params.executionContextId);
         return true;
       case 'Runtime.executionContextsCleared':
         this.mainContexts.clear();
         return true;
       case 'Runtime.bindingCalled':
-        if (params.name !== this.secrets.bindingName) return false;
-        void this.handleRequest(params);
+        if (event.params.name !== this.secrets.bindingName) return false;
+        void this.handleRequest(event.params);
         return true;
       default:
         return false;
     }
   }
 
-  private async handleRequest(params: any): Promise<void> {
+  private async handleRequest(params: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     // Only the top document's own world speaks for the page; frames and other worlds get nothing.
     if (!this.mainContexts.has(params.executionContextId)) return;
     const answer = await this.channels.dispatch(this.page, params.payload);

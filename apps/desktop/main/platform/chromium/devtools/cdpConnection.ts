@@ -1,6 +1,23 @@
 import { Emitter, type Event } from '../../../base/index.js';
-import { CdpSession, SESSION_NOT_FOUND, TARGET_CLOSED, TARGET_CRASHED, type CdpWire } from './cdpSession.js';
+import {
+  CdpSession,
+  SESSION_NOT_FOUND,
+  TARGET_CLOSED,
+  TARGET_CRASHED,
+  type CdpEvent,
+  type CdpWire,
+} from './cdpSession.js';
 import type { PipeTransport } from './pipeTransport.js';
+
+/** A message as the pipe delivers it: a reply (with `id`) or an event, of the root or of a session. */
+interface WireMessage {
+  id?: unknown;
+  method?: unknown;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: unknown;
+  error?: { code?: number; message?: string };
+}
 
 /**
  * The browser-level connection: message ids, the root session and the map of attached sessions. A
@@ -28,7 +45,7 @@ export class CdpConnection {
     };
     this.wire = wire;
     this.root = new CdpSession(wire, '', undefined, undefined);
-    transport.onMessage((message) => this.dispatch(message));
+    transport.onMessage((message) => this.dispatch(message as WireMessage));
     transport.onDidClose(() => this.handleClose());
   }
 
@@ -42,38 +59,37 @@ export class CdpConnection {
     return sessionId ? this.sessions.get(sessionId) : this.root;
   }
 
-  private dispatch(message: any): void {
+  private dispatch(message: WireMessage): void {
     const owner = message.sessionId ? this.sessions.get(message.sessionId) : this.root;
     if (typeof message.id === 'number') {
-      owner?.handleReply(message);
+      owner?.handleReply({ id: message.id, result: message.result, error: message.error });
       return;
     }
     if (!owner || typeof message.method !== 'string') return;
-    const params = message.params ?? {};
-    if (message.method === 'Target.attachedToTarget') {
-      const info = params.targetInfo ?? {};
+    // The wire is where the protocol's own shapes are taken on trust.
+    const event = { method: message.method, params: message.params ?? {}, sessionId: owner.id } as CdpEvent;
+    if (event.method === 'Target.attachedToTarget') {
       const child = new CdpSession(
         this.wire,
-        params.sessionId,
-        info.targetId,
+        event.params.sessionId,
+        event.params.targetInfo?.targetId,
         owner === this.root ? undefined : owner,
       );
-      this.sessions.set(params.sessionId, child);
+      this.sessions.set(event.params.sessionId, child);
     }
-    const event = { method: message.method, params, sessionId: owner.id };
     owner.handleEvent(event);
     if (owner.parent) this.bubble(owner.parent, event);
-    if (message.method === 'Target.detachedFromTarget') {
-      this.disposeSession(params.sessionId, TARGET_CLOSED);
-    } else if (message.method === 'Inspector.targetCrashed') {
+    if (event.method === 'Target.detachedFromTarget') {
+      this.disposeSession(event.params.sessionId, TARGET_CLOSED);
+    } else if (event.method === 'Inspector.targetCrashed') {
       this.disposeSession(owner.id, TARGET_CRASHED);
-    } else if (message.method === 'Inspector.detached') {
+    } else if (event.method === 'Inspector.detached') {
       this.disposeSession(owner.id, TARGET_CLOSED);
     }
   }
 
   /** Events of child sessions (frames, workers) are heard by whoever owns the parent session too. */
-  private bubble(session: CdpSession, event: { method: string; params: any; sessionId: string }): void {
+  private bubble(session: CdpSession, event: CdpEvent): void {
     session.handleEvent(event);
     if (session.parent) this.bubble(session.parent, event);
   }

@@ -1,4 +1,7 @@
 import { Emitter, type Event } from '../../../base/index.js';
+import type { CdpEvent, CdpMethod, CdpParams, CdpResult } from './protocol.js';
+
+export type { CdpEvent } from './protocol.js';
 
 /** The engine's own texts for a page that went away; callers recognise a stale page by them. */
 export const SESSION_NOT_FOUND = 'Session with given id not found.';
@@ -18,15 +21,8 @@ export class CdpProtocolError extends Error {
   }
 }
 
-export interface CdpEvent {
-  method: string;
-  params: any;
-  /** The session that reported it: this one, or one of its children. */
-  sessionId: string;
-}
-
 interface PendingCall {
-  resolve(value: any): void;
+  resolve(value: unknown): void;
   reject(error: unknown): void;
   error: CdpProtocolError;
 }
@@ -72,7 +68,13 @@ export class CdpSession {
     return this.disposedReason !== undefined;
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  /** A command of the protocol, with its parameters and result as the protocol defines them. */
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.sendRaw(method, (params[0] ?? {}) as Record<string, unknown>) as Promise<CdpResult<M>>;
+  }
+
+  /** Any command by name, for clients whose commands the engine only passes on. */
+  sendRaw(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     // Made here so that its stack points at the caller rather than at the reply's dispatch.
     const error = new CdpProtocolError(method);
     if (this.disposedReason !== undefined) {
@@ -80,20 +82,20 @@ export class CdpSession {
       return Promise.reject(error);
     }
     const id = this.wire.nextId();
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, error });
       this.wire.write(this.id, id, method, params);
     });
   }
 
   /** For commands whose failure changes nothing for the caller (the page may be gone already). */
-  sendBestEffort(method: string, params: Record<string, unknown> = {}): void {
-    this.send(method, params).catch(() => {
+  sendBestEffort<M extends CdpMethod>(method: M, ...params: CdpParams<M>): void {
+    this.send(method, ...params).catch(() => {
       // Best effort by design: a closed or navigating page simply does not get it.
     });
   }
 
-  handleReply(message: { id: number; result?: any; error?: { code?: number; message?: string } }): void {
+  handleReply(message: { id: number; result?: unknown; error?: { code?: number; message?: string } }): void {
     const call = this.pending.get(message.id);
     if (!call) return;
     this.pending.delete(message.id);

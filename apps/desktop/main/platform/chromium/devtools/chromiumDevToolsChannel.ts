@@ -50,10 +50,9 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
   private async attachNow(): Promise<void> {
     const own = await this.page.whenReady();
     const root = own.root();
-    const { sessionId } = await root.send('Target.attachToTarget', {
-      targetId: this.page.targetId,
-      flatten: true,
-    });
+    const targetId = this.page.targetId;
+    if (targetId === undefined) throw new Error(TARGET_CLOSED);
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = root.lookup(sessionId);
     if (!session) throw new Error(TARGET_CLOSED);
     this.session = session;
@@ -61,7 +60,7 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
       session.onEvent((event) => {
         this.messageEmitter.fire({
           method: event.method,
-          params: event.params ?? {},
+          params: (event.params ?? {}) as Record<string, unknown>,
           ...(event.sessionId !== session.id ? { sessionId: event.sessionId } : {}),
         });
       }),
@@ -81,6 +80,7 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
       });
   }
 
+  /** The client's own results, untyped here as in the port: the engine only passes them on. */
   sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
     const session = this.session;
     if (!session || session.isDisposed) {
@@ -90,13 +90,14 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
       );
       return Promise.reject(error);
     }
-    if (!sessionId || sessionId === session.id) return session.send(method, params);
+    // The channel's client speaks the protocol itself; its commands are passed on as they are.
+    if (!sessionId || sessionId === session.id) return session.sendRaw(method, params);
     const child = session.lookup(sessionId);
     // Only sessions this channel attached itself: never the engine's own, nor another page's.
     if (!child || !descendsFrom(child, session)) {
       return Promise.reject(new CdpProtocolError(method, SESSION_NOT_FOUND));
     }
-    return child.send(method, params);
+    return child.sendRaw(method, params);
   }
 
   /** The page went away: the engine never answers what was pending, so its session rejects it. */

@@ -15,6 +15,7 @@ import { PopupBroker } from './popupBroker.js';
 import { NavigationGuard } from './navigationGuard.js';
 import { PageSizing } from './pageSizing.js';
 import { ChromiumDevToolsChannel } from '../devtools/chromiumDevToolsChannel.js';
+import type { Protocol } from '../devtools/protocol.js';
 import type { ChromiumPartition, PartitionPage } from '../partition/chromiumPartition.js';
 import type { ChromiumRequestChannels } from '../bridge/chromiumRequestChannels.js';
 import {
@@ -209,7 +210,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   async load(url: string): Promise<void> {
     const session = await this.whenReady();
     this.navigation.noteOwnLoad(url);
-    let result: any;
+    let result: Protocol.Page.NavigateResponse;
     try {
       result = await session.send('Page.navigate', { url });
     } catch (error) {
@@ -354,20 +355,19 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   private handleEvent(event: CdpEvent): void {
     if (this.document.handleEvent(event)) return;
-    const params = event.params;
     switch (event.method) {
       case 'Page.windowOpen':
-        this.popups.noteWindowOpen(params);
+        this.popups.noteWindowOpen(event.params);
         break;
       case 'Fetch.requestPaused':
-        if (this.session) this.navigation.handleRequestPaused(this.session, params);
+        if (this.session) this.navigation.handleRequestPaused(this.session, event.params);
         break;
       case 'Runtime.bindingCalled':
-        if (params.name === ENGINE_BINDING) this.handleEngineNotice(params.payload);
-        else this.bridge?.handleEvent(event.method, params);
+        if (event.params.name === ENGINE_BINDING) this.handleEngineNotice(event.params.payload);
+        else this.bridge?.handleEvent(event);
         break;
       default:
-        this.bridge?.handleEvent(event.method, params);
+        this.bridge?.handleEvent(event);
         break;
     }
   }
@@ -391,7 +391,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   /** A new page whose opener is this one, paused before it runs. */
-  handlePopupAttached(popupSession: CdpSession, targetInfo: any): void {
+  handlePopupAttached(popupSession: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
     this.popups.handleAttached(popupSession, targetInfo);
   }
 }

@@ -8,7 +8,7 @@ export type EngineNotice =
 
 /** The notice in a binding payload; undefined for anything the engine world did not write. */
 export function parseEngineNotice(payload: string): EngineNotice | undefined {
-  let notice: any;
+  let notice: { kind?: unknown; type?: unknown; url?: unknown; background?: unknown } | null;
   try {
     notice = JSON.parse(payload);
   } catch {

@@ -1,5 +1,6 @@
 import { assertNever } from '../../../base/index.js';
 import type { InputModifier, NativeInputEvent } from '../../input.js';
+import type { Protocol } from '../devtools/protocol.js';
 
 const MODIFIER_BITS: Record<InputModifier, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
 
@@ -70,8 +71,12 @@ export function modifierMask(modifiers: readonly InputModifier[]): number {
   return modifiers.reduce((mask, modifier) => mask | (MODIFIER_BITS[modifier] ?? 0), 0);
 }
 
+export type InputCommand =
+  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
+  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest };
+
 /** The DevTools command that makes a native input event reach the page as a trusted one. */
-export function inputCommand(event: NativeInputEvent): { method: string; params: Record<string, unknown> } {
+export function inputCommand(event: NativeInputEvent): InputCommand {
   const modifiers = modifierMask(event.modifiers);
   switch (event.type) {
     case 'mouseDown':

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../../base/index.js';
 import type { NavigationDecision, NavigationRequest } from '../../page.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 
 function normalised(url: string): string {
   try {
@@ -56,7 +57,7 @@ export class NavigationGuard {
     this.ownLoads.delete(normalised(url));
   }
 
-  handleRequestPaused(session: CdpSession, params: any): void {
+  handleRequestPaused(session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): void {
     const url: string = params.request.url;
     const topFrame = params.frameId === this.targetId();
     let decision: NavigationDecision = 'allow';

@@ -1,4 +1,5 @@
 import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 import { PageHistory } from './pageHistory.js';
 import { PageLoads } from './pageLoads.js';
 import type { PageNotices } from './pageNotices.js';
@@ -32,34 +33,36 @@ export class PageDocument {
 
   /** Takes the page events that concern the document; returns false for any other. */
   handleEvent(event: CdpEvent): boolean {
-    const params = event.params;
     const frameId = this.page.targetId;
     switch (event.method) {
       case 'Page.frameStartedLoading':
-        if (params.frameId === frameId && !this.loading) {
+        if (event.params.frameId === frameId && !this.loading) {
           this.loading = true;
           this.notices.startLoading.fire();
         }
         return true;
       case 'Page.frameStoppedLoading':
-        if (params.frameId === frameId && this.loading) this.stopLoading();
+        if (event.params.frameId === frameId && this.loading) this.stopLoading();
         return true;
       case 'Page.lifecycleEvent':
-        if (params.name === 'load' && params.frameId === frameId) this.documentLoaded(params.loaderId);
+        if (event.params.name === 'load' && event.params.frameId === frameId)
+          this.documentLoaded(event.params.loaderId);
         return true;
-      case 'Page.frameNavigated':
-        if (!params.frame?.parentId) {
-          this.currentLoaderId = params.frame.loaderId;
-          this.loads.abortOtherThan(params.frame.loaderId);
-          this.url = `${params.frame.url}${params.frame.urlFragment ?? ''}`;
+      case 'Page.frameNavigated': {
+        const { frame } = event.params;
+        if (!frame.parentId) {
+          this.currentLoaderId = frame.loaderId;
+          this.loads.abortOtherThan(frame.loaderId);
+          this.url = `${frame.url}${frame.urlFragment ?? ''}`;
           this.notices.navigate.fire(this.url);
           void this.refreshHistory();
         }
         return true;
+      }
       case 'Page.navigatedWithinDocument':
-        if (params.frameId === frameId) {
-          this.url = params.url;
-          this.notices.navigateInPage.fire(params.url);
+        if (event.params.frameId === frameId) {
+          this.url = event.params.url;
+          this.notices.navigateInPage.fire(event.params.url);
           void this.refreshHistory();
         }
         return true;
@@ -84,7 +87,7 @@ export class PageDocument {
   }
 
   /** The title Chromium reports for the target; an untitled page is named after its address there. */
-  updateTargetInfo(info: { title?: unknown; url?: unknown }): void {
+  updateTargetInfo(info: Protocol.Target.TargetInfo): void {
     if (typeof info.title !== 'string' || typeof info.url !== 'string') return;
     const bare = info.url.replace(/^[a-z]+:\/\//i, '');
     if ([info.url, bare, bare.replace(/\/$/, '')].includes(info.title)) return;

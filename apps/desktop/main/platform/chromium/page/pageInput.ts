@@ -4,8 +4,9 @@ import { inputCommand } from './inputTranslation.js';
 
 /** Native input over the engine's own session, which the page receives as trusted. */
 export async function dispatchNativeInput(session: CdpSession, event: NativeInputEvent): Promise<void> {
-  const { method, params } = inputCommand(event);
-  await session.send(method, params);
+  const command = inputCommand(event);
+  if (command.method === 'Input.dispatchMouseEvent') await session.send(command.method, command.params);
+  else await session.send(command.method, command.params);
 }
 
 /** The browser's own paste command, from its own clipboard (written just before by the caller). */

@@ -89,7 +89,7 @@ export class PageSizing {
     const target = this.target;
     if (!target || this.windowId === undefined) return undefined;
     const { bounds } = await target.root.send('Browser.getWindowBounds', { windowId: this.windowId });
-    return { left: bounds.left + this.inset.width, top: bounds.top + this.inset.height };
+    return { left: (bounds.left ?? 0) + this.inset.width, top: (bounds.top ?? 0) + this.inset.height };
   }
 
   setSize(size: Size): void {

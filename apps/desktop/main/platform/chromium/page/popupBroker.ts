@@ -2,6 +2,7 @@ import { deferred, errorMessage, withDeadline, type Deferred } from '../../../ba
 import type { PageSettings, PopupDecision, PopupDisposition, PopupRequest } from '../../page.js';
 import type { Size } from '../../geometry.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 
 const WINDOW_OPEN_WAIT_MS = 100;
 const BACKGROUND_INTENT_MS = 1000;
@@ -27,7 +28,7 @@ export class PopupBroker {
 
   constructor(private readonly opener: PopupOpener) {}
 
-  noteWindowOpen(params: any): void {
+  noteWindowOpen(params: Protocol.Page.WindowOpenEvent): void {
     this.windowOpens.push({
       url: params.url,
       frameName: params.windowName ?? '',
@@ -40,13 +41,13 @@ export class PopupBroker {
     this.backgroundIntentAt = background ? Date.now() : 0;
   }
 
-  handleAttached(session: CdpSession, targetInfo: any): void {
+  handleAttached(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
     void this.decide(session, targetInfo).catch((error) => {
       console.error('[browser] pop-up handling failed:', errorMessage(error));
     });
   }
 
-  private async request(targetInfo: any): Promise<PopupRequest> {
+  private async request(targetInfo: Protocol.Target.TargetInfo): Promise<PopupRequest> {
     if (this.windowOpens.length === 0) {
       this.windowOpenWaiter = deferred();
       await withDeadline(
@@ -76,7 +77,7 @@ export class PopupBroker {
     };
   }
 
-  private async decide(session: CdpSession, targetInfo: any): Promise<void> {
+  private async decide(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     const request = await this.request(targetInfo);
     let decision: PopupDecision = { action: 'deny' };
     try {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { deferred } from '../../../base/index.js';
 import type { DownloadRequest } from '../../partition.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 
 export interface DownloadBrowser {
   root: CdpSession;
@@ -24,7 +25,7 @@ export class ChromiumDownload implements DownloadRequest {
 
   constructor(
     private readonly running: DownloadBrowser,
-    private readonly params: any,
+    private readonly params: Protocol.Browser.DownloadWillBeginEvent,
     private readonly forget: () => void,
   ) {
     this.url = params.url;

@@ -1,6 +1,7 @@
 import { errorMessage, OperationQueue } from '../../../base/index.js';
 import type { DownloadRequest, Partition, PermissionQuery } from '../../partition.js';
-import type { CdpSession } from '../devtools/cdpSession.js';
+import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 import { HelperPage } from './helperPage.js';
 import { PartitionBrowser, type PartitionHost, type RunningBrowser } from './partitionBrowser.js';
 import { PartitionDownloads } from './partitionDownloads.js';
@@ -15,7 +16,7 @@ export interface PartitionPage {
   readonly targetId: string | undefined;
   readonly windowId: number | undefined;
   isDestroyed(): boolean;
-  handlePopupAttached(session: CdpSession, targetInfo: any): void;
+  handlePopupAttached(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void;
 }
 
 /** A directory name for a partition: what the file system can hold, nothing more. */
@@ -94,7 +95,7 @@ export class ChromiumPartition implements Partition {
   async createTarget(): Promise<AttachedTarget> {
     const browser = await this.queue.run(() => this.ensureStarted());
     // A window of its own per page, so that sizing one page never sizes another.
-    const { targetId } = await browser.root.send<{ targetId: string }>('Target.createTarget', {
+    const { targetId } = await browser.root.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
     });
@@ -107,7 +108,7 @@ export class ChromiumPartition implements Partition {
   }
 
   /** Runs a script in the partition's private helper page, a secure context of its own. */
-  evaluateInHelper(expression: string): Promise<any> {
+  evaluateInHelper(expression: string): Promise<unknown> {
     return this.helper.evaluate(expression);
   }
 
@@ -128,7 +129,7 @@ export class ChromiumPartition implements Partition {
 
   private async prepare(running: RunningBrowser): Promise<void> {
     const root = running.root;
-    root.onEvent((event) => this.handleBrowserEvent(running, event.method, event.params));
+    root.onEvent((event) => this.handleBrowserEvent(running, event));
     await root.send('Target.setDiscoverTargets', { discover: true });
     await root.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -143,13 +144,13 @@ export class ChromiumPartition implements Partition {
     await this.permissions.apply(root);
   }
 
-  private handleBrowserEvent(running: RunningBrowser, method: string, params: any): void {
-    if (method === 'Target.attachedToTarget') {
-      this.targets.handleAttached(running, params, (openerId) => this.pageByTarget(openerId));
-    } else if (method === 'Browser.downloadWillBegin') {
-      this.downloads.begin(running, params);
-    } else if (method === 'Browser.downloadProgress') {
-      this.downloads.progress(params);
+  private handleBrowserEvent(running: RunningBrowser, event: CdpEvent): void {
+    if (event.method === 'Target.attachedToTarget') {
+      this.targets.handleAttached(running, event.params, (openerId) => this.pageByTarget(openerId));
+    } else if (event.method === 'Browser.downloadWillBegin') {
+      this.downloads.begin(running, event.params);
+    } else if (event.method === 'Browser.downloadProgress') {
+      this.downloads.progress(event.params);
     }
   }
 

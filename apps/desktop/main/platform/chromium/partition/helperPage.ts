@@ -24,7 +24,7 @@ export class HelperPage {
   }
 
   /** Runs a script in the page and resolves with its value. */
-  async evaluate(expression: string): Promise<any> {
+  async evaluate(expression: string): Promise<unknown> {
     const session = await this.opened();
     const result = await session.send('Runtime.evaluate', {
       expression,
@@ -33,7 +33,7 @@ export class HelperPage {
     });
     if (result.exceptionDetails)
       throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
-    return result.result?.value;
+    return result.result.value;
   }
 
   /** Writes the MIME parts into the browser's clipboard, which the browser's paste reads. */

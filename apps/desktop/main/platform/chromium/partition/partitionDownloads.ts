@@ -1,5 +1,6 @@
 import { errorMessage } from '../../../base/index.js';
 import type { DownloadRequest } from '../../partition.js';
+import type { Protocol } from '../devtools/protocol.js';
 import { ChromiumDownload, type DownloadBrowser } from './chromiumDownload.js';
 
 /** The partition's downloads in flight, each handed to the owner's handler as it begins. */
@@ -11,7 +12,7 @@ export class PartitionDownloads {
     this.handler = handler;
   }
 
-  begin(browser: DownloadBrowser, params: any): void {
+  begin(browser: DownloadBrowser, params: Protocol.Browser.DownloadWillBeginEvent): void {
     const download = new ChromiumDownload(browser, params, () => this.downloads.delete(params.guid));
     this.downloads.set(params.guid, download);
     const handler = this.handler;
@@ -27,7 +28,7 @@ export class PartitionDownloads {
     }
   }
 
-  progress(params: any): void {
+  progress(params: Protocol.Browser.DownloadProgressEvent): void {
     this.downloads.get(params.guid)?.progress(params.state);
   }
 }

@@ -1,7 +1,8 @@
 import type { PermissionName } from '../../partition.js';
+import type { Protocol } from '../devtools/protocol.js';
 
 /** Chromium's permission descriptors behind each permission of ours. */
-export const PERMISSION_DESCRIPTORS: Record<PermissionName, Array<Record<string, unknown>>> = {
+export const PERMISSION_DESCRIPTORS: Record<PermissionName, Protocol.Browser.PermissionDescriptor[]> = {
   'clipboard-sanitized-write': [{ name: 'clipboard-write', allowWithoutSanitization: false }],
   'clipboard-read': [{ name: 'clipboard-read' }],
   fullscreen: [{ name: 'fullscreen', allowWithoutGesture: true }],

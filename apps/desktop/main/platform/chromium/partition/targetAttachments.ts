@@ -1,10 +1,15 @@
 import { deferred, type Deferred } from '../../../base/index.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
 import type { RunningBrowser } from './partitionBrowser.js';
 
 export interface AttachedTarget {
   session: CdpSession;
   targetId: string;
+}
+
+interface PopupOpener {
+  handlePopupAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void;
 }
 
 /** How long a paused page that nobody claims waits before it is let run. */
@@ -32,12 +37,10 @@ export class TargetAttachments {
 
   handleAttached(
     running: RunningBrowser,
-    params: any,
-    popupOpener: (
-      openerId: string,
-    ) => { handlePopupAttached(session: CdpSession, info: any): void } | undefined,
+    params: Protocol.Target.AttachedToTargetEvent,
+    popupOpener: (openerId: string) => PopupOpener | undefined,
   ): void {
-    const info = params.targetInfo ?? {};
+    const info = params.targetInfo;
     const session = running.process.connection.session(params.sessionId);
     if (!session) return;
     if (info.type !== 'page') {
@@ -46,7 +49,7 @@ export class TargetAttachments {
       running.root.sendBestEffort('Target.detachFromTarget', { sessionId: params.sessionId });
       return;
     }
-    const attached = { session, targetId: info.targetId as string };
+    const attached = { session, targetId: info.targetId };
     const waiter = this.awaited.get(info.targetId);
     if (waiter) {
       this.awaited.delete(info.targetId);

@@ -144,4 +144,28 @@ describe('the DevTools connection', () => {
       ['Page.loadEventFired', 'S1'],
     ]);
   });
+
+  it('sends commands as the protocol defines them and refuses misspelt ones at type-check', async () => {
+    const { connection, sent, say, tick } = connect();
+    const created = connection.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await tick();
+    assert.deepEqual(sent[0], {
+      id: sent[0].id,
+      method: 'Target.createTarget',
+      params: { url: 'about:blank', newWindow: true },
+    });
+    say({ id: sent[0].id, result: { targetId: 'T9' } });
+    const { targetId }: { targetId: string } = await created;
+    assert.equal(targetId, 'T9');
+    // Never sent: these lines only have to fail the type-check.
+    const misspelt = () => {
+      // @ts-expect-error an unknown method
+      void connection.root.send('Target.createTargets', { url: 'about:blank' });
+      // @ts-expect-error an unknown parameter
+      void connection.root.send('Target.createTarget', { url: 'about:blank', newWindows: true });
+      // @ts-expect-error a missing required parameter
+      void connection.root.send('Page.navigate');
+    };
+    assert.equal(typeof misspelt, 'function');
+  });
 });
