@@ -43,4 +43,6 @@ export interface DesktopApplication {
   directory(name: WellKnownDirectory): string;
   /** The dock icon (macOS); elsewhere nothing changes. */
   setDockIcon(iconPath: string): void;
+  /** Whether the system shows dark colours right now. */
+  usesDarkColors?(): boolean;
 }

@@ -119,6 +119,11 @@ export class FakeApplication implements DesktopApplication {
     this.dockIcon = iconPath;
   }
 
+  darkColors = false;
+  usesDarkColors(): boolean {
+    return this.darkColors;
+  }
+
   activate(): void {
     this.emitters.activate.fire();
   }

@@ -207,6 +207,7 @@ export class FakePage implements DesktopPage {
     if (this.holdLoads) {
       this.heldLoad = deferred<void>();
       await this.heldLoad.promise;
+      this.heldLoad = undefined;
     }
     const failure = this.failNextLoad;
     this.failNextLoad = undefined;
@@ -350,6 +351,8 @@ export class FakePage implements DesktopPage {
   destroyNow(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // As on the real engine, a load in flight fails with the stale-page text.
+    this.heldLoad?.reject(new Error(TARGET_CLOSED));
     this.devTools.pageGone();
     if (this.host.focused === this) this.host.focused = undefined;
     this.emitters.destroy.fire();

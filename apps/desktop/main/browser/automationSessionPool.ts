@@ -1,0 +1,279 @@
+import { errorMessage } from '../base/index.js';
+import type { DesktopPage, DesktopWindow, PageInputNotice, Rectangle } from '../platform/index.js';
+import { AutomationTabSet, type TabSnapshot } from './automationTabSet.js';
+import { browserIdentity, normalizeSessionId, persistentPartition } from './browserIds.js';
+import type { BrowserSlot, SlotEngine } from './browserSlot.js';
+import type { DownloadManager } from './downloadManager.js';
+import { shouldPromoteAgentPopup, type BrowserOwner } from './navigationPolicy.js';
+import {
+  HUMAN_PIN_MS,
+  SUSPENSION_CHECK_INTERVAL_MS,
+  sessionResourceLimits,
+  sessionsToSuspend,
+  type SuspensionCandidate,
+} from './sessionResourceLimits.js';
+
+export const PROFILE_LOCKED = 'Browser profile cannot change while its workspace is resident';
+/** What `humanIdleMs` reports when a session never had human input. */
+export const NEVER_IDLE_MS = Number.MAX_SAFE_INTEGER;
+
+const HUMAN_INPUT: ReadonlySet<PageInputNotice['type']> = new Set([
+  'mouseMove',
+  'mouseDown',
+  'mouseUp',
+  'mouseWheel',
+  'keyDown',
+]);
+
+export interface AutomationSession {
+  readonly sessionId: string;
+  readonly tabs: AutomationTabSet;
+  readonly profileId: string;
+  owner: BrowserOwner;
+  active: boolean;
+  agentInputDepth: number;
+  commandDepth: number;
+  lastUsedAt: number;
+  lastHumanInputAt: number;
+}
+
+export interface AutomationSessionPoolOptions {
+  engine: SlotEngine;
+  window: DesktopWindow;
+  downloads: DownloadManager;
+  onStateChanged: () => void;
+  onTakeover: (sessionId: string) => void;
+  onSlotCreated: (slot: BrowserSlot) => void;
+  /** Whether the session is the one on screen. */
+  isSessionVisible: (sessionId: string) => boolean;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+export interface AgentAcquisition {
+  acquired: boolean;
+  humanIdleMs: number;
+}
+
+/**
+ * The automation sessions of the browser: created on demand in their profile's partition, suspended
+ * when idle or over the resident cap, restored with their tabs when anything needs them again.
+ */
+export class AutomationSessionPool {
+  private readonly sessions = new Map<string, AutomationSession>();
+  private readonly profiles = new Map<string, string>();
+  private readonly suspended = new Map<string, TabSnapshot>();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private destroyed = false;
+
+  constructor(private readonly options: AutomationSessionPoolOptions) {
+    this.timer = setInterval(() => this.runScheduledCheck(), SUSPENSION_CHECK_INTERVAL_MS);
+    this.timer.unref?.();
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  get(sessionId: string): AutomationSession | undefined {
+    return this.sessions.get(normalizeSessionId(sessionId));
+  }
+
+  /** Resident session ids, in creation order. */
+  residentIds(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  isSuspended(sessionId: string): boolean {
+    return this.suspended.has(normalizeSessionId(sessionId));
+  }
+
+  profileOf(sessionId: string): string {
+    const id = normalizeSessionId(sessionId);
+    return this.profiles.get(id) ?? id;
+  }
+
+  ensure(sessionId: string): AutomationSession {
+    if (this.destroyed) throw new Error('Browser sessions are closed');
+    const id = normalizeSessionId(sessionId);
+    const existing = this.sessions.get(id);
+    if (existing) {
+      existing.lastUsedAt = this.now();
+      return existing;
+    }
+    return this.createSession(id);
+  }
+
+  private createSession(id: string): AutomationSession {
+    const profileId = this.profiles.get(id) ?? id;
+    let session: AutomationSession | undefined;
+    const tabs = new AutomationTabSet({
+      engine: this.options.engine,
+      window: this.options.window,
+      partition: persistentPartition(profileId),
+      downloads: this.options.downloads,
+      onStateChanged: () => this.options.onStateChanged(),
+      onSlotCreated: (slot) => {
+        if (session) this.installInputGuard(session, slot.page);
+        else pendingSlots.push(slot);
+        this.options.onSlotCreated(slot);
+      },
+      promoteBackgroundPopup: () => shouldPromoteAgentPopup({ owner: session?.owner ?? 'agent' }),
+    });
+    const pendingSlots: BrowserSlot[] = [];
+    session = {
+      sessionId: id,
+      tabs,
+      profileId,
+      owner: 'agent',
+      active: false,
+      agentInputDepth: 0,
+      commandDepth: 0,
+      lastUsedAt: this.now(),
+      lastHumanInputAt: 0,
+    };
+    this.sessions.set(id, session);
+    const snapshot = this.suspended.get(id);
+    tabs.restore(snapshot);
+    this.suspended.delete(id);
+    for (const slot of pendingSlots) this.installInputGuard(session, slot.page);
+    return session;
+  }
+
+  private installInputGuard(session: AutomationSession, page: DesktopPage): void {
+    page.onInput((notice) => {
+      if (!HUMAN_INPUT.has(notice.type) || session.agentInputDepth > 0) return;
+      if (this.sessions.get(session.sessionId) !== session) return;
+      const now = this.now();
+      session.lastHumanInputAt = now;
+      session.lastUsedAt = now;
+      if (session.owner === 'agent') this.options.onTakeover(session.sessionId);
+    });
+  }
+
+  contents(sessionId: string): DesktopPage {
+    return this.ensure(sessionId).tabs.activeContents();
+  }
+
+  bindProfile(sessionId: string, profileId?: string): void {
+    const identity = browserIdentity(sessionId, profileId);
+    const bound = this.profiles.get(identity.workspaceId);
+    const resident = this.sessions.has(identity.workspaceId);
+    if (resident && bound !== undefined && bound !== identity.profileId) throw new Error(PROFILE_LOCKED);
+    this.profiles.set(identity.workspaceId, identity.profileId);
+  }
+
+  showOnly(sessionId: string, visible: boolean, bounds: Rectangle): void {
+    const shown = normalizeSessionId(sessionId);
+    for (const session of this.sessions.values()) {
+      session.tabs.layout(session.sessionId === shown && session.active && visible, bounds);
+    }
+  }
+
+  raiseActive(sessionId: string): void {
+    this.get(sessionId)?.tabs.raiseActive();
+  }
+
+  createTab(sessionId: string, url?: string): string {
+    const session = this.ensure(sessionId);
+    session.lastUsedAt = this.now();
+    return session.tabs.create(url);
+  }
+
+  selectTab(sessionId: string, tabId: string): boolean {
+    const session = this.ensure(sessionId);
+    session.lastUsedAt = this.now();
+    return session.tabs.select(tabId);
+  }
+
+  closeTab(sessionId: string, tabId: string): void {
+    this.ensure(sessionId).tabs.close(tabId);
+  }
+
+  setOwner(sessionId: string, owner: BrowserOwner): void {
+    const session = this.ensure(sessionId);
+    session.owner = owner;
+    session.lastUsedAt = this.now();
+  }
+
+  humanIdleMs(session: AutomationSession): number {
+    if (session.lastHumanInputAt === 0) return NEVER_IDLE_MS;
+    return Math.max(0, this.now() - session.lastHumanInputAt);
+  }
+
+  tryAcquireAgent(sessionId: string, idleGraceMs: number): AgentAcquisition {
+    const session = this.ensure(sessionId);
+    const humanIdleMs = this.humanIdleMs(session);
+    const grace = Number.isFinite(idleGraceMs) ? Math.max(0, idleGraceMs) : 0;
+    const acquired = session.owner === 'agent' || humanIdleMs >= grace;
+    if (acquired) this.setOwner(session.sessionId, 'agent');
+    return { acquired, humanIdleMs };
+  }
+
+  async runAgentInput<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+    const session = this.ensure(sessionId);
+    session.agentInputDepth += 1;
+    try {
+      return await operation();
+    } finally {
+      session.agentInputDepth = Math.max(0, session.agentInputDepth - 1);
+    }
+  }
+
+  async runCommand<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+    const session = this.ensure(sessionId);
+    session.commandDepth += 1;
+    session.lastUsedAt = this.now();
+    try {
+      return await operation();
+    } finally {
+      session.commandDepth = Math.max(0, session.commandDepth - 1);
+      session.lastUsedAt = this.now();
+    }
+  }
+
+  private runScheduledCheck(): void {
+    try {
+      this.suspendIdleSessions(this.now());
+    } catch (error) {
+      console.error('[browser] session suspension check failed:', errorMessage(error));
+    }
+  }
+
+  suspendIdleSessions(now = this.now()): string[] {
+    if (this.destroyed) return [];
+    const limits = sessionResourceLimits(this.options.env ?? process.env);
+    const candidates: SuspensionCandidate[] = [...this.sessions.values()].map((session) => ({
+      sessionId: session.sessionId,
+      lastUsedAt: session.lastUsedAt,
+      busy: session.commandDepth > 0 || session.agentInputDepth > 0,
+      humanOwned:
+        session.owner === 'human' &&
+        session.lastHumanInputAt > 0 &&
+        now - session.lastHumanInputAt < HUMAN_PIN_MS,
+      visible: this.options.isSessionVisible(session.sessionId),
+    }));
+    const chosen = sessionsToSuspend(candidates, now, limits);
+    for (const id of chosen) this.suspend(id);
+    return chosen;
+  }
+
+  private suspend(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.suspended.set(sessionId, session.tabs.snapshot());
+    this.sessions.delete(sessionId);
+    session.tabs.destroy();
+    this.options.onStateChanged();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearInterval(this.timer);
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
+    this.suspended.clear();
+    for (const session of sessions) session.tabs.destroy();
+  }
+}

@@ -1,0 +1,227 @@
+import { errorMessage } from '../base/index.js';
+import type { DesktopPage, DesktopWindow, EnginePopup, Rectangle } from '../platform/index.js';
+import { AUTOMATION_OFFSCREEN_BOUNDS, automationTabLayout } from './automationLayout.js';
+import { BLANK_URL, BrowserSlot, type PopupDetails, type SlotEngine } from './browserSlot.js';
+import type { DownloadManager } from './downloadManager.js';
+
+export const NO_ACTIVE_TAB = 'Browser session has no active tab';
+
+export interface TabSnapshot {
+  urls: string[];
+  activeIndex: number;
+}
+
+export interface TabState {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+}
+
+export interface AutomationTabSetOptions {
+  engine: SlotEngine;
+  window: DesktopWindow;
+  partition: string;
+  downloads: DownloadManager;
+  onStateChanged: () => void;
+  onSlotCreated: (slot: BrowserSlot) => void;
+  /** Whether a pop-up the page opened behind the current tab becomes the active tab. */
+  promoteBackgroundPopup: () => boolean;
+}
+
+interface SlotRequest {
+  url: string;
+  activate: boolean;
+  initialLoad: boolean;
+  enginePopup?: EnginePopup;
+}
+
+/** One session's tabs: creation, pop-ups as tabs, selection, closing, placement, snapshot and restore. */
+export class AutomationTabSet {
+  private readonly tabs = new Map<string, BrowserSlot>();
+  private readonly placed = new Set<string>();
+  private active = '';
+  private nextNumber = 1;
+  private destroying = false;
+
+  constructor(private readonly options: AutomationTabSetOptions) {}
+
+  get partition(): string {
+    return this.options.partition;
+  }
+
+  get size(): number {
+    return this.tabs.size;
+  }
+
+  create(url?: string): string {
+    return this.createSlot({ url: url || BLANK_URL, activate: true, initialLoad: true }).id;
+  }
+
+  select(tabId: string): boolean {
+    if (!this.tabs.has(tabId)) return false;
+    this.active = tabId;
+    this.options.onStateChanged();
+    return true;
+  }
+
+  tab(tabId: string): BrowserSlot | undefined {
+    return this.tabs.get(tabId);
+  }
+
+  tabIds(): string[] {
+    return [...this.tabs.keys()];
+  }
+
+  close(tabId: string): void {
+    const slot = this.tabs.get(tabId);
+    if (!slot) return;
+    this.forget(tabId);
+    slot.page.close();
+    this.options.onStateChanged();
+  }
+
+  activeSlot(): BrowserSlot {
+    const current = this.tabs.get(this.active);
+    if (current && current.page.isDestroyed()) this.drop(this.active);
+    const slot = this.tabs.get(this.active);
+    if (!slot) throw new Error(NO_ACTIVE_TAB);
+    return slot;
+  }
+
+  activeContents(): DesktopPage {
+    return this.activeSlot().page;
+  }
+
+  activeTabId(): string {
+    return this.active;
+  }
+
+  raiseActive(): void {
+    const slot = this.tabs.get(this.active);
+    if (slot && !this.destroying) this.options.window.addView(slot.view);
+  }
+
+  states(): TabState[] {
+    return [...this.tabs].map(([id, slot]) => {
+      const state = slot.state(false, false, 'agent');
+      return { id, url: state.url, title: state.title, loading: state.loading };
+    });
+  }
+
+  snapshot(): TabSnapshot {
+    const ids = [...this.tabs.keys()];
+    const urls = [...this.tabs.values()].map((slot) =>
+      slot.page.isDestroyed() ? BLANK_URL : slot.page.url() || BLANK_URL,
+    );
+    const index = ids.indexOf(this.active);
+    return { urls, activeIndex: index === -1 ? 0 : index };
+  }
+
+  restore(snapshot?: TabSnapshot): void {
+    const urls = snapshot && snapshot.urls.length > 0 ? snapshot.urls : [BLANK_URL];
+    const ids = urls.map((url) => this.create(url));
+    const wanted = Math.trunc(Number(snapshot?.activeIndex ?? 0)) || 0;
+    const index = Math.min(Math.max(wanted, 0), ids.length - 1);
+    this.select(ids[index]!);
+  }
+
+  layout(selected: boolean, bounds: Rectangle): void {
+    for (const [id, slot] of this.tabs) {
+      const { bounds: rect, visible } = automationTabLayout(id === this.active, selected, bounds);
+      slot.setBounds(rect);
+      slot.view.setVisible(visible);
+    }
+  }
+
+  destroy(): void {
+    this.destroying = true;
+    for (const [id, slot] of [...this.tabs]) {
+      this.options.window.removeView(slot.view);
+      this.placed.delete(id);
+      slot.page.close();
+    }
+    this.tabs.clear();
+    this.active = '';
+  }
+
+  private createSlot(request: SlotRequest): { id: string; slot: BrowserSlot } {
+    const id = `tab-${this.nextNumber}`;
+    this.nextNumber += 1;
+    const { engine, window, partition, downloads } = this.options;
+    const slot = new BrowserSlot({
+      engine,
+      purpose: 'automation',
+      partition,
+      window,
+      downloads,
+      onStateChanged: () => {
+        if (!this.destroying) this.options.onStateChanged();
+      },
+      popupFactory: (details, popup) => this.openPopup(details, popup),
+      ...(request.enginePopup ? { enginePopup: request.enginePopup } : {}),
+    });
+    this.tabs.set(id, slot);
+    if (request.activate || !this.tabs.has(this.active)) this.active = id;
+    window.addView(slot.view);
+    this.placed.add(id);
+    slot.setBounds({ ...AUTOMATION_OFFSCREEN_BOUNDS });
+    slot.view.setVisible(false);
+    this.options.onSlotCreated(slot);
+    slot.page.onDidDestroy(() => {
+      if (!this.destroying && this.tabs.get(id) === slot) this.drop(id);
+    });
+    if (request.initialLoad) {
+      const url = request.url;
+      const loading = url === BLANK_URL ? slot.ready() : slot.ready().then(() => slot.load(url));
+      loading.catch((error) => {
+        if (this.destroying || slot.page.isDestroyed()) return;
+        console.error('[browser] tab initialization failed', id, url, errorMessage(error));
+      });
+    }
+    this.options.onStateChanged();
+    return { id, slot };
+  }
+
+  private openPopup(details: PopupDetails, popup: EnginePopup | undefined): DesktopPage {
+    const activate =
+      details.disposition !== 'background-tab' || this.options.promoteBackgroundPopup();
+    const url = details.url || BLANK_URL;
+    const { slot } = this.createSlot({
+      url,
+      activate,
+      initialLoad: false,
+      ...(popup ? { enginePopup: popup } : {}),
+    });
+    if (!popup && url !== BLANK_URL) {
+      slot.load(url).catch((error) => {
+        if (!slot.page.isDestroyed())
+          console.error('[browser] deferred popup navigation failed', url, errorMessage(error));
+      });
+    }
+    return slot.page;
+  }
+
+  /** Takes a tab out; the successor is the tab now at its place, or the last; a set always keeps one. */
+  private forget(tabId: string): void {
+    const slot = this.tabs.get(tabId);
+    if (!slot) return;
+    const order = [...this.tabs.keys()];
+    const position = order.indexOf(tabId);
+    this.options.window.removeView(slot.view);
+    this.placed.delete(tabId);
+    this.tabs.delete(tabId);
+    if (this.active === tabId) {
+      const rest = [...this.tabs.keys()];
+      this.active = rest[Math.min(position, rest.length - 1)] ?? '';
+    }
+    if (!this.active && !this.destroying) this.create(BLANK_URL);
+  }
+
+  /** A page that the engine destroyed (a pop-up closing itself, a crash). */
+  private drop(tabId: string): void {
+    if (!this.tabs.has(tabId)) return;
+    this.forget(tabId);
+    this.options.onStateChanged();
+  }
+}

@@ -1,0 +1,517 @@
+import { errorMessage } from '../base/index.js';
+import type {
+  DesktopEngine,
+  DesktopPage,
+  DesktopView,
+  DesktopWindow,
+  Point,
+  Rectangle,
+} from '../platform/index.js';
+import { rendererBoundsToWindowDip } from '../window/rendererBounds.js';
+import { AGENT_CURSOR_VIEW, AgentCursorAnimator, agentCursorDocument } from './agentCursor.js';
+import { automationViewportBounds } from './automationLayout.js';
+import {
+  AutomationSessionPool,
+  type AgentAcquisition,
+  type AutomationSession,
+} from './automationSessionPool.js';
+import { INTERNAL_PARTITION, normalizeSessionId } from './browserIds.js';
+import { browserPreviewFrame, type BrowserPreviewFrame } from './browserPreview.js';
+import { BLANK_URL, BrowserSlot } from './browserSlot.js';
+import {
+  absentSessionState,
+  INTERNAL_TAB_ID,
+  type BrowserState,
+  type InteractionState,
+} from './browserState.js';
+import { DownloadManager } from './downloadManager.js';
+import type { BrowserOwner, BrowserPurpose } from './navigationPolicy.js';
+import { ViewportController } from './viewportController.js';
+
+export const BROWSER_STATE_EVENT = 'desktop:browser-state';
+const CURSOR_BACKGROUND = '#00000000';
+
+export type HostEngine = Pick<
+  DesktopEngine,
+  'app' | 'createView' | 'partition' | 'shell' | 'dialogs' | 'clipboard' | 'images'
+>;
+
+export interface BrowserHostOptions {
+  engine: HostEngine;
+  window: DesktopWindow;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+export type TakeoverHandler = (sessionId: string) => void;
+export type AutomationViewportHandler = (sessionId: string, bounds: Rectangle) => void;
+/** The base64 JPEG of the session's active page, or nothing. */
+export type AutomationPreviewHandler = (sessionId: string) => Promise<string | null | undefined>;
+export type LayoutRequestHandler = () => void;
+
+export interface AgentControl extends AgentAcquisition {
+  tabId: string;
+}
+
+/**
+ * Every native view of the embedded browser inside the main window: the internal page, the tabs of
+ * every automation session and the agent's cursor. Decides what is shown where, and who owns a session.
+ */
+export class BrowserHost {
+  readonly downloads: DownloadManager;
+  readonly internal: BrowserSlot;
+  readonly pool: AutomationSessionPool;
+  private readonly cursorView: DesktopView;
+  private readonly animator: AgentCursorAnimator;
+  private readonly viewport: ViewportController;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private purpose: BrowserPurpose = 'automation';
+  private activeSessionId = 'default';
+  private explicitSelection = false;
+  private visible = false;
+  private takeoverHandler: TakeoverHandler | undefined;
+  private viewportHandler: AutomationViewportHandler | undefined;
+  private previewHandler: AutomationPreviewHandler | undefined;
+  private layoutRequestHandler: LayoutRequestHandler | undefined;
+  private previewFailureLogged = false;
+  private initialized = false;
+  private destroyed = false;
+
+  constructor(private readonly options: BrowserHostOptions) {
+    const { engine, window } = options;
+    this.downloads = new DownloadManager(engine);
+    this.internal = new BrowserSlot({
+      engine,
+      purpose: 'internal',
+      partition: INTERNAL_PARTITION,
+      window,
+      downloads: this.downloads,
+      onStateChanged: () => this.emitState(),
+    });
+    // The overlay shares the internal partition: one more browser process for an arrow would be waste.
+    this.cursorView = engine.createView({
+      page: { partition: INTERNAL_PARTITION },
+      backgroundColor: CURSOR_BACKGROUND,
+    });
+    this.cursorView.setBackgroundColor(CURSOR_BACKGROUND);
+    this.animator = new AgentCursorAnimator();
+    this.pool = new AutomationSessionPool({
+      engine,
+      window,
+      downloads: this.downloads,
+      onStateChanged: () => this.emitState(),
+      onTakeover: (sessionId) => this.requestTakeover(sessionId),
+      onSlotCreated: () => {
+        this.applyVisibility();
+        this.layoutRequestHandler?.();
+      },
+      isSessionVisible: (sessionId) => this.isSessionOnScreen(sessionId),
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    });
+    this.viewport = new ViewportController(this.internal.page);
+    window.addView(this.internal.view);
+    window.addView(this.cursorView);
+    this.internal.ready().catch((error) => {
+      if (!this.internal.page.isDestroyed())
+        console.error('[browser] internal page initialization failed', errorMessage(error));
+    });
+    this.cursorView.page.load(agentCursorDocument()).catch((error) => {
+      if (!this.cursorView.page.isDestroyed())
+        console.error('[browser] cursor overlay failed to load', errorMessage(error));
+    });
+    this.internal.view.setVisible(false);
+    this.cursorView.setVisible(false);
+    this.initialized = true;
+  }
+
+  get cursor(): DesktopView {
+    return this.cursorView;
+  }
+
+  private get window(): DesktopWindow {
+    return this.options.window;
+  }
+
+  private isSessionOnScreen(sessionId: string): boolean {
+    return this.visible && this.purpose === 'automation' && this.activeSessionId === sessionId;
+  }
+
+  private activeResident(): AutomationSession | undefined {
+    return this.pool.get(this.activeSessionId);
+  }
+
+  getState(): BrowserState {
+    if (this.purpose !== 'automation') {
+      const slot = this.internal.state(true, this.visible, 'human');
+      return {
+        ...slot,
+        purpose: this.purpose,
+        controllable: false,
+        session_id: this.activeSessionId,
+        active_tab_id: INTERNAL_TAB_ID,
+        tabs: [{ id: INTERNAL_TAB_ID, url: slot.url, title: slot.title, loading: slot.loading }],
+      };
+    }
+    const session = this.activeResident();
+    if (!session) return absentSessionState(this.activeSessionId);
+    const tab = session.tabs.activeSlot();
+    return {
+      ...tab.state(session.active, this.visible && session.active, session.owner),
+      purpose: 'automation',
+      session_id: session.sessionId,
+      active_tab_id: session.tabs.activeTabId(),
+      tabs: session.tabs.states(),
+    };
+  }
+
+  private emitState(): void {
+    if (!this.initialized || this.destroyed || this.window.isDestroyed()) return;
+    this.window.page.send(BROWSER_STATE_EVENT, this.getState());
+  }
+
+  private requestLayout(): void {
+    this.layoutRequestHandler?.();
+  }
+
+  private applyVisibility(): void {
+    if (this.destroyed) return;
+    const bounds = this.bounds;
+    const usable = this.visible && bounds.width > 0 && bounds.height > 0;
+    const automation = this.purpose === 'automation';
+    this.pool.showOnly(this.activeSessionId, this.visible && automation, bounds);
+    this.internal.setBounds(bounds);
+    this.internal.view.setVisible(usable && !automation);
+    const session = this.activeResident();
+    if (!usable || !automation || !session || session.owner !== 'agent') this.cursorView.setVisible(false);
+    if (!usable) return;
+    if (automation) this.pool.raiseActive(this.activeSessionId);
+    else this.window.addView(this.internal.view);
+    this.window.addView(this.cursorView);
+  }
+
+  private syncAutomationViewport(sessionId: string): void {
+    this.viewportHandler?.(sessionId, automationViewportBounds(this.visible, this.bounds));
+  }
+
+  private logNavigationFailure(purpose: BrowserPurpose, url: string, error: unknown): void {
+    console.error('[browser] navigation failed', purpose, url, errorMessage(error));
+    this.emitState();
+  }
+
+  // Operations of the page.
+
+  open(url: string | undefined, purpose: BrowserPurpose): void {
+    this.purpose = purpose;
+    this.visible = true;
+    if (purpose === 'automation') {
+      const session = this.pool.ensure(this.activeSessionId);
+      session.active = true;
+      this.applyVisibility();
+      this.emitState();
+      if (url) {
+        session.tabs
+          .activeSlot()
+          .load(url)
+          .catch((error) => this.logNavigationFailure(purpose, url, error));
+      }
+    } else {
+      this.applyVisibility();
+      void this.viewport.sync(this.bounds);
+      this.emitState();
+      if (url) this.internal.load(url).catch((error) => this.logNavigationFailure(purpose, url, error));
+    }
+    this.requestLayout();
+  }
+
+  selectAutomationSession(sessionId: string): void {
+    this.activeSessionId = normalizeSessionId(sessionId);
+    this.explicitSelection = true;
+    this.purpose = 'automation';
+    this.visible = false;
+    this.applyVisibility();
+    this.emitState();
+    this.requestLayout();
+  }
+
+  activateAutomation(sessionId: string): void {
+    const id = normalizeSessionId(sessionId);
+    this.pool.ensure(id).active = true;
+    this.applyVisibility();
+    if (!this.explicitSelection || this.activeSessionId === id) {
+      this.activeSessionId = id;
+      this.purpose = 'automation';
+      this.applyVisibility();
+      this.syncAutomationViewport(id);
+      this.requestLayout();
+    }
+    this.emitState();
+  }
+
+  show(): void {
+    if (this.purpose !== 'automation') this.visible = true;
+    else this.visible = this.activeResident()?.active === true;
+    this.applyVisibility();
+    if (this.purpose === 'automation') this.syncAutomationViewport(this.activeSessionId);
+    this.emitState();
+    this.requestLayout();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.applyVisibility();
+    if (this.purpose === 'automation') this.syncAutomationViewport(this.activeSessionId);
+    this.emitState();
+  }
+
+  /** The page's rectangle, in its own pixels. */
+  setBounds(rectangle: Rectangle): void {
+    this.bounds = rendererBoundsToWindowDip(
+      rectangle,
+      this.window.page.isDestroyed() ? 1 : this.window.page.zoomFactor(),
+      this.window.contentSize(),
+    );
+    this.applyVisibility();
+    if (this.purpose === 'automation') this.syncAutomationViewport(this.activeSessionId);
+    else void this.viewport.sync(this.bounds);
+  }
+
+  history(direction: string): void {
+    const page = this.activeContents();
+    if (direction === 'back' && page.canGoBack()) page.goBack();
+    else if (direction === 'forward' && page.canGoForward()) page.goForward();
+  }
+
+  reload(): void {
+    this.activeContents().reload();
+  }
+
+  createAutomationTab(url?: string): void {
+    this.purpose = 'automation';
+    this.visible = true;
+    this.pool.ensure(this.activeSessionId).active = true;
+    this.pool.createTab(this.activeSessionId, url || BLANK_URL);
+    this.applyVisibility();
+    this.emitState();
+    this.requestLayout();
+  }
+
+  selectAutomationTab(tabId: string): void {
+    if (!this.pool.selectTab(this.activeSessionId, tabId)) return;
+    this.applyVisibility();
+    this.emitState();
+  }
+
+  closeAutomationTab(tabId: string): void {
+    this.pool.closeTab(this.activeSessionId, tabId);
+    this.applyVisibility();
+    this.emitState();
+  }
+
+  setOwner(owner: BrowserOwner): void {
+    this.setSessionOwner(this.activeSessionId, owner);
+  }
+
+  async captureAutomationPreview(sessionId: string): Promise<BrowserPreviewFrame | null> {
+    const id = normalizeSessionId(sessionId);
+    const session = this.pool.get(id);
+    if (!session || !session.active || !this.previewHandler) return null;
+    try {
+      const jpeg = await this.previewHandler(id);
+      if (!jpeg) return null;
+      this.previewFailureLogged = false;
+      const current = this.pool.get(id);
+      if (!current) return null;
+      return browserPreviewFrame(
+        current.tabs.activeContents(),
+        jpeg,
+        automationViewportBounds(this.visible, this.bounds),
+      );
+    } catch (error) {
+      if (!this.previewFailureLogged) {
+        console.error('[browser] CDP preview capture failed', id, errorMessage(error));
+        this.previewFailureLogged = true;
+      }
+      return null;
+    }
+  }
+
+  currentSessionId(): string {
+    return this.activeSessionId;
+  }
+
+  currentPurpose(): BrowserPurpose {
+    return this.purpose;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  activeContents(): DesktopPage {
+    if (this.purpose !== 'automation') return this.internal.page;
+    return this.pool.contents(this.activeSessionId);
+  }
+
+  layoutBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  // Operations of the CDP bridge.
+
+  automationContents(sessionId: string = 'default'): DesktopPage {
+    return this.pool.contents(normalizeSessionId(sessionId));
+  }
+
+  async automationReady(sessionId: string = 'default'): Promise<DesktopPage> {
+    const id = normalizeSessionId(sessionId);
+    const slot = this.pool.ensure(id).tabs.activeSlot();
+    await slot.automationTargetReady();
+    return slot.page;
+  }
+
+  bindAutomationProfile(sessionId: string, profileId?: string): void {
+    this.pool.bindProfile(normalizeSessionId(sessionId), profileId);
+  }
+
+  async navigateAutomation(sessionId: string, url: string): Promise<void> {
+    const id = normalizeSessionId(sessionId);
+    this.pool.ensure(id);
+    this.activateAutomation(id);
+    await this.pool.ensure(id).tabs.activeSlot().navigate(url);
+  }
+
+  async createAutomationTabForAgent(sessionId: string, url?: string): Promise<string> {
+    const id = normalizeSessionId(sessionId);
+    const session = this.pool.ensure(id);
+    session.active = true;
+    const tabId = this.pool.createTab(id, BLANK_URL);
+    const slot = session.tabs.tab(tabId);
+    if (slot) {
+      await slot.ready();
+      if (url && url !== BLANK_URL) await slot.navigate(url);
+    }
+    this.applyVisibility();
+    this.emitState();
+    return tabId;
+  }
+
+  runAgentInput<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+    return this.pool.runAgentInput(normalizeSessionId(sessionId), operation);
+  }
+
+  runAgentCommand<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+    return this.pool.runCommand(normalizeSessionId(sessionId), operation);
+  }
+
+  setSessionOwner(sessionId: string, owner: BrowserOwner): void {
+    this.pool.setOwner(normalizeSessionId(sessionId), owner);
+    this.applyVisibility();
+    this.emitState();
+  }
+
+  interactionState(sessionId: string): InteractionState {
+    const id = normalizeSessionId(sessionId);
+    const session = this.pool.ensure(id);
+    const page = session.tabs.activeContents();
+    return {
+      owner: session.owner,
+      humanIdleMs: this.pool.humanIdleMs(session),
+      tabId: session.tabs.activeTabId(),
+      contentFocused: !page.isDestroyed() && page.isFocused(),
+      browserVisible: this.isSessionOnScreen(id),
+    };
+  }
+
+  prepareAgentNativeInput(sessionId: string): boolean {
+    const id = normalizeSessionId(sessionId);
+    if (!this.interactionState(id).browserVisible) return false;
+    this.pool.contents(id).focus();
+    return true;
+  }
+
+  tryAcquireAgentControl(sessionId: string, idleGraceMs: number): AgentControl {
+    const id = normalizeSessionId(sessionId);
+    const result = this.pool.tryAcquireAgent(id, idleGraceMs);
+    this.applyVisibility();
+    this.emitState();
+    return { ...result, tabId: this.pool.ensure(id).tabs.activeTabId() };
+  }
+
+  canAgentMutate(sessionId: string): boolean {
+    return this.pool.ensure(normalizeSessionId(sessionId)).owner === 'agent';
+  }
+
+  private cursorAllowed(sessionId: string): boolean {
+    if (!this.visible || this.purpose !== 'automation' || this.activeSessionId !== sessionId) return false;
+    return this.pool.get(sessionId)?.owner === 'agent';
+  }
+
+  updateAgentCursor(sessionId: string, x: number, y: number): void {
+    const id = normalizeSessionId(sessionId);
+    if (!this.cursorAllowed(id)) return;
+    const panel = this.bounds;
+    const clamp = (value: number, high: number) =>
+      Number.isFinite(value) ? Math.min(Math.max(value, 0), high) : 0;
+    this.cursorView.setBounds({
+      x: Math.round(panel.x + clamp(x, panel.width) - AGENT_CURSOR_VIEW.hotSpotX),
+      y: Math.round(panel.y + clamp(y, panel.height) - AGENT_CURSOR_VIEW.hotSpotY),
+      width: AGENT_CURSOR_VIEW.width,
+      height: AGENT_CURSOR_VIEW.height,
+    });
+    this.cursorView.setVisible(true);
+  }
+
+  async animateAgentCursor(sessionId: string, points: unknown, durationMs: unknown): Promise<boolean> {
+    const id = normalizeSessionId(sessionId);
+    if (!this.cursorAllowed(id)) return false;
+    await this.animator.animate(points, durationMs, (point: Point) =>
+      this.updateAgentCursor(id, point.x, point.y),
+    );
+    return true;
+  }
+
+  /** Human input took the session from the agent. */
+  requestTakeover(sessionId: string): void {
+    const id = normalizeSessionId(sessionId);
+    const session = this.pool.get(id);
+    if (!session || session.owner === 'human') return;
+    this.pool.setOwner(id, 'human');
+    this.applyVisibility();
+    this.emitState();
+    try {
+      this.takeoverHandler?.(id);
+    } catch (error) {
+      console.error('[browser] takeover handler failed', errorMessage(error));
+    }
+  }
+
+  // Wiring.
+
+  setTakeoverHandler(handler: TakeoverHandler | undefined): void {
+    this.takeoverHandler = handler;
+  }
+
+  setAutomationViewportHandler(handler: AutomationViewportHandler | undefined): void {
+    this.viewportHandler = handler;
+  }
+
+  setAutomationPreviewHandler(handler: AutomationPreviewHandler | undefined): void {
+    this.previewHandler = handler;
+  }
+
+  setLayoutRequestHandler(handler: LayoutRequestHandler | undefined): void {
+    this.layoutRequestHandler = handler;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.viewport.close();
+    this.pool.destroy();
+    this.destroyed = true;
+    for (const view of [this.internal.view, this.cursorView]) {
+      if (!this.window.isDestroyed()) this.window.removeView(view);
+      view.page.close();
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { join } from 'node:path';
+import { errorMessage } from '../base/index.js';
+import type { DesktopEngine, DesktopWindow, DownloadRequest, Partition } from '../platform/index.js';
+
+const MAX_NAME_LENGTH = 180;
+
+/** A suggested file name that every file system takes and that stays inside the chosen folder. */
+export function safeDownloadName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = String(suggested ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, MAX_NAME_LENGTH);
+  return safe || 'download';
+}
+
+/** One per browser host: every partition's downloads go through a modal save dialog. */
+export class DownloadManager {
+  private readonly installed = new WeakSet<Partition>();
+
+  constructor(private readonly engine: Pick<DesktopEngine, 'app' | 'dialogs'>) {}
+
+  install(partition: Partition, window: DesktopWindow): void {
+    if (this.installed.has(partition)) return;
+    this.installed.add(partition);
+    partition.setDownloadHandler((download) => void this.handle(download, window));
+  }
+
+  private async handle(download: DownloadRequest, window: DesktopWindow): Promise<void> {
+    const defaultPath = join(
+      this.engine.app.directory('downloads'),
+      safeDownloadName(download.suggestedFilename),
+    );
+    let chosen: string | undefined;
+    try {
+      chosen = await this.engine.dialogs.saveFile(window.isDestroyed() ? undefined : window, {
+        defaultPath,
+      });
+    } catch (error) {
+      console.error('[browser] download dialog failed:', errorMessage(error));
+      chosen = undefined;
+    }
+    if (!chosen) {
+      download.cancel();
+      return;
+    }
+    try {
+      await download.saveTo(chosen);
+    } catch (error) {
+      console.error('[browser] download failed:', errorMessage(error));
+    }
+  }
+}
