@@ -64,7 +64,7 @@ export interface BrowserSlotOptions {
 
 /** Windows dark mode at creation time decides the empty page's colours. */
 function usesDarkBackground(engine: SlotEngine): boolean {
-  return engine.app.platform === 'win32' && engine.app.usesDarkColors?.() === true;
+  return engine.app.platform === 'win32' && engine.app.usesDarkColors();
 }
 
 /** One embedded page in a view: its settings, navigation and pop-up policy, readiness and state. */

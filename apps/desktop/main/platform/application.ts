@@ -44,5 +44,5 @@ export interface DesktopApplication {
   /** The dock icon (macOS); elsewhere nothing changes. */
   setDockIcon(iconPath: string): void;
   /** Whether the system shows dark colours right now. */
-  usesDarkColors?(): boolean;
+  usesDarkColors(): boolean;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { BrowserSlot, type PopupDetails } from '../../main/browser/index.js';
-import { TARGET_CLOSED } from '../../main/platform/chromium/cdpSession.js';
+import { TARGET_CLOSED } from '../../main/platform/chromium/index.js';
 import type { EnginePopup } from '../../main/platform/index.js';
 import type { FakePage } from '../support/fakeEngine.js';
 import { fakeBrowserEnvironment, settle } from './browserFixtures.js';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { Emitter, errorMessage } from '../../base/index.js';
 import type {
   CancellableNotice,
@@ -93,6 +94,21 @@ export class ChromiumApplication implements DesktopApplication {
 
   setDockIcon(_iconPath: string): void {
     // This engine has no dock to show an icon in.
+  }
+
+  /** Only Windows' own setting is read; the browser's colour scheme is not reachable from here. */
+  usesDarkColors(): boolean {
+    if (this.platform !== 'win32') return false;
+    try {
+      const output = execFileSync(
+        'reg',
+        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'],
+        { encoding: 'utf8', timeout: 1000, windowsHide: true },
+      );
+      return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/i.test(output);
+    } catch {
+      return false;
+    }
   }
 
   /** Tells the application it was asked for again (a launcher or dock icon). */
