@@ -106,24 +106,8 @@ export class AutomationSessionPool {
 
   private createSession(id: string): AutomationSession {
     const profileId = this.profiles.get(id) ?? id;
-    let session: AutomationSession | undefined;
-    const tabs = new AutomationTabSet({
-      engine: this.options.engine,
-      window: this.options.window,
-      partition: persistentPartition(profileId),
-      downloads: this.options.downloads,
-      onStateChanged: () => this.options.onStateChanged(),
-      onSlotCreated: (slot) => {
-        if (session) this.installInputGuard(session, slot.page);
-        else pendingSlots.push(slot);
-        this.options.onSlotCreated(slot);
-      },
-      promoteBackgroundPopup: () => shouldPromoteAgentPopup({ owner: session?.owner ?? 'agent' }),
-    });
-    const pendingSlots: BrowserSlot[] = [];
-    session = {
+    const entry: Omit<AutomationSession, 'tabs'> = {
       sessionId: id,
-      tabs,
       profileId,
       owner: 'agent',
       active: false,
@@ -132,15 +116,26 @@ export class AutomationSessionPool {
       lastUsedAt: this.now(),
       lastHumanInputAt: 0,
     };
+    const tabs = new AutomationTabSet({
+      engine: this.options.engine,
+      window: this.options.window,
+      partition: persistentPartition(profileId),
+      downloads: this.options.downloads,
+      onStateChanged: () => this.options.onStateChanged(),
+      onSlotCreated: (slot) => {
+        this.installInputGuard(entry, slot.page);
+        this.options.onSlotCreated(slot);
+      },
+      promoteBackgroundPopup: () => shouldPromoteAgentPopup({ owner: entry.owner }),
+    });
+    const session: AutomationSession = Object.assign(entry, { tabs });
     this.sessions.set(id, session);
-    const snapshot = this.suspended.get(id);
-    tabs.restore(snapshot);
+    tabs.restore(this.suspended.get(id));
     this.suspended.delete(id);
-    for (const slot of pendingSlots) this.installInputGuard(session, slot.page);
     return session;
   }
 
-  private installInputGuard(session: AutomationSession, page: DesktopPage): void {
+  private installInputGuard(session: Omit<AutomationSession, 'tabs'>, page: DesktopPage): void {
     page.onInput((notice) => {
       if (!HUMAN_INPUT.has(notice.type) || session.agentInputDepth > 0) return;
       if (this.sessions.get(session.sessionId) !== session) return;

@@ -184,8 +184,7 @@ export class AutomationTabSet {
   }
 
   private openPopup(details: PopupDetails, popup: EnginePopup | undefined): DesktopPage {
-    const activate =
-      details.disposition !== 'background-tab' || this.options.promoteBackgroundPopup();
+    const activate = details.disposition !== 'background-tab' || this.options.promoteBackgroundPopup();
     const url = details.url || BLANK_URL;
     const { slot } = this.createSlot({
       url,

@@ -94,7 +94,7 @@ export class BrowserHost {
       backgroundColor: CURSOR_BACKGROUND,
     });
     this.cursorView.setBackgroundColor(CURSOR_BACKGROUND);
-    this.animator = new AgentCursorAnimator();
+    this.animator = new AgentCursorAnimator(options.now ?? (() => Date.now()));
     this.pool = new AutomationSessionPool({
       engine,
       window,

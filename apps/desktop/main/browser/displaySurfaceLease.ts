@@ -18,7 +18,8 @@ export class DisplaySurfaceLease {
   }
 
   owns(id: unknown): boolean {
-    return this.owner !== undefined && this.owner === surfaceId(id);
+    const wanted = surfaceId(id);
+    return this.owner === wanted;
   }
 
   release(id: unknown): boolean {

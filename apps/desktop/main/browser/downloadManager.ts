@@ -3,11 +3,18 @@ import { errorMessage } from '../base/index.js';
 import type { DesktopEngine, DesktopWindow, DownloadRequest, Partition } from '../platform/index.js';
 
 const MAX_NAME_LENGTH = 180;
+/** Characters some file system refuses in a name, or that would reach another folder. */
+const UNSAFE_NAME_CHARACTERS = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
+
+function safeCharacter(character: string): string {
+  return UNSAFE_NAME_CHARACTERS.has(character) || character.charCodeAt(0) < 0x20 ? '_' : character;
+}
 
 /** A suggested file name that every file system takes and that stays inside the chosen folder. */
 export function safeDownloadName(suggested: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = String(suggested ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, MAX_NAME_LENGTH);
+  const safe = String(suggested ?? '')
+    .replace(/[\s\S]/g, safeCharacter)
+    .slice(0, MAX_NAME_LENGTH);
   return safe || 'download';
 }
 

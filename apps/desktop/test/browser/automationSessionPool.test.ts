@@ -52,7 +52,11 @@ function makePool(overrides: Partial<AutomationSessionPoolOptions> = {}) {
 }
 
 const page = (pool: AutomationSessionPool, id: string) => pool.contents(id) as FakePage;
-const urls = (pool: AutomationSessionPool, id: string) => pool.ensure(id).tabs.states().map((t) => t.url);
+const urls = (pool: AutomationSessionPool, id: string) =>
+  pool
+    .ensure(id)
+    .tabs.states()
+    .map((t) => t.url);
 
 describe('automation session pool', () => {
   it('creates a session on demand with one empty tab in the partition of its own id', async () => {
@@ -61,7 +65,10 @@ describe('automation session pool', () => {
     const session = pool.ensure(' chat-1 ');
     await settle();
     assert.equal(session.sessionId, 'chat-1');
-    assert.deepEqual([session.owner, session.active, session.agentInputDepth, session.commandDepth], ['agent', false, 0, 0]);
+    assert.deepEqual(
+      [session.owner, session.active, session.agentInputDepth, session.commandDepth],
+      ['agent', false, 0, 0],
+    );
     assert.equal(session.lastHumanInputAt, 0);
     assert.deepEqual(session.tabs.states(), [{ id: 'tab-1', url: 'about:blank', title: '', loading: false }]);
     assert.deepEqual(created, [persistentPartition('chat-1')]);
@@ -114,10 +121,17 @@ describe('automation session pool', () => {
     pool.suspendIdleSessions(Number.MAX_SAFE_INTEGER);
     assert.equal(pool.get('s'), undefined);
     assert.equal(pool.isSuspended('s'), true);
-    assert.ok(pages.every((p) => p.isDestroyed()), 'every page of the session is closed');
+    assert.ok(
+      pages.every((p) => p.isDestroyed()),
+      'every page of the session is closed',
+    );
     const restored = pool.ensure('s');
     await settle();
-    assert.deepEqual(urls(pool, 's'), ['https://example.com/one', 'https://example.com/two', 'https://example.com/three']);
+    assert.deepEqual(urls(pool, 's'), [
+      'https://example.com/one',
+      'https://example.com/two',
+      'https://example.com/three',
+    ]);
     assert.deepEqual(restored.tabs.tabIds(), ['tab-1', 'tab-2', 'tab-3']);
     assert.equal(restored.tabs.activeTabId(), 'tab-2');
     assert.equal(restored.owner, 'agent');
@@ -126,8 +140,18 @@ describe('automation session pool', () => {
   });
 
   const restores: Array<[string, TabSnapshot | undefined, string[], string]> = [
-    ['an active position beyond the tabs selects the last', { urls: ['https://a.example/', 'https://b.example/'], activeIndex: 7 }, ['https://a.example/', 'https://b.example/'], 'tab-2'],
-    ['a negative position selects the first', { urls: ['https://a.example/', 'https://b.example/'], activeIndex: -4 }, ['https://a.example/', 'https://b.example/'], 'tab-1'],
+    [
+      'an active position beyond the tabs selects the last',
+      { urls: ['https://a.example/', 'https://b.example/'], activeIndex: 7 },
+      ['https://a.example/', 'https://b.example/'],
+      'tab-2',
+    ],
+    [
+      'a negative position selects the first',
+      { urls: ['https://a.example/', 'https://b.example/'], activeIndex: -4 },
+      ['https://a.example/', 'https://b.example/'],
+      'tab-1',
+    ],
     ['a snapshot without URLs gives one empty tab', { urls: [], activeIndex: 3 }, ['about:blank'], 'tab-1'],
     ['no snapshot gives one empty tab', undefined, ['about:blank'], 'tab-1'],
   ];
@@ -145,7 +169,10 @@ describe('automation session pool', () => {
       });
       tabs.restore(snapshot);
       await settle();
-      assert.deepEqual(tabs.states().map((t) => t.url), expectedUrls);
+      assert.deepEqual(
+        tabs.states().map((t) => t.url),
+        expectedUrls,
+      );
       assert.equal(tabs.activeTabId(), active);
       assert.deepEqual(tabs.snapshot(), { urls: expectedUrls, activeIndex: Number(active.slice(4)) - 1 });
       tabs.destroy();
@@ -343,7 +370,10 @@ describe('suspension check of the session pool', () => {
     assert.deepEqual(pool.isSuspended('owned-untouched'), true, 'a human owner without input does not pin');
 
     t.mock.timers.tick(60_000);
-    assert.ok(!pool.residentIds().includes('pinned'), 'two minutes after the last input it is no longer pinned');
+    assert.ok(
+      !pool.residentIds().includes('pinned'),
+      'two minutes after the last input it is no longer pinned',
+    );
 
     finish();
     await busy;

@@ -79,7 +79,9 @@ describe('browser slot', () => {
 
   it('refuses to load an unsupported URL and loads nothing', async () => {
     const { slot, page } = makeSlot();
-    await assert.rejects(slot.load('file:///etc/passwd'), { message: 'Unsupported browser URL: file:///etc/passwd' });
+    await assert.rejects(slot.load('file:///etc/passwd'), {
+      message: 'Unsupported browser URL: file:///etc/passwd',
+    });
     await assert.rejects(slot.navigate('javascript:alert(1)'), {
       message: 'Unsupported browser URL: javascript:alert(1)',
     });
@@ -166,8 +168,13 @@ describe('browser slot', () => {
 
   it("hands an automation slot's pop-up to the factory with its details and the engine's page", () => {
     const calls: Array<{ details: PopupDetails; popup: EnginePopup | undefined }> = [];
-    const { page, engine } = makeSlot({ popupFactory: (details, popup) => void calls.push({ details, popup }) });
-    const { page: popup } = page.simulatePopup({ url: 'https://example.com/p', disposition: 'background-tab' });
+    const { page, engine } = makeSlot({
+      popupFactory: (details, popup) => void calls.push({ details, popup }),
+    });
+    const { page: popup } = page.simulatePopup({
+      url: 'https://example.com/p',
+      disposition: 'background-tab',
+    });
     assert.equal(calls.length, 1);
     assert.deepEqual(calls[0]!.details, { url: 'https://example.com/p', disposition: 'background-tab' });
     assert.equal(calls[0]!.popup!.page, popup);

@@ -25,7 +25,14 @@ describe('downloads of the embedded browser', () => {
 
   it('asks where to save over the main window, with the safe name in the downloads folder', async () => {
     const engine = new FakeEngine();
-    const window = engine.createWindow({ title: 'w', width: 10, height: 10, show: false, backgroundColor: '#fff', page: {} });
+    const window = engine.createWindow({
+      title: 'w',
+      width: 10,
+      height: 10,
+      show: false,
+      backgroundColor: '#fff',
+      page: {},
+    });
     const manager = new DownloadManager(engine);
     const partition = engine.partition('persist:p');
     manager.install(partition, window);
@@ -41,7 +48,14 @@ describe('downloads of the embedded browser', () => {
 
   it('cancels silently when the user cancels the dialog', async () => {
     const engine = new FakeEngine();
-    const window = engine.createWindow({ title: 'w', width: 10, height: 10, show: false, backgroundColor: '#fff', page: {} });
+    const window = engine.createWindow({
+      title: 'w',
+      width: 10,
+      height: 10,
+      show: false,
+      backgroundColor: '#fff',
+      page: {},
+    });
     const manager = new DownloadManager(engine);
     const partition = engine.partition('persist:p');
     manager.install(partition, window);
@@ -61,7 +75,14 @@ describe('downloads of the embedded browser', () => {
 
   it('registers the handler once per partition', () => {
     const engine = new FakeEngine();
-    const window = engine.createWindow({ title: 'w', width: 10, height: 10, show: false, backgroundColor: '#fff', page: {} });
+    const window = engine.createWindow({
+      title: 'w',
+      width: 10,
+      height: 10,
+      show: false,
+      backgroundColor: '#fff',
+      page: {},
+    });
     const manager = new DownloadManager(engine);
     const partition = engine.partition('persist:p');
     manager.install(partition, window);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { pasteImageIntoPage } from '../../main/browser/index.js';
 import type { ClipboardContent, PngImage } from '../../main/platform/index.js';
 import { FakeEngine, type FakePage } from '../support/fakeEngine.js';
@@ -25,7 +25,7 @@ function setUp(content: ClipboardContent = USER_CONTENT) {
 }
 
 async function pasteWithClock(
-  t: { mock: { timers: { enable(o: object): void; tick(ms: number): void } } },
+  t: TestContext,
   run: () => Promise<unknown>,
   during?: () => void,
 ): Promise<unknown> {
@@ -48,7 +48,7 @@ describe('image paste into a page', () => {
     assert.deepEqual(engine.clipboard.content, USER_CONTENT);
   });
 
-  it("leaves the clipboard alone when the user copies something during the pause", async (t) => {
+  it('leaves the clipboard alone when the user copies something during the pause', async (t) => {
     const { engine, page } = setUp();
     await pasteWithClock(
       t,
@@ -83,7 +83,9 @@ describe('image paste into a page', () => {
     await assert.rejects(pasteImageIntoPage(engine, page, '/images/missing.png'), {
       message: 'Unable to read clipboard image: /images/missing.png',
     });
-    await assert.rejects(pasteImageIntoPage(engine, page, '   '), { message: 'Unable to read clipboard image: ' });
+    await assert.rejects(pasteImageIntoPage(engine, page, '   '), {
+      message: 'Unable to read clipboard image: ',
+    });
     page.close();
     await assert.rejects(pasteImageIntoPage(engine, page, '/images/shot.png'), {
       message: 'Cannot paste into destroyed browser contents',

@@ -33,7 +33,14 @@ describe('navigation policies of the embedded browser', () => {
 
   it('opens only web addresses outside, without waiting, and drops everything else silently', async () => {
     const shell = new FakeShell();
-    for (const url of ['HTTP://a.example/x', 'https://b.example', 'mailto:x@y', 'file:///etc', 'ftp://c', 'x'])
+    for (const url of [
+      'HTTP://a.example/x',
+      'https://b.example',
+      'mailto:x@y',
+      'file:///etc',
+      'ftp://c',
+      'x',
+    ])
       openOutside(shell, url);
     assert.deepEqual(shell.externals, ['HTTP://a.example/x', 'https://b.example']);
   });

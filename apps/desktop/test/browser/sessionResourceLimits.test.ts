@@ -74,7 +74,13 @@ describe('choosing sessions to suspend', () => {
   });
 
   it('lists the idle sessions first, oldest first, then those over the cap; equal times keep their order', () => {
-    const sessions = [candidate('x', 50), candidate('y', 1), candidate('z', 1), candidate('w', 60), candidate('v', 70)];
+    const sessions = [
+      candidate('x', 50),
+      candidate('y', 1),
+      candidate('z', 1),
+      candidate('w', 60),
+      candidate('v', 70),
+    ];
     assert.deepEqual(sessionsToSuspend(sessions, 1001, { idleTtlMs: 1000, maxResidentSessions: 2 }), [
       'y',
       'z',
@@ -86,7 +92,12 @@ describe('choosing sessions to suspend', () => {
 describe('automation layout', () => {
   const panel = { x: 20, y: 30, width: 600, height: 400 };
   const layouts: Array<[string, boolean, boolean, ReturnType<typeof automationTabLayout>]> = [
-    ['the active tab of a session that is not selected', true, false, { bounds: { ...AUTOMATION_OFFSCREEN_BOUNDS }, visible: true }],
+    [
+      'the active tab of a session that is not selected',
+      true,
+      false,
+      { bounds: { ...AUTOMATION_OFFSCREEN_BOUNDS }, visible: true },
+    ],
     ['a tab that is not active', false, true, { bounds: { ...AUTOMATION_OFFSCREEN_BOUNDS }, visible: false }],
     ['the active tab of a selected session', true, true, { bounds: panel, visible: true }],
   ];

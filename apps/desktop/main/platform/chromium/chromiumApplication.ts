@@ -102,7 +102,12 @@ export class ChromiumApplication implements DesktopApplication {
     try {
       const output = execFileSync(
         'reg',
-        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'],
+        [
+          'query',
+          'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize',
+          '/v',
+          'AppsUseLightTheme',
+        ],
         { encoding: 'utf8', timeout: 1000, windowsHide: true },
       );
       return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/i.test(output);
