@@ -1,0 +1,449 @@
+// Reduces desktop events into the rows the conversation view shows. Mutable on purpose: a long stream
+// (thousands of deltas) must cost O(1) per event, so rows are updated in place and carry a version that
+// tells the view which of them changed.
+import type { TaskChanges } from '../desktop/types';
+import { type ArtifactRecord, type DesktopEvent, TERMINAL_RUN_TYPES } from './desktopEvent';
+
+export type TurnStatus = 'pending' | 'running' | 'completed' | 'failed' | 'cancelled';
+
+interface RowBase {
+  key: string;
+  turnKey: string;
+  version: number;
+}
+
+export interface UserRow extends RowBase {
+  type: 'user';
+  text: string;
+}
+
+export interface TextRow extends RowBase {
+  type: 'text';
+  itemId: string;
+  role: 'final_answer' | 'commentary';
+  text: string;
+  streaming: boolean;
+}
+
+export interface ToolRow extends RowBase {
+  type: 'tool';
+  itemId: string;
+  name: string;
+  displayName: string;
+  args: Record<string, unknown> | undefined;
+  status: 'running' | 'succeeded' | 'failed';
+  output: string;
+  error: string;
+  artifacts: ArtifactRecord[];
+  /** True for the agent presenting files to the user rather than calling a tool. */
+  presented: boolean;
+}
+
+export interface ApprovalRow extends RowBase {
+  type: 'approval';
+  itemId: string;
+  approvalId: string;
+  toolName: string;
+  reason: string;
+  status: 'pending' | 'decided';
+  outcome: string;
+}
+
+export interface ActivityRow extends RowBase {
+  type: 'activity';
+  itemId: string;
+  text: string;
+}
+
+export interface QuestionAnswerRow extends RowBase {
+  type: 'answer';
+  questions: Array<{ question?: string }>;
+  answers: unknown;
+}
+
+export interface EndRow extends RowBase {
+  type: 'end';
+  status: 'failed' | 'cancelled';
+  message: string;
+}
+
+export interface ChangesRow extends RowBase {
+  type: 'changes';
+  taskId: string;
+  changes: TaskChanges;
+}
+
+export type ConversationRow =
+  | UserRow
+  | TextRow
+  | ToolRow
+  | ApprovalRow
+  | ActivityRow
+  | QuestionAnswerRow
+  | EndRow
+  | ChangesRow;
+
+export interface Turn {
+  key: string;
+  messageId: string;
+  status: TurnStatus;
+  agentStatus: string;
+}
+
+/** The history record of a conversation, as the service returns it. */
+export interface ConversationHistory {
+  conversation_id: string;
+  title: string;
+  turns: Array<{ message_id: string; text: string; status: string }>;
+  events: Array<{ seq: number; message_id: string; event: DesktopEvent }>;
+  question_answers?: Array<{ message_id: string; question_id: string; questions: unknown; answers: unknown }>;
+  last_seq?: number;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+export class ConversationModel {
+  readonly rows: ConversationRow[] = [];
+  /** Raised on every change; the view re-renders when it moves. */
+  version = 0;
+  /** Raised only when rows are added, so the list's layout knows when to re-measure its length. */
+  rowCount = 0;
+  readonly turns: Turn[] = [];
+  private readonly rowByKey = new Map<string, ConversationRow>();
+  private readonly turnByMessageId = new Map<string, Turn>();
+  private readonly seen = new Set<string>();
+  private readonly streamingRows = new Set<TextRow>();
+  private turnSerial = 0;
+  appliedEvents = 0;
+
+  get currentTurn(): Turn | undefined {
+    return this.turns[this.turns.length - 1];
+  }
+
+  /** Whether the last turn is still waiting for its run or running. */
+  get busy(): boolean {
+    const turn = this.currentTurn;
+    return turn !== undefined && (turn.status === 'pending' || turn.status === 'running');
+  }
+
+  /** The user's own message, shown at once; the next run that starts belongs to it. */
+  addUserMessage(messageText: string): Turn {
+    const turn = this.newTurn('');
+    turn.status = 'pending';
+    this.addRow({ type: 'user', key: `${turn.key}:user`, turnKey: turn.key, version: 0, text: messageText });
+    this.touch();
+    return turn;
+  }
+
+  /** Records the message id the client gave a locally sent turn. */
+  setTurnMessageId(turn: Turn, messageId: string) {
+    if (!messageId || turn.messageId) return;
+    turn.messageId = messageId;
+    this.turnByMessageId.set(messageId, turn);
+  }
+
+  /** A send that never reached the runtime ends its turn with the failure text. */
+  failTurn(turn: Turn, message: string) {
+    if (turn.status !== 'pending' && turn.status !== 'running') return;
+    turn.status = 'failed';
+    this.upsertEnd(turn, 'failed', message);
+    this.touch();
+  }
+
+  loadHistory(history: ConversationHistory) {
+    for (const entry of history.turns) {
+      const turn = this.turnFor(entry.message_id);
+      turn.status = historyStatus(entry.status);
+      if (!this.rowByKey.has(`${turn.key}:user`)) {
+        this.addRow({ type: 'user', key: `${turn.key}:user`, turnKey: turn.key, version: 0, text: entry.text });
+      }
+    }
+    for (const entry of history.events) this.apply(entry.event, entry.message_id);
+    for (const answer of history.question_answers ?? []) {
+      const turn = this.turnFor(answer.message_id);
+      const key = `${turn.key}:answer:${answer.question_id}`;
+      if (this.rowByKey.has(key)) continue;
+      this.addRow({
+        type: 'answer',
+        key,
+        turnKey: turn.key,
+        version: 0,
+        questions: Array.isArray(answer.questions) ? (answer.questions as Array<{ question?: string }>) : [],
+        answers: answer.answers,
+      });
+    }
+    this.touch();
+  }
+
+  /** Applies several events and reports whether anything changed. */
+  applyAll(events: Iterable<DesktopEvent>): boolean {
+    let changed = false;
+    for (const event of events) changed = this.apply(event) || changed;
+    if (changed) this.touch();
+    return changed;
+  }
+
+  /**
+   * Applies one event. `messageId` is known for history events; live events belong to the turn that is
+   * under way. Returns false for a duplicate or an event the view has no use for.
+   */
+  apply(event: DesktopEvent, messageId?: string): boolean {
+    if (!event || typeof event !== 'object' || typeof event.type !== 'string') return false;
+    const id = text(event.event_id);
+    if (id) {
+      if (this.seen.has(id)) return false;
+      this.seen.add(id);
+    }
+    this.appliedEvents += 1;
+    const payload = record(event.payload) ?? {};
+    if (event.type === 'run.started') {
+      const turn = messageId ? this.turnFor(messageId) : this.turnForRunStart();
+      turn.status = 'running';
+      return true;
+    }
+    const turn = messageId ? this.turnFor(messageId) : this.liveTurn();
+    if (TERMINAL_RUN_TYPES.has(event.type)) {
+      turn.status = event.type === 'run.completed' ? 'completed' : event.type === 'run.failed' ? 'failed' : 'cancelled';
+      turn.agentStatus = '';
+      for (const row of this.streamingRows) {
+        if (row.turnKey !== turn.key) continue;
+        row.streaming = false;
+        row.version += 1;
+        this.streamingRows.delete(row);
+      }
+      if (turn.status !== 'completed') {
+        const message =
+          turn.status === 'failed' ? text(payload.message) || text(payload.reason) : text(payload.reason);
+        this.upsertEnd(turn, turn.status, message);
+      }
+      return true;
+    }
+    const itemId = text(event.item_id);
+    if (!itemId) return false;
+    switch (event.item_kind) {
+      case 'final_answer':
+      case 'commentary':
+        return this.applyText(turn, event, itemId, payload);
+      case 'tool':
+        return this.applyTool(turn, event, itemId, payload);
+      case 'approval':
+        return this.applyApproval(turn, event, itemId, payload);
+      case 'activity':
+        return this.applyActivity(turn, itemId, payload);
+      default:
+        return false;
+    }
+  }
+
+  private applyText(turn: Turn, event: DesktopEvent, itemId: string, payload: Record<string, unknown>) {
+    const key = `${turn.key}:text:${itemId}`;
+    let row = this.rowByKey.get(key) as TextRow | undefined;
+    if (!row) {
+      row = { type: 'text', key, turnKey: turn.key, version: 0, itemId, role: 'final_answer', text: '', streaming: false };
+      this.addRow(row);
+    }
+    if (event.type === 'item.delta') {
+      row.text += text(payload.text);
+      row.streaming = true;
+      this.streamingRows.add(row);
+    } else if (event.type === 'item.completed' || event.type === 'item.updated') {
+      const full = text(payload.text);
+      if (full) row.text = full;
+      row.streaming = false;
+      this.streamingRows.delete(row);
+    } else {
+      return false;
+    }
+    row.role = event.item_kind === 'commentary' || payload.retract_provisional === true ? 'commentary' : 'final_answer';
+    row.version += 1;
+    return true;
+  }
+
+  private applyTool(turn: Turn, event: DesktopEvent, itemId: string, payload: Record<string, unknown>) {
+    const key = `${turn.key}:tool:${itemId}`;
+    let row = this.rowByKey.get(key) as ToolRow | undefined;
+    if (!row) {
+      row = {
+        type: 'tool',
+        key,
+        turnKey: turn.key,
+        version: 0,
+        itemId,
+        name: '',
+        displayName: '',
+        args: undefined,
+        status: 'running',
+        output: '',
+        error: '',
+        artifacts: [],
+        presented: false,
+      };
+      this.addRow(row);
+    }
+    const name = text(payload.name).trim();
+    if (name) row.name = name;
+    const displayName = text(payload.display_name).trim();
+    if (displayName) row.displayName = displayName;
+    const args = record(payload.args);
+    if (args) row.args = args;
+    if (event.type === 'item.started' || event.type === 'item.updated') {
+      if (event.type === 'item.started') row.status = 'running';
+    } else if (event.type === 'item.completed') {
+      row.status = 'succeeded';
+      row.output = text(payload.result_summary);
+    } else if (event.type === 'item.failed') {
+      row.status = 'failed';
+      row.error = text(payload.error);
+    } else {
+      return false;
+    }
+    if (Array.isArray(payload.artifacts)) {
+      row.artifacts = payload.artifacts.filter((a): a is ArtifactRecord => record(a) !== undefined);
+    }
+    row.presented = row.name === 'present' && row.artifacts.some((a) => typeof a.local_artifact_id === 'string');
+    row.version += 1;
+    return true;
+  }
+
+  private applyApproval(turn: Turn, event: DesktopEvent, itemId: string, payload: Record<string, unknown>) {
+    const key = `${turn.key}:approval:${itemId}`;
+    let row = this.rowByKey.get(key) as ApprovalRow | undefined;
+    if (!row) {
+      row = {
+        type: 'approval',
+        key,
+        turnKey: turn.key,
+        version: 0,
+        itemId,
+        approvalId: itemId,
+        toolName: '',
+        reason: '',
+        status: 'pending',
+        outcome: '',
+      };
+      this.addRow(row);
+    }
+    const approvalId = text(payload.approval_id);
+    if (approvalId) row.approvalId = approvalId;
+    if (event.type === 'item.started') {
+      row.toolName = text(payload.display_name) || text(payload.tool_name) || row.toolName;
+      row.reason = text(payload.reason);
+      row.status = 'pending';
+    } else if (event.type === 'item.completed') {
+      row.status = 'decided';
+      row.outcome = text(payload.outcome);
+    } else {
+      return false;
+    }
+    row.version += 1;
+    return true;
+  }
+
+  private applyActivity(turn: Turn, itemId: string, payload: Record<string, unknown>) {
+    if (itemId === 'agent-status') {
+      turn.agentStatus = text(payload.status);
+      return true;
+    }
+    if (payload.category !== 'skill') return false;
+    const key = `${turn.key}:activity:${itemId}`;
+    if (this.rowByKey.has(key)) return false;
+    this.addRow({ type: 'activity', key, turnKey: turn.key, version: 0, itemId, text: text(payload.skill_name) });
+    return true;
+  }
+
+  /** Shows a turn's task change set (the task id is the turn's message id) after the turn's rows. */
+  setTaskChanges(changes: TaskChanges) {
+    const turn = this.turnByMessageId.get(changes.task_id) ?? this.currentTurn;
+    if (!turn) return;
+    const key = `${turn.key}:changes`;
+    const existing = this.rowByKey.get(key) as ChangesRow | undefined;
+    if (existing) {
+      existing.changes = changes;
+      existing.version += 1;
+    } else {
+      this.addRow({ type: 'changes', key, turnKey: turn.key, version: 0, taskId: changes.task_id, changes });
+    }
+    this.touch();
+  }
+
+  /** Every task change set shown, latest first. */
+  taskChanges(): TaskChanges[] {
+    const found: TaskChanges[] = [];
+    for (let i = this.rows.length - 1; i >= 0; i -= 1) {
+      const row = this.rows[i];
+      if (row.type === 'changes') found.push(row.changes);
+    }
+    return found;
+  }
+
+  /** Marks an approval decided at once, before the runtime's event confirms it. */
+  markApprovalDecided(approvalId: string, outcome: string) {
+    for (const row of this.rows) {
+      if (row.type === 'approval' && row.approvalId === approvalId && row.status === 'pending') {
+        row.status = 'decided';
+        row.outcome = outcome;
+        row.version += 1;
+        this.touch();
+      }
+    }
+  }
+
+  private upsertEnd(turn: Turn, status: 'failed' | 'cancelled', message: string) {
+    const key = `${turn.key}:end`;
+    const existing = this.rowByKey.get(key) as EndRow | undefined;
+    if (existing) {
+      existing.status = status;
+      existing.message = message || existing.message;
+      existing.version += 1;
+      return;
+    }
+    this.addRow({ type: 'end', key, turnKey: turn.key, version: 0, status, message });
+  }
+
+  private addRow(row: ConversationRow) {
+    this.rows.push(row);
+    this.rowByKey.set(row.key, row);
+    this.rowCount = this.rows.length;
+  }
+
+  private touch() {
+    this.version += 1;
+  }
+
+  private newTurn(messageId: string): Turn {
+    this.turnSerial += 1;
+    const turn: Turn = { key: `t${this.turnSerial}`, messageId, status: 'running', agentStatus: '' };
+    this.turns.push(turn);
+    if (messageId) this.turnByMessageId.set(messageId, turn);
+    return turn;
+  }
+
+  private turnFor(messageId: string): Turn {
+    return this.turnByMessageId.get(messageId) ?? this.newTurn(messageId);
+  }
+
+  /** A live run start belongs to the oldest locally sent message still waiting for its run. */
+  private turnForRunStart(): Turn {
+    const waiting = this.turns.find((turn) => turn.status === 'pending');
+    return waiting ?? this.newTurn('');
+  }
+
+  private liveTurn(): Turn {
+    const current = this.currentTurn;
+    return current ?? this.newTurn('');
+  }
+}
+
+function historyStatus(status: string): TurnStatus {
+  switch (status) {
+    case 'completed':
+    case 'failed':
+    case 'cancelled':
+    case 'running':
+      return status;
+    default:
+      return 'running';
+  }
+}

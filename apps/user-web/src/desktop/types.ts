@@ -1,0 +1,336 @@
+// Records that cross the renderer bridge, as the client sends them (snake_case keys).
+
+export interface SettingsRecord {
+  service_url: string;
+  server_configured: boolean;
+  backend_url: string;
+  agent_ws_url: string;
+  user_id: string;
+  auth_token: string;
+  auto_start_agent: boolean;
+  language: string;
+  timezone: string;
+  // Fields the page does not know travel back unchanged on update.
+  [extra: string]: unknown;
+}
+
+export interface EnterpriseConnection {
+  settings: SettingsRecord;
+  org_name: string;
+  main_id: string;
+  services_ready: boolean;
+}
+
+export type CompatibilityLevel =
+  | 'unconfigured'
+  | 'unavailable'
+  | 'legacy'
+  | 'aligned'
+  | 'server-older'
+  | 'client-older'
+  | 'unverified';
+
+export interface CompatibilityAssessment {
+  level: CompatibilityLevel;
+  desktop_version: string;
+  checked_at: number;
+  server_version?: string;
+}
+
+export interface CompatibilityState {
+  current: CompatibilityAssessment;
+  candidate?: CompatibilityAssessment;
+}
+
+export interface AgentStatus {
+  running: boolean;
+  ws_url: string;
+  user_id: string;
+  local_control_url: string;
+  local_control_token: string;
+}
+
+export type UpdatePhase =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  current_version: string;
+  available_version?: string;
+  progress_percent?: number;
+  transferred_bytes?: number;
+  total_bytes?: number;
+  bytes_per_second?: number;
+  message?: string;
+}
+
+export type RuntimePhase = 'stopped' | 'starting' | 'ready' | 'restarting' | 'stopping' | 'failed';
+
+export interface RuntimeStatus {
+  phase: RuntimePhase;
+  generation: number;
+  restart_count: number;
+  kernel_version: string;
+  protocol_version: string;
+  port?: number;
+  pid?: number;
+  last_error?: string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type BrowserOwner = 'agent' | 'human';
+export type BrowserPurpose = 'internal' | 'preview' | 'automation';
+
+export interface BrowserTab {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+}
+
+export interface BrowserState {
+  active: boolean;
+  visible: boolean;
+  purpose: BrowserPurpose;
+  owner: BrowserOwner;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  controllable: boolean;
+  session_id: string;
+  active_tab_id: string;
+  tabs: BrowserTab[];
+}
+
+export interface BrowserPreviewFrame {
+  data_url: string;
+  width: number;
+  height: number;
+  captured_at: number;
+  url: string;
+  title: string;
+}
+
+export interface WorkspaceRecord {
+  workspace_id: string;
+  title: string;
+  path: string;
+  status: string;
+  session_ids: string[];
+  created_at: number | string;
+  updated_at: number | string;
+  git_branch?: string;
+}
+
+export interface BranchRecord {
+  name: string;
+  full_ref: string;
+  kind: 'local' | 'remote';
+  commit: string;
+  current: boolean;
+}
+
+export interface BranchSnapshot {
+  current_branch: string;
+  head_commit: string;
+  detached: boolean;
+  dirty: boolean;
+  branches: BranchRecord[];
+}
+
+export type PermissionMode = 'ask' | 'auto' | 'full' | 'custom';
+export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'auto', 'full', 'custom'];
+
+export interface CodeSessionRecord {
+  runtime_id: string;
+  kernel_session_id: string;
+  quor_workspace_id: string;
+  preset_id: string;
+  profile_version: string;
+  model_instance_id: string;
+  source_workspace_id?: string;
+  git_branch?: string;
+  source_ref?: string;
+  base_commit?: string;
+  detached_head?: boolean;
+  execution_mode?: string;
+  worktree?: boolean;
+  conversation_id: string;
+  binding_id: string;
+  title?: string;
+  [extra: string]: unknown;
+}
+
+export interface BindingRecord {
+  runtime_id: string;
+  kernel_session_id: string;
+  quor_workspace_id: string;
+  preset_id: string;
+  profile_version: string;
+  model_instance_id: string;
+  conversation_id: string;
+  binding_id: string;
+  source_workspace_id?: string | null;
+  worktree?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface SendResult {
+  accepted: boolean;
+  messageId: string;
+}
+
+export interface CancelResult {
+  accepted: boolean;
+  jobs_pending: boolean;
+  turn_pending: boolean;
+  runtime_recovered: boolean;
+}
+
+export interface ApprovalRecord {
+  approval_id: string;
+  session_id: string;
+  tool_name: string;
+  call_id: string;
+  reason: string;
+  created_at: number | string;
+}
+
+export interface QuestionOption {
+  label: string;
+  description?: string;
+}
+
+export interface QuestionItem {
+  id?: string;
+  question: string;
+  header?: string;
+  options?: QuestionOption[];
+  multiSelect?: boolean;
+}
+
+export interface PendingQuestion {
+  id: string;
+  questions: QuestionItem[];
+}
+
+export interface TreeEntry {
+  path: string;
+  kind: 'directory' | 'file';
+  depth: number;
+}
+
+export interface ChangeEntry {
+  path: string;
+  status: string;
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+export interface WorkspaceSummary {
+  generated_at: number;
+  branch: string;
+  changes: ChangeEntry[];
+  git_available: boolean;
+  head_commit: string;
+  upstream: string;
+  ahead: number | null;
+  behind: number | null;
+  remote_names: string[];
+}
+
+export interface WorkspaceInspection extends WorkspaceSummary {
+  files: TreeEntry[];
+  diff: string;
+  diff_truncated: boolean;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  kind: 'directory' | 'file';
+  size: number | null;
+}
+
+export interface FilePreview {
+  path: string;
+  name: string;
+  kind: 'text' | 'image' | 'binary';
+  language: string;
+  content: string;
+  mime_type: string;
+  size: number;
+  truncated: boolean;
+}
+
+export interface FileDiff {
+  path: string;
+  diff: string;
+  truncated?: boolean;
+  binary: boolean;
+}
+
+export interface PushResult {
+  commit_hash: string;
+  branch: string;
+  remote: string;
+  upstream: string;
+}
+
+export interface CommitResult {
+  commit_hash: string;
+  short_hash: string;
+  branch: string;
+  message: string;
+  changed_files: number;
+  push?: PushResult;
+  push_error?: string;
+}
+
+export interface TaskChangedFile {
+  path: string;
+  status: string;
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+export interface TaskChanges {
+  task_id: string;
+  session_id: string;
+  created_at: number;
+  files: TaskChangedFile[];
+  additions: number;
+  deletions: number;
+  undo_available: boolean;
+  undone: boolean;
+}
+
+export type TerminalEvent =
+  | { terminal_id: string; session_id: string; type: 'data'; data: string }
+  | { terminal_id: string; session_id: string; type: 'exit'; exit_code: number };
+
+export interface SaveBytesResult {
+  saved: boolean;
+  path?: string;
+}
+
+export type MenuName = 'file' | 'edit' | 'view';
+export type MenuAction = 'new-chat' | 'add-project' | 'toggle-sidebar';

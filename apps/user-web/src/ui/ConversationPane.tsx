@@ -1,0 +1,258 @@
+import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } from 'react';
+import { PERMISSION_MODES, type PendingQuestion, type PermissionMode, type QuestionItem } from '../desktop/types';
+import type { MessageKey } from '../i18n/messages';
+import { errorText, useApp } from './appContext';
+import {
+  type ConversationActions,
+  ConversationActionsContext,
+  estimateRow,
+  renderConversationRow,
+} from './ConversationRows';
+import type { ConversationController, OpenConversation } from './useConversation';
+import { VirtualList } from './VirtualList';
+
+export const MODE_LABELS: Record<PermissionMode, MessageKey> = {
+  ask: 'modeAsk',
+  auto: 'modeAuto',
+  full: 'modeFull',
+  custom: 'modeCustom',
+};
+
+interface ConversationPaneProps {
+  open: OpenConversation | null;
+  conversation: ConversationController;
+  onReviewTask: (taskId: string, path?: string) => void;
+  showText: (title: string, text: string) => void;
+}
+
+export function ConversationPane({ open, conversation, onReviewTask, showText }: ConversationPaneProps) {
+  const { t, desktop } = useApp();
+  const { model, version, sessionId, phase, attachError, questions, approvals, busy } = conversation;
+
+  const actions = useMemo<ConversationActions>(
+    () => ({
+      sessionId,
+      decideApproval: (id, decision) => void conversation.decideApproval(id, decision),
+      reviewTask: onReviewTask,
+      undoTask: (taskId) => void conversation.undoTask(taskId),
+      showText,
+    }),
+    [sessionId, conversation.decideApproval, conversation.undoTask, onReviewTask, showText],
+  );
+
+  if (!open) {
+    return (
+      <main className="conversation conversation--empty" id="conversation">
+        <p className="muted">{t('selectConversation')}</p>
+      </main>
+    );
+  }
+
+  const pendingApprovals = approvals.filter(
+    (approval) => !model.rows.some((row) => row.type === 'approval' && row.approvalId === approval.approval_id),
+  );
+  const turn = model.currentTurn;
+
+  return (
+    <ConversationActionsContext.Provider value={actions}>
+      <main className="conversation" id="conversation" aria-label={open.title}>
+        <header className="conversation__header">
+          <h1 className="conversation__title">{open.title}</h1>
+          {phase === 'loading' ? <span className="muted">{t('loadingHistory')}</span> : null}
+        </header>
+        {attachError ? (
+          <div className="notice notice--error" role="alert">
+            {attachError}
+          </div>
+        ) : null}
+        <VirtualList
+          className="conversation__stream"
+          rows={model.rows}
+          version={version}
+          estimate={estimateRow}
+          renderRow={renderConversationRow}
+          label={open.title}
+        />
+        {busy && turn?.agentStatus ? <div className="agent-status muted">{turn.agentStatus}</div> : null}
+        {busy ? (
+          <div className="agent-status muted" role="status">
+            {t('thinking')}
+          </div>
+        ) : null}
+        {pendingApprovals.map((approval) => (
+          <section key={approval.approval_id} className="approval approval--pending">
+            <div className="approval__title">{t('approvalNeeded', { tool: approval.tool_name })}</div>
+            {approval.reason ? <div className="message-text message-text--plain">{approval.reason}</div> : null}
+            <div className="approval__actions">
+              <button type="button" className="primary" onClick={() => actions.decideApproval(approval.approval_id, 'approved')}>
+                {t('approve')}
+              </button>
+              <button type="button" onClick={() => actions.decideApproval(approval.approval_id, 'rejected')}>
+                {t('reject')}
+              </button>
+            </div>
+          </section>
+        ))}
+        {questions.map((question) => (
+          <QuestionCard key={question.id} question={question} onAnswer={conversation.answerQuestion} />
+        ))}
+        {desktop && sessionId ? (
+          <Composer busy={busy} onSend={conversation.send} onCancel={conversation.cancel} />
+        ) : (
+          <div className="notice notice--info desktop-required" role="note">
+            {desktop ? (phase === 'ready' ? t('notAttached') : t('loadingHistory')) : t('historyOnly')}
+          </div>
+        )}
+      </main>
+    </ConversationActionsContext.Provider>
+  );
+}
+
+function Composer({
+  busy,
+  onSend,
+  onCancel,
+}: {
+  busy: boolean;
+  onSend: (text: string, mode: PermissionMode) => Promise<void>;
+  onCancel: () => Promise<void>;
+}) {
+  const { t } = useApp();
+  const [text, setText] = useState('');
+  const [mode, setMode] = useState<PermissionMode>('ask');
+  const submit = useCallback(
+    (event?: FormEvent) => {
+      event?.preventDefault();
+      const value = text.trim();
+      if (!value || busy) return;
+      setText('');
+      void onSend(value, mode);
+    },
+    [text, busy, mode, onSend],
+  );
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) submit(event);
+  };
+  return (
+    <form className="composer" onSubmit={submit}>
+      <label className="visually-hidden" htmlFor="composer-text">
+        {t('message')}
+      </label>
+      <textarea
+        id="composer-text"
+        className="composer__text"
+        value={text}
+        placeholder={t('messagePlaceholder')}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+        rows={3}
+      />
+      <div className="composer__bar">
+        <label className="composer__mode">
+          <span>{t('permissionMode')}</span>
+          <select value={mode} onChange={(e) => setMode(e.target.value as PermissionMode)}>
+            {PERMISSION_MODES.map((m) => (
+              <option key={m} value={m}>
+                {t(MODE_LABELS[m])}
+              </option>
+            ))}
+          </select>
+        </label>
+        {busy ? (
+          <button type="button" className="composer__stop" onClick={() => void onCancel()}>
+            {t('stop')}
+          </button>
+        ) : null}
+        <button type="submit" className="primary composer__send" disabled={busy || text.trim() === ''}>
+          {t('send')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function QuestionCard({
+  question,
+  onAnswer,
+}: {
+  question: PendingQuestion;
+  onAnswer: (questionId: string, answers: unknown) => Promise<void>;
+}) {
+  const { t } = useApp();
+  const items: QuestionItem[] = Array.isArray(question.questions) ? question.questions : [];
+  const [answers, setAnswers] = useState<Record<string, string | string[]>>({});
+  const [error, setError] = useState('');
+  const [sending, setSending] = useState(false);
+  const keyOf = (item: QuestionItem, index: number) => item.id || `q${index + 1}`;
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setSending(true);
+    setError('');
+    try {
+      await onAnswer(question.id, answers);
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <form className="question" onSubmit={submit} aria-label={t('question')}>
+      <div className="question__title">{t('question')}</div>
+      {items.map((item, index) => {
+        const key = keyOf(item, index);
+        const fieldId = `question-${question.id}-${key}`;
+        const value = answers[key];
+        if (item.options && item.options.length > 0) {
+          return (
+            <fieldset key={key} className="question__item">
+              <legend>{item.header ? `${item.header}: ` : ''}{item.question}</legend>
+              {item.options.map((option) => {
+                const checked = Array.isArray(value) ? value.includes(option.label) : value === option.label;
+                return (
+                  <label key={option.label} className="question__option">
+                    <input
+                      type={item.multiSelect ? 'checkbox' : 'radio'}
+                      name={fieldId}
+                      checked={checked}
+                      onChange={(e) =>
+                        setAnswers((all) => {
+                          if (!item.multiSelect) return { ...all, [key]: option.label };
+                          const list = new Set(Array.isArray(all[key]) ? (all[key] as string[]) : []);
+                          if (e.target.checked) list.add(option.label);
+                          else list.delete(option.label);
+                          return { ...all, [key]: [...list] };
+                        })
+                      }
+                    />
+                    <span>{option.label}</span>
+                    {option.description ? <span className="muted"> — {option.description}</span> : null}
+                  </label>
+                );
+              })}
+            </fieldset>
+          );
+        }
+        return (
+          <div key={key} className="question__item">
+            <label htmlFor={fieldId}>{item.header ? `${item.header}: ` : ''}{item.question}</label>
+            <textarea
+              id={fieldId}
+              value={typeof value === 'string' ? value : ''}
+              onChange={(e) => setAnswers((all) => ({ ...all, [key]: e.target.value }))}
+              rows={2}
+            />
+          </div>
+        );
+      })}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <button type="submit" className="primary" disabled={sending}>
+        {t('answer')}
+      </button>
+    </form>
+  );
+}

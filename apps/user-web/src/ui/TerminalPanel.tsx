@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState } from 'react';
+import type { DesktopClient } from '../desktop/bridge';
+import type { TerminalEvent } from '../desktop/types';
+import { errorText, useApp } from './appContext';
+import type { TerminalView } from './terminalView';
+
+type TerminalListener = (event: TerminalEvent) => void;
+
+const EARLY_OUTPUT_LIMIT = 256;
+
+/**
+ * One subscription to terminal events for the page. Output can arrive before the page learns the new
+ * terminal's id, so events for ids nobody listens to yet are kept (briefly, bounded) and handed over.
+ */
+function terminalHub(desktop: DesktopClient) {
+  const listeners = new Map<string, TerminalListener>();
+  const early = new Map<string, TerminalEvent[]>();
+  const stop = desktop.quorCodeSession.onTerminalEvent((event) => {
+    const listener = listeners.get(event.terminal_id);
+    if (listener) return listener(event);
+    const list = early.get(event.terminal_id) ?? [];
+    if (list.length < EARLY_OUTPUT_LIMIT) list.push(event);
+    early.set(event.terminal_id, list);
+    if (early.size > 16) early.delete(early.keys().next().value as string);
+  });
+  return {
+    listen(terminalId: string, listener: TerminalListener) {
+      listeners.set(terminalId, listener);
+      for (const event of early.get(terminalId) ?? []) listener(event);
+      early.delete(terminalId);
+      return () => listeners.delete(terminalId);
+    },
+    dispose: stop,
+  };
+}
+
+type Hub = ReturnType<typeof terminalHub>;
+
+export function TerminalPanel({ sessionId, visible, dark }: { sessionId: string; visible: boolean; dark: boolean }) {
+  const { t, desktop } = useApp();
+  const [hub, setHub] = useState<Hub | null>(null);
+  const [tabs, setTabs] = useState<number[]>([]);
+  const [active, setActive] = useState(0);
+  const serial = useRef(0);
+
+  useEffect(() => {
+    if (!desktop) return;
+    const created = terminalHub(desktop);
+    setHub(created);
+    return () => created.dispose();
+  }, [desktop]);
+
+  useEffect(() => {
+    setTabs([]);
+  }, [sessionId]);
+
+  useEffect(() => {
+    if (visible && sessionId && tabs.length === 0) {
+      serial.current += 1;
+      setTabs([serial.current]);
+      setActive(serial.current);
+    }
+  }, [visible, sessionId, tabs.length]);
+
+  if (!desktop || !sessionId) return <p className="muted panel-empty">{t('noSession')}</p>;
+
+  const addTab = () => {
+    serial.current += 1;
+    setTabs((list) => [...list, serial.current]);
+    setActive(serial.current);
+  };
+  const closeTab = (id: number) => {
+    setTabs((list) => list.filter((tab) => tab !== id));
+    if (active === id) setActive(tabs.find((tab) => tab !== id) ?? 0);
+  };
+
+  return (
+    <div className="terminal-panel">
+      <div className="terminal-panel__tabs" role="tablist" aria-label={t('terminalTab')}>
+        {tabs.map((id, index) => (
+          <span key={id} className="terminal-panel__tab">
+            <button type="button" role="tab" aria-selected={id === active} onClick={() => setActive(id)}>
+              {t('terminalLabel', { n: index + 1 })}
+            </button>
+            <button type="button" aria-label={t('closeTerminal')} onClick={() => closeTab(id)}>
+              ×
+            </button>
+          </span>
+        ))}
+        <button type="button" onClick={addTab}>
+          {t('newTerminal')}
+        </button>
+      </div>
+      {hub
+        ? tabs.map((id) => (
+            <ProjectTerminal key={id} sessionId={sessionId} hub={hub} shown={visible && id === active} dark={dark} />
+          ))
+        : null}
+    </div>
+  );
+}
+
+function ProjectTerminal({ sessionId, hub, shown, dark }: { sessionId: string; hub: Hub; shown: boolean; dark: boolean }) {
+  const { t, desktop } = useApp();
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<TerminalView | null>(null);
+  const [note, setNote] = useState('');
+
+  useEffect(() => {
+    const element = host.current;
+    if (!desktop || !element) return;
+    let disposed = false;
+    let terminalId = '';
+    let stopListening: (() => void) | undefined;
+    let observer: ResizeObserver | undefined;
+    let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+    void (async () => {
+      try {
+        const { createTerminalView } = await import('./terminalView');
+        if (disposed) return;
+        const created = createTerminalView(element, dark, () => {
+          (element.closest('.terminal-panel')?.querySelector('[role="tab"]') as HTMLElement | null)?.focus();
+        });
+        view.current = created;
+        const size = created.fit();
+        const answer = await desktop.quorCodeSession.createTerminal(sessionId, size.cols, size.rows);
+        terminalId = answer.terminal_id;
+        if (disposed) {
+          void desktop.quorCodeSession.closeTerminal(terminalId).catch(() => undefined);
+          return;
+        }
+        stopListening = hub.listen(terminalId, (event) => {
+          if (event.type === 'data') created.write(event.data);
+          else setNote(t('terminalExited', { code: event.exit_code }));
+        });
+        created.onData((data) => {
+          void desktop.quorCodeSession.writeTerminal(terminalId, data).catch((failure) => setNote(errorText(failure)));
+        });
+        let last = `${size.cols}x${size.rows}`;
+        observer = new ResizeObserver(() => {
+          clearTimeout(resizeTimer);
+          resizeTimer = setTimeout(() => {
+            const next = created.fit();
+            const key = `${next.cols}x${next.rows}`;
+            if (key === last || next.cols <= 0 || next.rows <= 0) return;
+            last = key;
+            void desktop.quorCodeSession.resizeTerminal(terminalId, next.cols, next.rows).catch(() => undefined);
+          }, 50);
+        });
+        observer.observe(element);
+      } catch (failure) {
+        if (!disposed) setNote(errorText(failure));
+      }
+    })();
+    return () => {
+      disposed = true;
+      clearTimeout(resizeTimer);
+      observer?.disconnect();
+      stopListening?.();
+      view.current?.dispose();
+      view.current = null;
+      if (terminalId) void desktop.quorCodeSession.closeTerminal(terminalId).catch(() => undefined);
+    };
+    // A terminal lives as long as its tab; theme changes apply to the next one.
+  }, [desktop, sessionId, hub]);
+
+  useEffect(() => {
+    if (shown) view.current?.focus();
+  }, [shown]);
+
+  return (
+    <div className="project-terminal" hidden={!shown}>
+      <div ref={host} className="project-terminal__host" aria-label={t('terminalTab')} />
+      {note ? <div className="notice notice--info" role="status">{note}</div> : null}
+    </div>
+  );
+}

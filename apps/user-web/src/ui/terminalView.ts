@@ -1,0 +1,58 @@
+// Loaded on demand: the terminal emulator is large and only needed once a terminal opens.
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+
+export interface TerminalView {
+  readonly cols: number;
+  readonly rows: number;
+  write(data: string): void;
+  fit(): { cols: number; rows: number };
+  onData(listener: (data: string) => void): void;
+  focus(): void;
+  dispose(): void;
+}
+
+export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: () => void): TerminalView {
+  const terminal = new Terminal({
+    cursorBlink: true,
+    convertEol: false,
+    fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+    fontSize: 13,
+    scrollback: 5000,
+    theme: dark ? { background: '#0b1220', foreground: '#e2e8f0' } : { background: '#ffffff', foreground: '#0f172a', cursor: '#0f172a', selectionBackground: '#bfdbfe' },
+  });
+  const fitAddon = new FitAddon();
+  terminal.loadAddon(fitAddon);
+  terminal.open(host);
+  // The terminal takes Tab for the shell; Ctrl+Shift+Escape hands keyboard focus back to the page.
+  terminal.attachCustomKeyEventHandler((event) => {
+    if (event.type === 'keydown' && event.key === 'Escape' && event.ctrlKey && event.shiftKey) {
+      onLeave();
+      return false;
+    }
+    return true;
+  });
+  const fit = () => {
+    try {
+      fitAddon.fit();
+    } catch {
+      // A hidden host has no size yet; the next resize fits again.
+    }
+    return { cols: terminal.cols, rows: terminal.rows };
+  };
+  fit();
+  return {
+    get cols() {
+      return terminal.cols;
+    },
+    get rows() {
+      return terminal.rows;
+    },
+    write: (data) => terminal.write(data),
+    fit,
+    onData: (listener) => void terminal.onData(listener),
+    focus: () => terminal.focus(),
+    dispose: () => terminal.dispose(),
+  };
+}

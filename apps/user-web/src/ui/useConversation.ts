@@ -1,0 +1,254 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ConversationModel } from '../conversation/conversationModel';
+import type { DesktopEvent } from '../conversation/desktopEvent';
+import type { ApprovalRecord, PendingQuestion, PermissionMode, TaskChanges } from '../desktop/types';
+import { errorText, useApp } from './appContext';
+
+export interface OpenConversation {
+  /** Backend conversation; empty for a session whose conversation is not known yet. */
+  conversationId: string;
+  /** Code session id when the page already knows it (a session just created). */
+  sessionId?: string;
+  title: string;
+}
+
+const QUESTION_POLL_MS = 1500;
+
+/** Applies queued live events at most once per frame, so a fast stream costs one render per frame. */
+function frameScheduler(flush: () => void) {
+  let scheduled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame = 0;
+  const run = () => {
+    if (!scheduled) return;
+    scheduled = false;
+    if (timer !== undefined) clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    flush();
+  };
+  return {
+    schedule() {
+      if (scheduled) return;
+      scheduled = true;
+      frame = requestAnimationFrame(run);
+      // Frames stop in a hidden window; the timer keeps events flowing there.
+      timer = setTimeout(run, 100);
+    },
+    cancel() {
+      scheduled = false;
+      if (timer !== undefined) clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    },
+  };
+}
+
+export function useConversation(open: OpenConversation | null) {
+  const { desktop, api, report } = useApp();
+  const [model, setModel] = useState(() => new ConversationModel());
+  const [version, setVersion] = useState(0);
+  const [sessionId, setSessionId] = useState('');
+  const [phase, setPhase] = useState<'idle' | 'loading' | 'ready'>('idle');
+  const [attachError, setAttachError] = useState('');
+  const [questions, setQuestions] = useState<PendingQuestion[]>([]);
+  const [approvals, setApprovals] = useState<ApprovalRecord[]>([]);
+  const [workspaceVersion, setWorkspaceVersion] = useState(0);
+  const live = useRef({ model, sessionId });
+  live.current = { model, sessionId };
+
+  const fetchTaskChanges = useCallback(
+    async (target: ConversationModel, session: string) => {
+      if (!desktop || !session) return;
+      try {
+        const changes = await desktop.quorCodeSession.latestTaskChanges(session);
+        if (changes && live.current.model === target) {
+          target.setTaskChanges(changes);
+          setVersion(target.version);
+        }
+      } catch (error) {
+        report(error);
+      }
+      setWorkspaceVersion((v) => v + 1);
+    },
+    [desktop, report],
+  );
+
+  const refreshPending = useCallback(
+    async (session: string) => {
+      if (!desktop || !session) return;
+      try {
+        const [q, a] = await Promise.all([
+          desktop.quorCodeSession.questions(session),
+          desktop.quorCodeSession.approvals(session),
+        ]);
+        if (live.current.sessionId !== session) return;
+        setQuestions(Array.isArray(q) ? q : []);
+        setApprovals(Array.isArray(a) ? a : []);
+      } catch {
+        // Polling is best effort; the next round or the next event tries again.
+      }
+    },
+    [desktop],
+  );
+
+  useEffect(() => {
+    const next = new ConversationModel();
+    setModel(next);
+    setVersion(0);
+    setSessionId('');
+    setAttachError('');
+    setQuestions([]);
+    setApprovals([]);
+    if (!open) {
+      setPhase('idle');
+      return;
+    }
+    setPhase('loading');
+    let cancelled = false;
+    let subscribed = '';
+    const queue: DesktopEvent[] = [];
+    const scheduler = frameScheduler(() => {
+      const busyBefore = next.busy;
+      const batch = queue.splice(0, queue.length);
+      const approvalSeen = batch.some((event) => event.item_kind === 'approval');
+      if (next.applyAll(batch)) setVersion(next.version);
+      if (approvalSeen) void refreshPending(subscribed);
+      if (busyBefore && !next.busy) void fetchTaskChanges(next, subscribed);
+    });
+    const stopListening = desktop
+      ? desktop.quorCodeSession.onEvent((eventSession, event) => {
+          if (eventSession !== subscribed || cancelled) return;
+          queue.push(event);
+          scheduler.schedule();
+        })
+      : undefined;
+
+    void (async () => {
+      try {
+        if (open.conversationId) {
+          const history = await api.history(open.conversationId);
+          if (cancelled) return;
+          next.loadHistory(history);
+          setVersion(next.version);
+        }
+        if (!desktop) return;
+        let session = open.sessionId ?? '';
+        if (!session && open.conversationId) {
+          const binding = await desktop.quorCodeSession.attach(open.conversationId);
+          if (cancelled) return;
+          session = binding?.kernel_session_id ?? '';
+        }
+        if (!session) return;
+        subscribed = session;
+        setSessionId(session);
+        await desktop.quorCodeSession.subscribe(session, -1);
+        if (cancelled) return;
+        void refreshPending(session);
+        // A turn that ended while the page was away still has its change set waiting.
+        if (!next.busy) void fetchTaskChanges(next, session);
+      } catch (error) {
+        if (!cancelled) setAttachError(errorText(error));
+      } finally {
+        if (!cancelled) setPhase('ready');
+      }
+    })();
+
+    return () => {
+      cancelled = true;
+      scheduler.cancel();
+      stopListening?.();
+      if (desktop && subscribed) void desktop.quorCodeSession.unsubscribe(subscribed).catch(() => undefined);
+    };
+    // The conversation identity decides when to start over; its object may be rebuilt by the parent.
+  }, [open?.conversationId, open?.sessionId, desktop, api, refreshPending, fetchTaskChanges]);
+
+  const busy = model.busy;
+  useEffect(() => {
+    if (!busy || !sessionId) return;
+    const timer = setInterval(() => void refreshPending(sessionId), QUESTION_POLL_MS);
+    return () => clearInterval(timer);
+  }, [busy, sessionId, refreshPending]);
+
+  const send = useCallback(
+    async (text: string, mode: PermissionMode) => {
+      if (!desktop || !sessionId) return;
+      const turn = model.addUserMessage(text);
+      setVersion(model.version);
+      try {
+        const result = await desktop.quorCodeSession.send(sessionId, text, mode);
+        model.setTurnMessageId(turn, result.messageId);
+        if (!result.accepted) model.failTurn(turn, '');
+      } catch (error) {
+        model.failTurn(turn, errorText(error));
+      }
+      setVersion(model.version);
+    },
+    [desktop, sessionId, model],
+  );
+
+  const cancel = useCallback(async () => {
+    if (!desktop || !sessionId) return;
+    try {
+      await desktop.quorCodeSession.cancel(sessionId);
+    } catch (error) {
+      report(error);
+    }
+  }, [desktop, sessionId, report]);
+
+  const decideApproval = useCallback(
+    async (approvalId: string, decision: 'approved' | 'rejected') => {
+      if (!desktop || !sessionId) return;
+      try {
+        await desktop.quorCodeSession.decideApproval(sessionId, approvalId, decision);
+        model.markApprovalDecided(approvalId, decision);
+        setVersion(model.version);
+        setApprovals((list) => list.filter((a) => a.approval_id !== approvalId));
+      } catch (error) {
+        report(error);
+      }
+    },
+    [desktop, sessionId, model, report],
+  );
+
+  const answerQuestion = useCallback(
+    async (questionId: string, answers: unknown) => {
+      if (!desktop || !sessionId) return;
+      await desktop.quorCodeSession.answerQuestion(sessionId, questionId, answers);
+      setQuestions((list) => list.filter((q) => q.id !== questionId));
+    },
+    [desktop, sessionId],
+  );
+
+  const undoTask = useCallback(
+    async (taskId: string) => {
+      if (!desktop || !sessionId) return;
+      try {
+        const result: TaskChanges = await desktop.quorCodeSession.undoTaskChanges(sessionId, taskId);
+        model.setTaskChanges(result);
+        setVersion(model.version);
+        setWorkspaceVersion((v) => v + 1);
+      } catch (error) {
+        report(error);
+      }
+    },
+    [desktop, sessionId, model, report],
+  );
+
+  return {
+    model,
+    version,
+    sessionId,
+    phase,
+    attachError,
+    questions,
+    approvals,
+    workspaceVersion,
+    busy,
+    send,
+    cancel,
+    decideApproval,
+    answerQuestion,
+    undoTask,
+  };
+}
+
+export type ConversationController = ReturnType<typeof useConversation>;
