@@ -1,5 +1,7 @@
 // Markdown to sanitised HTML. The model's text is outside input: whatever it holds, the result carries
 // no script, no event handler, no form and no style, and links keep only addresses that may be opened.
+// Raw HTML in the text is shown as text: it is never parsed as markup at all, and the Markdown's own
+// output still passes the sanitiser.
 import createDOMPurify from 'dompurify';
 import { Marked } from 'marked';
 import { openableLink } from './linkPolicy';
@@ -10,6 +12,12 @@ const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', '
 const FORBID_ATTR = ['style', 'target', 'formaction', 'action', 'srcset', 'ping'];
 // Links and images: web and mail addresses, and inline raster images.
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|data:image\/(?:png|jpeg|gif|webp);base64,)/i;
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
 
 /** Builds a renderer on the given window (the page's own, or a test DOM). */
 export function createMarkdownRenderer(win: Window & typeof globalThis): MarkdownRenderer {
@@ -26,7 +34,12 @@ export function createMarkdownRenderer(win: Window & typeof globalThis): Markdow
       element.removeAttribute('href');
     }
   });
-  const marked = new Marked({ gfm: true, breaks: true, async: false });
+  const marked = new Marked({
+    gfm: true,
+    breaks: true,
+    async: false,
+    renderer: { html: ({ text }) => escapeHtml(text) },
+  });
   return (markdown: string) => {
     const html = marked.parse(markdown, { async: false }) as string;
     return purify.sanitize(html, {

@@ -14,25 +14,35 @@ export interface OpenConversation {
 
 const QUESTION_POLL_MS = 1500;
 
-/** Applies queued live events at most once per frame, so a fast stream costs one render per frame. */
+const MIN_FLUSH_INTERVAL_MS = 50;
+
+/**
+ * Applies queued live events in batches: at most once per frame and no more often than every 50 ms, so
+ * a flood of events leaves the main thread free to take them in and the page still updates smoothly.
+ */
 function frameScheduler(flush: () => void) {
   let scheduled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let frame = 0;
+  let last = 0;
   const run = () => {
     if (!scheduled) return;
     scheduled = false;
     if (timer !== undefined) clearTimeout(timer);
     cancelAnimationFrame(frame);
+    last = performance.now();
     flush();
   };
   return {
     schedule() {
       if (scheduled) return;
       scheduled = true;
-      frame = requestAnimationFrame(run);
-      // Frames stop in a hidden window; the timer keeps events flowing there.
-      timer = setTimeout(run, 100);
+      const wait = Math.max(0, last + MIN_FLUSH_INTERVAL_MS - performance.now());
+      timer = setTimeout(() => {
+        frame = requestAnimationFrame(run);
+        // Frames stop in a hidden window; the timer keeps events flowing there.
+        timer = setTimeout(run, 100);
+      }, wait);
     },
     cancel() {
       scheduled = false;
