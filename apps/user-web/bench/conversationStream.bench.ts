@@ -21,8 +21,15 @@ if (!existsSync(path.join(DIST, 'index.html'))) {
 
 const backend = await startCannedBackend({
   '/praxo-api/api/auth/me': { user_id: 'u-bench', username: 'bench', display_name: 'Bench' },
-  '/praxo-api/api/conversations': [{ conversation_id: 'conv-bench', title: 'Bench conversation', created_at: 1, updated_at: 2 }],
-  '/praxo-api/api/conversations/conv-bench/history': { conversation_id: 'conv-bench', title: 'Bench conversation', turns: [], events: [] },
+  '/praxo-api/api/conversations': [
+    { conversation_id: 'conv-bench', title: 'Bench conversation', created_at: 1, updated_at: 2 },
+  ],
+  '/praxo-api/api/conversations/conv-bench/history': {
+    conversation_id: 'conv-bench',
+    title: 'Bench conversation',
+    turns: [],
+    events: [],
+  },
 });
 const server = new UiServer(DIST, { get: () => ({ backend_url: backend.url }) });
 const origin = await server.start();
@@ -56,7 +63,8 @@ try {
     const w = window as unknown as { __longTasks: Array<{ start: number; duration: number }> };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
   await page.goto(origin);
@@ -72,11 +80,15 @@ try {
   const result = await page.evaluate(
     async ({ events, session, mark }) => {
       const bridge = (window as unknown as FakeBridgeWindow).__fakeBridge;
-      const tasks = (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks;
+      const tasks = (window as unknown as { __longTasks: Array<{ start: number; duration: number }> })
+        .__longTasks;
       // Baseline: the same bridge delivering as many events, for a session the page does not show, so
       // its listener only looks at them and drops them.
       const baselineStart = performance.now();
-      const baselineEnd = await bridge.stream('quorCodeSession.onEvent', events.map((event) => ['other-session', event]));
+      const baselineEnd = await bridge.stream(
+        'quorCodeSession.onEvent',
+        events.map((event) => ['other-session', event]),
+      );
       const baselineMs = baselineEnd - baselineStart;
 
       const done = new Promise<number>((resolve) => {
@@ -92,7 +104,10 @@ try {
       });
       const firstTask = tasks.length;
       const start = performance.now();
-      await bridge.stream('quorCodeSession.onEvent', events.map((event) => [session, event]));
+      await bridge.stream(
+        'quorCodeSession.onEvent',
+        events.map((event) => [session, event]),
+      );
       const end = await done;
       await new Promise((resolve) => setTimeout(resolve, 200));
       const during = tasks.slice(firstTask).filter((task) => task.start >= start - 1);
@@ -120,15 +135,25 @@ try {
       const key = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
       self.set(key, (self.get(key) ?? 0) + count);
     }
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v}\t${k}`).join('\n'));
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v}\t${k}`)
+        .join('\n'),
+    );
   }
   const baselineRate = (EVENTS / result.baselineMs) * 1000;
   const renderRate = (EVENTS / result.renderMs) * 1000;
-  console.log(`conversation stream: ${EVENTS} events rendered in ${result.renderMs.toFixed(0)} ms = ${renderRate.toFixed(0)} events/s`);
+  console.log(
+    `conversation stream: ${EVENTS} events rendered in ${result.renderMs.toFixed(0)} ms = ${renderRate.toFixed(0)} events/s`,
+  );
   console.log(
     `conversation stream: bare bridge delivery ${baselineRate.toFixed(0)} events/s; rendered/bare ratio ${(renderRate / baselineRate).toFixed(2)}`,
   );
-  console.log(`conversation stream: ${result.rows} rows in the conversation, ${result.rendered} in the DOM (virtual list)`);
+  console.log(
+    `conversation stream: ${result.rows} rows in the conversation, ${result.rendered} in the DOM (virtual list)`,
+  );
   console.log(
     `conversation stream: longest main-thread task ${result.longest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms, ratio ${(result.longest / LONG_TASK_BUDGET_MS).toFixed(2)}); ${result.longTasks} tasks over 50 ms`,
   );

@@ -90,12 +90,20 @@ export class ServiceApi {
     } catch {
       parsed = null;
     }
-    if (!response.ok || (parsed && typeof parsed === 'object' && 'code' in parsed && (parsed as { code: unknown }).code !== 0)) {
-      const message = parsed === null && textBody && !response.ok ? `HTTP ${response.status}` : serviceErrorMessage(parsed, response.status);
+    if (
+      !response.ok ||
+      (parsed && typeof parsed === 'object' && 'code' in parsed && (parsed as { code: unknown }).code !== 0)
+    ) {
+      const message =
+        parsed === null && textBody && !response.ok
+          ? `HTTP ${response.status}`
+          : serviceErrorMessage(parsed, response.status);
       if (response.status === 401 && auth && token) throw new SignInExpiredError(message);
       throw new ServiceError(message, response.status);
     }
-    return (parsed && typeof parsed === 'object' && 'data' in parsed ? (parsed as { data: unknown }).data : parsed) as T;
+    return (
+      parsed && typeof parsed === 'object' && 'data' in parsed ? (parsed as { data: unknown }).data : parsed
+    ) as T;
   }
 
   signIn(username: string, password: string) {

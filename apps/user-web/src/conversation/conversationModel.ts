@@ -74,14 +74,7 @@ export interface ChangesRow extends RowBase {
 }
 
 export type ConversationRow =
-  | UserRow
-  | TextRow
-  | ToolRow
-  | ApprovalRow
-  | ActivityRow
-  | QuestionAnswerRow
-  | EndRow
-  | ChangesRow;
+  UserRow | TextRow | ToolRow | ApprovalRow | ActivityRow | QuestionAnswerRow | EndRow | ChangesRow;
 
 export interface Turn {
   key: string;
@@ -102,7 +95,9 @@ export interface ConversationHistory {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const record = (value: unknown): Record<string, unknown> | undefined =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 
 export class ConversationModel {
   readonly rows: ConversationRow[] = [];
@@ -157,7 +152,13 @@ export class ConversationModel {
       const turn = this.turnFor(entry.message_id);
       turn.status = historyStatus(entry.status);
       if (!this.rowByKey.has(`${turn.key}:user`)) {
-        this.addRow({ type: 'user', key: `${turn.key}:user`, turnKey: turn.key, version: 0, text: entry.text });
+        this.addRow({
+          type: 'user',
+          key: `${turn.key}:user`,
+          turnKey: turn.key,
+          version: 0,
+          text: entry.text,
+        });
       }
     }
     for (const entry of history.events) this.apply(entry.event, entry.message_id);
@@ -205,7 +206,8 @@ export class ConversationModel {
     }
     const turn = messageId ? this.turnFor(messageId) : this.liveTurn();
     if (TERMINAL_RUN_TYPES.has(event.type)) {
-      turn.status = event.type === 'run.completed' ? 'completed' : event.type === 'run.failed' ? 'failed' : 'cancelled';
+      turn.status =
+        event.type === 'run.completed' ? 'completed' : event.type === 'run.failed' ? 'failed' : 'cancelled';
       turn.agentStatus = '';
       for (const row of this.streamingRows) {
         if (row.turnKey !== turn.key) continue;
@@ -241,7 +243,16 @@ export class ConversationModel {
     const key = `${turn.key}:text:${itemId}`;
     let row = this.rowByKey.get(key) as TextRow | undefined;
     if (!row) {
-      row = { type: 'text', key, turnKey: turn.key, version: 0, itemId, role: 'final_answer', text: '', streaming: false };
+      row = {
+        type: 'text',
+        key,
+        turnKey: turn.key,
+        version: 0,
+        itemId,
+        role: 'final_answer',
+        text: '',
+        streaming: false,
+      };
       this.addRow(row);
     }
     if (event.type === 'item.delta') {
@@ -256,7 +267,10 @@ export class ConversationModel {
     } else {
       return false;
     }
-    row.role = event.item_kind === 'commentary' || payload.retract_provisional === true ? 'commentary' : 'final_answer';
+    row.role =
+      event.item_kind === 'commentary' || payload.retract_provisional === true
+        ? 'commentary'
+        : 'final_answer';
     row.version += 1;
     return true;
   }
@@ -302,7 +316,8 @@ export class ConversationModel {
     if (Array.isArray(payload.artifacts)) {
       row.artifacts = payload.artifacts.filter((a): a is ArtifactRecord => record(a) !== undefined);
     }
-    row.presented = row.name === 'present' && row.artifacts.some((a) => typeof a.local_artifact_id === 'string');
+    row.presented =
+      row.name === 'present' && row.artifacts.some((a) => typeof a.local_artifact_id === 'string');
     row.version += 1;
     return true;
   }
@@ -349,7 +364,14 @@ export class ConversationModel {
     if (payload.category !== 'skill') return false;
     const key = `${turn.key}:activity:${itemId}`;
     if (this.rowByKey.has(key)) return false;
-    this.addRow({ type: 'activity', key, turnKey: turn.key, version: 0, itemId, text: text(payload.skill_name) });
+    this.addRow({
+      type: 'activity',
+      key,
+      turnKey: turn.key,
+      version: 0,
+      itemId,
+      text: text(payload.skill_name),
+    });
     return true;
   }
 

@@ -32,4 +32,8 @@ export interface ArtifactRecord {
   [extra: string]: unknown;
 }
 
-export const TERMINAL_RUN_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.cancelled']);
+export const TERMINAL_RUN_TYPES: ReadonlySet<string> = new Set([
+  'run.completed',
+  'run.failed',
+  'run.cancelled',
+]);

@@ -167,7 +167,12 @@ export function createDesktopClient(raw: RawDesktopBridge) {
       savePresentedFile: (sessionId: string, artifactId: string) =>
         call<{ saved: boolean }>('quorCodeSession', 'savePresentedFile', sessionId, artifactId),
       readPresentedText: (sessionId: string, artifactId: string) =>
-        call<{ text: string; filename: string }>('quorCodeSession', 'readPresentedText', sessionId, artifactId),
+        call<{ text: string; filename: string }>(
+          'quorCodeSession',
+          'readPresentedText',
+          sessionId,
+          artifactId,
+        ),
       send: (sessionId: string, text: string, permissionMode: PermissionMode, selectedSkillId?: string) =>
         call<SendResult>('quorCodeSession', 'send', sessionId, text, permissionMode, selectedSkillId),
       openPermissionConfig: () => call<string>('quorCodeSession', 'openPermissionConfig'),

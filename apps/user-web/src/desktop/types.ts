@@ -22,13 +22,7 @@ export interface EnterpriseConnection {
 }
 
 export type CompatibilityLevel =
-  | 'unconfigured'
-  | 'unavailable'
-  | 'legacy'
-  | 'aligned'
-  | 'server-older'
-  | 'client-older'
-  | 'unverified';
+  'unconfigured' | 'unavailable' | 'legacy' | 'aligned' | 'server-older' | 'client-older' | 'unverified';
 
 export interface CompatibilityAssessment {
   level: CompatibilityLevel;

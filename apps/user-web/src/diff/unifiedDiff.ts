@@ -102,7 +102,12 @@ export function parseUnifiedDiff(diff: string): DiffFile[] {
       // Some tools strip the single space of an empty context line; inside the hunk's range it is one.
       const emptyContext = line === '' && oldNumber < hunk.oldStart + hunk.oldLines;
       if (head === ' ' || emptyContext) {
-        hunk.lines.push({ kind: 'context', text: line.slice(1), oldNumber: oldNumber++, newNumber: newNumber++ });
+        hunk.lines.push({
+          kind: 'context',
+          text: line.slice(1),
+          oldNumber: oldNumber++,
+          newNumber: newNumber++,
+        });
         continue;
       }
       if (head === '+' && !line.startsWith('+++ ')) {

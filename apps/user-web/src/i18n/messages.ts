@@ -4,7 +4,8 @@
 const en = {
   appName: 'Velka',
   needsDesktop: 'This needs the Velka desktop client.',
-  needsDesktopDetail: 'Open Velka in the desktop client to use projects, code sessions, terminals and the browser.',
+  needsDesktopDetail:
+    'Open Velka in the desktop client to use projects, code sessions, terminals and the browser.',
   connectTitle: 'Connect to your Velka service',
   connectAddress: 'Service address',
   connectHint: 'The address your company gave you, for example velka.example.com',
@@ -153,7 +154,8 @@ const en = {
   compatibility: 'Service compatibility',
   checkCompatibility: 'Check again',
   compatAligned: 'This client matches the connected service.',
-  compatServerOlder: 'The connected service ({server}) is older than this client. Some features may not work.',
+  compatServerOlder:
+    'The connected service ({server}) is older than this client. Some features may not work.',
   compatClientOlder: 'This client is older than the connected service ({server}). Please update Velka.',
   compatUnavailable: 'The service release could not be checked.',
   compatLegacy: 'The connected service does not report its release.',
@@ -381,6 +383,8 @@ export function translator(language: Language): Translate {
   return (key, vars) => {
     const template = table[key] ?? en[key] ?? key;
     if (!vars) return template;
-    return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole));
+    return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+      name in vars ? String(vars[name]) : whole,
+    );
   };
 }

@@ -8,7 +8,9 @@ export function openableLink(href: string | null | undefined): string | null {
   if (!OPENABLE.test(trimmed)) return null;
   try {
     const url = new URL(trimmed);
-    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:' ? url.href : null;
+    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:'
+      ? url.href
+      : null;
   } catch {
     return null;
   }

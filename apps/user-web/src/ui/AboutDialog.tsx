@@ -14,8 +14,14 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     if (!desktop) return;
     let live = true;
-    desktop.updates.state().then((s) => live && setUpdate(s)).catch(() => undefined);
-    desktop.compatibility.check().then((s) => live && setCompat(s)).catch(() => undefined);
+    desktop.updates
+      .state()
+      .then((s) => live && setUpdate(s))
+      .catch(() => undefined);
+    desktop.compatibility
+      .check()
+      .then((s) => live && setCompat(s))
+      .catch(() => undefined);
     return () => {
       live = false;
     };

@@ -50,7 +50,9 @@ export function App() {
   const [account, setAccount] = useState<Account | null>(() => (desktop ? null : storedBrowserAccount()));
   // Raised at every account boundary: everything under it is dropped and built anew.
   const [accountKey, setAccountKey] = useState(0);
-  const [language, setLanguage] = useState<Language>(() => languageOf(localStorage.getItem(LANGUAGE_KEY) ?? 'zh'));
+  const [language, setLanguage] = useState<Language>(() =>
+    languageOf(localStorage.getItem(LANGUAGE_KEY) ?? 'zh'),
+  );
   const [dark, setDark] = useState(storedTheme);
   const [notice, setNotice] = useState('');
   const [errors, setErrors] = useState<Array<{ id: number; text: string }>>([]);
@@ -125,7 +127,12 @@ export function App() {
           tokenRef.current = current.auth_token;
           try {
             const me = await api.me();
-            if (live) setAccount({ token: current.auth_token, userId: me.user_id, name: me.display_name || me.username });
+            if (live)
+              setAccount({
+                token: current.auth_token,
+                userId: me.user_id,
+                name: me.display_name || me.username,
+              });
           } catch (error) {
             if (!live) return;
             if (error instanceof SignInExpiredError) {
@@ -161,7 +168,9 @@ export function App() {
   useEffect(() => {
     if (!desktop) return;
     try {
-      return desktop.windowTitlebar.onAction((action) => setMenuAction((previous) => ({ action, serial: (previous?.serial ?? 0) + 1 })));
+      return desktop.windowTitlebar.onAction((action) =>
+        setMenuAction((previous) => ({ action, serial: (previous?.serial ?? 0) + 1 })),
+      );
     } catch {
       return undefined;
     }
@@ -206,9 +215,15 @@ export function App() {
 
   const signIn = async (username: string, password: string) => {
     const result = await api.signIn(username, password);
-    const next: Account = { token: result.token, userId: result.user_id, name: result.display_name || result.username };
+    const next: Account = {
+      token: result.token,
+      userId: result.user_id,
+      name: result.display_name || result.username,
+    };
     if (desktop && settings) {
-      setSettings(await desktop.settings.update({ ...settings, user_id: result.user_id, auth_token: result.token }));
+      setSettings(
+        await desktop.settings.update({ ...settings, user_id: result.user_id, auth_token: result.token }),
+      );
     } else {
       sessionStorage.setItem(TOKEN_KEY, JSON.stringify(next));
     }
@@ -283,7 +298,11 @@ export function App() {
           onStatus={() => setDialog('status')}
           onAbout={() => setDialog('about')}
           onSignOut={account ? () => void signOut() : undefined}
-          onChangeService={desktop && settings?.server_configured && !changingService ? () => setChangingService(true) : undefined}
+          onChangeService={
+            desktop && settings?.server_configured && !changingService
+              ? () => setChangingService(true)
+              : undefined
+          }
           onToggleSidebar={inWorkspace ? () => setSidebarOpen((open) => !open) : undefined}
           onTogglePanel={() => setPanel((p) => ({ ...p, open: !p.open }))}
         />
@@ -293,7 +312,10 @@ export function App() {
             {errors.map((error) => (
               <div key={error.id} className="notice notice--error">
                 <span>{error.text}</span>
-                <button type="button" onClick={() => setErrors((list) => list.filter((e) => e.id !== error.id))}>
+                <button
+                  type="button"
+                  onClick={() => setErrors((list) => list.filter((e) => e.id !== error.id))}
+                >
                   {t('dismiss')}
                 </button>
               </div>

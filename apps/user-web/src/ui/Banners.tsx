@@ -46,9 +46,13 @@ export function Banners({ status }: { status: DesktopStatus }) {
   const { compatibility, update, setUpdate } = status;
   const current = compatibility?.current;
   const candidate = compatibility?.candidate;
-  const showCompat = current && (current.level === 'server-older' || current.level === 'client-older' || current.level === 'unavailable');
-  const showCandidate = candidate && (candidate.level === 'server-older' || candidate.level === 'client-older');
-  const showUpdate = update && ['available', 'downloading', 'downloaded', 'error', 'installing'].includes(update.phase);
+  const showCompat =
+    current &&
+    (current.level === 'server-older' || current.level === 'client-older' || current.level === 'unavailable');
+  const showCandidate =
+    candidate && (candidate.level === 'server-older' || candidate.level === 'client-older');
+  const showUpdate =
+    update && ['available', 'downloading', 'downloaded', 'error', 'installing'].includes(update.phase);
   const run = (action: () => Promise<UpdateState | { installing: boolean }>) =>
     action()
       .then((next) => {
@@ -64,7 +68,10 @@ export function Banners({ status }: { status: DesktopStatus }) {
       ) : null}
       {showCandidate ? (
         <div className="banner banner--compat banner--candidate" role="status">
-          {t('compatCandidate', { version: candidate.desktop_version, assessment: compatibilityText(t, candidate) })}
+          {t('compatCandidate', {
+            version: candidate.desktop_version,
+            assessment: compatibilityText(t, candidate),
+          })}
         </div>
       ) : null}
       {showUpdate && desktop ? (

@@ -22,7 +22,10 @@ function surfaceRect(element: HTMLElement): Rect {
 }
 
 function newSurfaceId() {
-  const random = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : String(Math.random()).slice(2);
+  const random =
+    typeof crypto !== 'undefined' && 'randomUUID' in crypto
+      ? crypto.randomUUID()
+      : String(Math.random()).slice(2);
   return `surface-${random}`;
 }
 
@@ -131,7 +134,10 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
       <div className="browser-toolbar">
         <div className="browser-tabs" role="tablist" aria-label={t('browserTab')}>
           {tabs.map((tab) => (
-            <span key={tab.id} className={`browser-tab ${tab.id === state?.active_tab_id ? 'browser-tab--active' : ''}`}>
+            <span
+              key={tab.id}
+              className={`browser-tab ${tab.id === state?.active_tab_id ? 'browser-tab--active' : ''}`}
+            >
               <button
                 type="button"
                 role="tab"
@@ -155,19 +161,38 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
             </span>
           ))}
           {controllable ? (
-            <button type="button" className="browser-tab__new" aria-label={t('browserNewTab')} onClick={() => act(() => desktop.browser.newTab('about:blank'))}>
+            <button
+              type="button"
+              className="browser-tab__new"
+              aria-label={t('browserNewTab')}
+              onClick={() => act(() => desktop.browser.newTab('about:blank'))}
+            >
               +
             </button>
           ) : null}
         </div>
         <div className="browser-nav">
-          <button type="button" aria-label={t('browserBack')} disabled={!state?.canGoBack} onClick={() => act(() => desktop.browser.history('back'))}>
+          <button
+            type="button"
+            aria-label={t('browserBack')}
+            disabled={!state?.canGoBack}
+            onClick={() => act(() => desktop.browser.history('back'))}
+          >
             ←
           </button>
-          <button type="button" aria-label={t('browserForward')} disabled={!state?.canGoForward} onClick={() => act(() => desktop.browser.history('forward'))}>
+          <button
+            type="button"
+            aria-label={t('browserForward')}
+            disabled={!state?.canGoForward}
+            onClick={() => act(() => desktop.browser.history('forward'))}
+          >
             →
           </button>
-          <button type="button" aria-label={t('browserReload')} onClick={() => act(() => desktop.browser.reload())}>
+          <button
+            type="button"
+            aria-label={t('browserReload')}
+            onClick={() => act(() => desktop.browser.reload())}
+          >
             ⟳
           </button>
           <form className="browser-address" onSubmit={go}>
@@ -204,7 +229,11 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
           ) : null}
         </div>
       </div>
-      {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
       <div ref={surface} className="browser-surface" data-surface-id={surfaceId}>
         {!state?.active ? <p className="muted browser-surface__hint">{t('browserNotActive')}</p> : null}
       </div>

@@ -1,5 +1,10 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } from 'react';
-import { PERMISSION_MODES, type PendingQuestion, type PermissionMode, type QuestionItem } from '../desktop/types';
+import {
+  PERMISSION_MODES,
+  type PendingQuestion,
+  type PermissionMode,
+  type QuestionItem,
+} from '../desktop/types';
 import type { MessageKey } from '../i18n/messages';
 import { errorText, useApp } from './appContext';
 import {
@@ -49,7 +54,8 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
   }
 
   const pendingApprovals = approvals.filter(
-    (approval) => !model.rows.some((row) => row.type === 'approval' && row.approvalId === approval.approval_id),
+    (approval) =>
+      !model.rows.some((row) => row.type === 'approval' && row.approvalId === approval.approval_id),
   );
   const turn = model.currentTurn;
 
@@ -82,9 +88,15 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
         {pendingApprovals.map((approval) => (
           <section key={approval.approval_id} className="approval approval--pending">
             <div className="approval__title">{t('approvalNeeded', { tool: approval.tool_name })}</div>
-            {approval.reason ? <div className="message-text message-text--plain">{approval.reason}</div> : null}
+            {approval.reason ? (
+              <div className="message-text message-text--plain">{approval.reason}</div>
+            ) : null}
             <div className="approval__actions">
-              <button type="button" className="primary" onClick={() => actions.decideApproval(approval.approval_id, 'approved')}>
+              <button
+                type="button"
+                className="primary"
+                onClick={() => actions.decideApproval(approval.approval_id, 'approved')}
+              >
                 {t('approve')}
               </button>
               <button type="button" onClick={() => actions.decideApproval(approval.approval_id, 'rejected')}>
@@ -206,7 +218,10 @@ function QuestionCard({
         if (item.options && item.options.length > 0) {
           return (
             <fieldset key={key} className="question__item">
-              <legend>{item.header ? `${item.header}: ` : ''}{item.question}</legend>
+              <legend>
+                {item.header ? `${item.header}: ` : ''}
+                {item.question}
+              </legend>
               {item.options.map((option) => {
                 const checked = Array.isArray(value) ? value.includes(option.label) : value === option.label;
                 return (
@@ -235,7 +250,10 @@ function QuestionCard({
         }
         return (
           <div key={key} className="question__item">
-            <label htmlFor={fieldId}>{item.header ? `${item.header}: ` : ''}{item.question}</label>
+            <label htmlFor={fieldId}>
+              {item.header ? `${item.header}: ` : ''}
+              {item.question}
+            </label>
             <textarea
               id={fieldId}
               value={typeof value === 'string' ? value : ''}

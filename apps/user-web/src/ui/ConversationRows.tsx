@@ -2,7 +2,6 @@ import { createContext, useContext, useState } from 'react';
 import type {
   ActivityRow,
   ApprovalRow,
-  ChangesRow,
   ConversationRow,
   EndRow,
   QuestionAnswerRow,
@@ -107,9 +106,18 @@ function formatArgs(args: Record<string, unknown> | undefined): string {
 function ToolCall({ row }: { row: ToolRow }) {
   const { t, openExternal } = useApp();
   const statusText =
-    row.status === 'running' ? t('toolRunning') : row.status === 'failed' ? t('toolFailed') : t('toolSucceeded');
+    row.status === 'running'
+      ? t('toolRunning')
+      : row.status === 'failed'
+        ? t('toolFailed')
+        : t('toolSucceeded');
   const args = formatArgs(row.args);
-  const summary = typeof row.args?.command === 'string' ? row.args.command : typeof row.args?.description === 'string' ? row.args.description : '';
+  const summary =
+    typeof row.args?.command === 'string'
+      ? row.args.command
+      : typeof row.args?.description === 'string'
+        ? row.args.description
+        : '';
   return (
     <details className={`tool-call tool-call--${row.status}`}>
       <summary>
@@ -139,7 +147,8 @@ function ToolCall({ row }: { row: ToolRow }) {
         <ul className="artifact-list">
           {row.artifacts.map((artifact, index) => {
             const url = openableLink(typeof artifact.url === 'string' ? artifact.url : '');
-            const name = artifact.title || artifact.filename || artifact.object_path || artifact.url || `#${index + 1}`;
+            const name =
+              artifact.title || artifact.filename || artifact.object_path || artifact.url || `#${index + 1}`;
             return (
               <li key={index}>
                 {url ? (
@@ -196,7 +205,9 @@ function PresentedFile({ artifact }: { artifact: ArtifactRecord }) {
         <button
           type="button"
           disabled={!enabled}
-          onClick={() => act(async () => void (await desktop!.quorCodeSession.openPresentedFile(sessionId, artifactId)))}
+          onClick={() =>
+            act(async () => void (await desktop!.quorCodeSession.openPresentedFile(sessionId, artifactId)))
+          }
         >
           {t('open')}
         </button>
@@ -225,7 +236,11 @@ function PresentedFile({ artifact }: { artifact: ArtifactRecord }) {
           {t('previewText')}
         </button>
       </span>
-      {note ? <span className="presented-file__note" role="status">{note}</span> : null}
+      {note ? (
+        <span className="presented-file__note" role="status">
+          {note}
+        </span>
+      ) : null}
     </li>
   );
 }
@@ -235,15 +250,27 @@ function Approval({ row }: { row: ApprovalRow }) {
   const { sessionId, decideApproval } = useContext(ConversationActionsContext);
   const pending = row.status === 'pending';
   return (
-    <section className={`approval approval--${row.status}`} aria-label={t('approvalNeeded', { tool: row.toolName })}>
+    <section
+      className={`approval approval--${row.status}`}
+      aria-label={t('approvalNeeded', { tool: row.toolName })}
+    >
       <div className="approval__title">{t('approvalNeeded', { tool: row.toolName || t('tool') })}</div>
       {row.reason ? <div className="message-text message-text--plain">{row.reason}</div> : null}
       {pending ? (
         <div className="approval__actions">
-          <button type="button" className="primary" disabled={!sessionId} onClick={() => decideApproval(row.approvalId, 'approved')}>
+          <button
+            type="button"
+            className="primary"
+            disabled={!sessionId}
+            onClick={() => decideApproval(row.approvalId, 'approved')}
+          >
             {t('approve')}
           </button>
-          <button type="button" disabled={!sessionId} onClick={() => decideApproval(row.approvalId, 'rejected')}>
+          <button
+            type="button"
+            disabled={!sessionId}
+            onClick={() => decideApproval(row.approvalId, 'rejected')}
+          >
             {t('reject')}
           </button>
         </div>
@@ -313,7 +340,11 @@ export function TaskChangesCard({ changes }: { changes: TaskChanges }) {
         <ul className="file-list">
           {changes.files.map((file) => (
             <li key={file.path}>
-              <button type="button" className="link-button" onClick={() => reviewTask(changes.task_id, file.path)}>
+              <button
+                type="button"
+                className="link-button"
+                onClick={() => reviewTask(changes.task_id, file.path)}
+              >
                 <span className={`file-status file-status--${file.status}`}>{file.status}</span> {file.path}
               </button>
               <span className="diff-stat">
@@ -331,13 +362,21 @@ export function TaskChangesCard({ changes }: { changes: TaskChanges }) {
         </ul>
       )}
       <div className="task-changes__actions">
-        <button type="button" onClick={() => reviewTask(changes.task_id)} disabled={changes.files.length === 0}>
+        <button
+          type="button"
+          onClick={() => reviewTask(changes.task_id)}
+          disabled={changes.files.length === 0}
+        >
           {t('review')}
         </button>
         {changes.undone ? (
           <span className="muted">{t('undone')}</span>
         ) : (
-          <button type="button" disabled={!sessionId || !changes.undo_available} onClick={() => undoTask(changes.task_id)}>
+          <button
+            type="button"
+            disabled={!sessionId || !changes.undo_available}
+            onClick={() => undoTask(changes.task_id)}
+          >
             {t('undo')}
           </button>
         )}

@@ -7,7 +7,15 @@ export type DiffMode = 'unified' | 'split';
 const MARK: Record<DiffLine['kind'], string> = { add: '+', del: '-', context: ' ', note: '\\' };
 
 /** A file's unified diff as git printed it, shown unified or side by side. */
-export function DiffView({ diff, binary, truncated }: { diff: string; binary?: boolean; truncated?: boolean }) {
+export function DiffView({
+  diff,
+  binary,
+  truncated,
+}: {
+  diff: string;
+  binary?: boolean;
+  truncated?: boolean;
+}) {
   const { t } = useApp();
   const [mode, setMode] = useState<DiffMode>('unified');
   const files = useMemo(() => parseUnifiedDiff(diff), [diff]);
@@ -24,7 +32,9 @@ export function DiffView({ diff, binary, truncated }: { diff: string; binary?: b
       </div>
       {truncated ? <div className="notice notice--warning">{t('diffTruncated')}</div> : null}
       {isBinary ? <div className="muted">{t('binaryFile')}</div> : null}
-      {!isBinary && files.every((f) => f.hunks.length === 0) ? <div className="muted">{t('emptyDiff')}</div> : null}
+      {!isBinary && files.every((f) => f.hunks.length === 0) ? (
+        <div className="muted">{t('emptyDiff')}</div>
+      ) : null}
       {files.map((file, index) => (
         <DiffFileView key={`${displayPath(file)}:${index}`} file={file} mode={mode} />
       ))}
@@ -42,7 +52,8 @@ function DiffFileView({ file, mode }: { file: DiffFile; mode: DiffMode }) {
       <header className="diff-file__header">
         <span className="diff-file__path">{displayPath(file)}</span>
         <span className="diff-stat">
-          <span className="diff-stat__add">+{file.additions}</span> <span className="diff-stat__del">−{file.deletions}</span>
+          <span className="diff-stat__add">+{file.additions}</span>{' '}
+          <span className="diff-stat__del">−{file.deletions}</span>
         </span>
       </header>
       {file.hunks.map((hunk, index) =>
@@ -75,9 +86,13 @@ function DiffFileView({ file, mode }: { file: DiffFile; mode: DiffMode }) {
               {sideBySide(hunk).map((row, i) => (
                 <tr key={i} className="diff-line">
                   <td className="diff-num">{lineNumber(row.left?.oldNumber)}</td>
-                  <td className={`diff-code diff-line--${row.left?.kind ?? 'empty'}`}>{row.left?.text ?? ''}</td>
+                  <td className={`diff-code diff-line--${row.left?.kind ?? 'empty'}`}>
+                    {row.left?.text ?? ''}
+                  </td>
                   <td className="diff-num">{lineNumber(row.right?.newNumber)}</td>
-                  <td className={`diff-code diff-line--${row.right?.kind ?? 'empty'}`}>{row.right?.text ?? ''}</td>
+                  <td className={`diff-code diff-line--${row.right?.kind ?? 'empty'}`}>
+                    {row.right?.text ?? ''}
+                  </td>
                 </tr>
               ))}
             </tbody>

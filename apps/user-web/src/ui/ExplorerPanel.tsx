@@ -54,19 +54,32 @@ export function ExplorerPanel({ sessionId }: { sessionId: string }) {
 
   const renderLevel = (path: string, depth: number) => {
     const entries = children[path];
-    if (!entries) return <li className="muted" style={{ paddingLeft: depth * 14 }}>{t('loading')}</li>;
+    if (!entries)
+      return (
+        <li className="muted" style={{ paddingLeft: depth * 14 }}>
+          {t('loading')}
+        </li>
+      );
     return entries.map((entry) => (
-      <li key={entry.path} role="treeitem" aria-expanded={entry.kind === 'directory' ? expanded.has(entry.path) : undefined}>
+      <li
+        key={entry.path}
+        role="treeitem"
+        aria-expanded={entry.kind === 'directory' ? expanded.has(entry.path) : undefined}
+      >
         <button
           type="button"
           className={`tree-entry tree-entry--${entry.kind}`}
           style={{ paddingLeft: 8 + depth * 14 }}
           onClick={() => (entry.kind === 'directory' ? toggle(entry) : void open(entry))}
         >
-          <span aria-hidden="true">{entry.kind === 'directory' ? (expanded.has(entry.path) ? '▾ ' : '▸ ') : '  '}</span>
+          <span aria-hidden="true">
+            {entry.kind === 'directory' ? (expanded.has(entry.path) ? '▾ ' : '▸ ') : '  '}
+          </span>
           {entry.name}
         </button>
-        {entry.kind === 'directory' && expanded.has(entry.path) ? <ul role="group">{renderLevel(entry.path, depth + 1)}</ul> : null}
+        {entry.kind === 'directory' && expanded.has(entry.path) ? (
+          <ul role="group">{renderLevel(entry.path, depth + 1)}</ul>
+        ) : null}
       </li>
     ));
   };
@@ -79,7 +92,11 @@ export function ExplorerPanel({ sessionId }: { sessionId: string }) {
           {t('refresh')}
         </button>
       </div>
-      {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
       <ul className="explorer__tree" role="tree" aria-label={t('explorer')}>
         {renderLevel('', 0)}
       </ul>
@@ -98,10 +115,13 @@ function FilePreviewView({ preview }: { preview: FilePreview }) {
       </header>
       {preview.truncated ? <div className="notice notice--warning">{t('truncated')}</div> : null}
       {preview.kind === 'text' ? <pre className="file-preview__text">{preview.content}</pre> : null}
-      {preview.kind === 'image' && preview.content.startsWith('data:image/') && !preview.content.startsWith('data:image/svg') ? (
+      {preview.kind === 'image' &&
+      preview.content.startsWith('data:image/') &&
+      !preview.content.startsWith('data:image/svg') ? (
         <img className="file-preview__image" src={preview.content} alt={preview.name} />
       ) : null}
-      {preview.kind === 'binary' || (preview.kind === 'image' && preview.content.startsWith('data:image/svg')) ? (
+      {preview.kind === 'binary' ||
+      (preview.kind === 'image' && preview.content.startsWith('data:image/svg')) ? (
         <div className="muted">{t('binaryPreview', { size: preview.size })}</div>
       ) : null}
     </section>

@@ -25,6 +25,9 @@ export function Markdown({ text, className }: { text: string; className?: string
     };
   }, [ready]);
   const html = useMemo(() => (ready && renderer ? renderer(text) : null), [ready, text]);
-  if (html === null) return <div className={`message-text message-text--plain ${className ?? ''}`}>{text}</div>;
-  return <div className={`message-text markdown ${className ?? ''}`} dangerouslySetInnerHTML={{ __html: html }} />;
+  if (html === null)
+    return <div className={`message-text message-text--plain ${className ?? ''}`}>{text}</div>;
+  return (
+    <div className={`message-text markdown ${className ?? ''}`} dangerouslySetInnerHTML={{ __html: html }} />
+  );
 }

@@ -1,11 +1,20 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import { PERMISSION_MODES, type BranchSnapshot, type CodeSessionRecord, type PermissionMode, type WorkspaceRecord } from '../desktop/types';
+import {
+  PERMISSION_MODES,
+  type BranchSnapshot,
+  type CodeSessionRecord,
+  type PermissionMode,
+  type WorkspaceRecord,
+} from '../desktop/types';
 import { errorText, useApp } from './appContext';
 import { MODE_LABELS } from './ConversationPane';
 import { Dialog } from './Dialog';
 
 function newDraftId() {
-  const random = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+  const random =
+    typeof crypto !== 'undefined' && 'randomUUID' in crypto
+      ? crypto.randomUUID()
+      : `${Date.now()}-${Math.random()}`;
   return random.replace(/[^A-Za-z0-9_-]/g, '');
 }
 
@@ -74,7 +83,13 @@ export function NewSessionDialog({
       <form className="new-session-form" onSubmit={submit}>
         <label className="field">
           <span>{t('sessionTitle')}</span>
-          <input type="text" value={title} placeholder={t('defaultSessionTitle')} onChange={(e) => setTitle(e.target.value)} autoFocus />
+          <input
+            type="text"
+            value={title}
+            placeholder={t('defaultSessionTitle')}
+            onChange={(e) => setTitle(e.target.value)}
+            autoFocus
+          />
         </label>
         <label className="field field--inline">
           <input type="checkbox" checked={useWorktree} onChange={(e) => setUseWorktree(e.target.checked)} />
@@ -84,7 +99,9 @@ export function NewSessionDialog({
           <label className="field">
             <span>{t('sourceRef')}</span>
             <select value={sourceRef} onChange={(e) => setSourceRef(e.target.value)}>
-              <option value="HEAD">HEAD{branches.current_branch ? ` (${branches.current_branch})` : ''}</option>
+              <option value="HEAD">
+                HEAD{branches.current_branch ? ` (${branches.current_branch})` : ''}
+              </option>
               {branches.branches.map((branch) => (
                 <option key={branch.full_ref} value={branch.full_ref}>
                   {branch.name}

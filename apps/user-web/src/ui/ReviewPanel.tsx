@@ -10,7 +10,13 @@ export interface ReviewFocus {
   serial: number;
 }
 
-export function ReviewPanel({ conversation, focus }: { conversation: ConversationController; focus: ReviewFocus | null }) {
+export function ReviewPanel({
+  conversation,
+  focus,
+}: {
+  conversation: ConversationController;
+  focus: ReviewFocus | null;
+}) {
   const { t } = useApp();
   const { sessionId } = conversation;
   if (!sessionId) return <p className="muted panel-empty">{t('noSession')}</p>;
@@ -22,7 +28,13 @@ export function ReviewPanel({ conversation, focus }: { conversation: Conversatio
   );
 }
 
-function TaskChangesSection({ conversation, focus }: { conversation: ConversationController; focus: ReviewFocus | null }) {
+function TaskChangesSection({
+  conversation,
+  focus,
+}: {
+  conversation: ConversationController;
+  focus: ReviewFocus | null;
+}) {
   const { t, desktop } = useApp();
   const { model, sessionId } = conversation;
   const tasks = model.taskChanges();
@@ -64,7 +76,8 @@ function TaskChangesSection({ conversation, focus }: { conversation: Conversatio
           <select value={task?.task_id} onChange={(e) => (setTaskId(e.target.value), setPath(''))}>
             {tasks.map((candidate) => (
               <option key={candidate.task_id} value={candidate.task_id}>
-                {new Date(candidate.created_at).toLocaleString()} (+{candidate.additions} −{candidate.deletions})
+                {new Date(candidate.created_at).toLocaleString()} (+{candidate.additions} −
+                {candidate.deletions})
               </option>
             ))}
           </select>
@@ -85,12 +98,20 @@ function TaskChangesSection({ conversation, focus }: { conversation: Conversatio
             {task.undone ? (
               <span className="muted">{t('undone')}</span>
             ) : (
-              <button type="button" disabled={!task.undo_available} onClick={() => void conversation.undoTask(task.task_id)}>
+              <button
+                type="button"
+                disabled={!task.undo_available}
+                onClick={() => void conversation.undoTask(task.task_id)}
+              >
                 {t('undo')}
               </button>
             )}
           </div>
-          {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
+          {error ? (
+            <div className="notice notice--error" role="alert">
+              {error}
+            </div>
+          ) : null}
           {diff ? <DiffView diff={diff.diff} binary={diff.binary} /> : null}
         </>
       ) : null}
@@ -146,15 +167,29 @@ function WorkspaceChangesSection({ sessionId, refreshKey }: { sessionId: string;
         </button>
       </header>
       {summary?.branch ? <div className="muted">{t('branch', { name: summary.branch })}</div> : null}
-      {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
       {summary && !summary.git_available ? <div className="muted">{t('gitUnavailable')}</div> : null}
-      {summary && summary.git_available && summary.changes.length === 0 ? <div className="muted">{t('noChanges')}</div> : null}
+      {summary && summary.git_available && summary.changes.length === 0 ? (
+        <div className="muted">{t('noChanges')}</div>
+      ) : null}
       {summary && summary.changes.length > 0 ? (
         <ul className="file-list">
           {summary.changes.map((change) => (
             <li key={change.path}>
-              <button type="button" className="link-button" aria-pressed={change.path === path} onClick={() => setPath(change.path)}>
-                <span className={`file-status file-status--${change.status.replace(/\?/g, 'U')}`}>{change.status}</span> {change.path}
+              <button
+                type="button"
+                className="link-button"
+                aria-pressed={change.path === path}
+                onClick={() => setPath(change.path)}
+              >
+                <span className={`file-status file-status--${change.status.replace(/\?/g, 'U')}`}>
+                  {change.status}
+                </span>{' '}
+                {change.path}
               </button>
               <span className="diff-stat">
                 {change.binary ? t('binaryFile') : `+${change.additions ?? 0} −${change.deletions ?? 0}`}
@@ -184,7 +219,12 @@ function CommitForm({ sessionId, onDone }: { sessionId: string; onDone: () => vo
     setError('');
     setStatus('');
     try {
-      const committed = await desktop.quorCodeSession.commit(sessionId, message, push, branch.trim() || undefined);
+      const committed = await desktop.quorCodeSession.commit(
+        sessionId,
+        message,
+        push,
+        branch.trim() || undefined,
+      );
       setResult(committed);
       setMessage('');
       const lines = [t('committed', { hash: committed.short_hash, branch: committed.branch })];
@@ -241,8 +281,16 @@ function CommitForm({ sessionId, onDone }: { sessionId: string; onDone: () => vo
           {t('push')}
         </button>
       </div>
-      {status ? <div className="notice notice--success" role="status">{status}</div> : null}
-      {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
+      {status ? (
+        <div className="notice notice--success" role="status">
+          {status}
+        </div>
+      ) : null}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
     </form>
   );
 }

@@ -47,7 +47,12 @@ export function SidePanel({ tab, onTab, conversation, reviewFocus, dark }: SideP
         ))}
       </div>
       {conversation && current === 'changes' ? (
-        <div className="side-panel__body" role="tabpanel" id="panel-changes" aria-labelledby="panel-tab-changes">
+        <div
+          className="side-panel__body"
+          role="tabpanel"
+          id="panel-changes"
+          aria-labelledby="panel-tab-changes"
+        >
           <ReviewPanel conversation={conversation} focus={reviewFocus ?? null} />
         </div>
       ) : null}
@@ -57,11 +62,23 @@ export function SidePanel({ tab, onTab, conversation, reviewFocus, dark }: SideP
         </div>
       ) : null}
       {conversation ? (
-        <div className="side-panel__body" role="tabpanel" id="panel-terminal" aria-labelledby="panel-tab-terminal" hidden={current !== 'terminal'}>
+        <div
+          className="side-panel__body"
+          role="tabpanel"
+          id="panel-terminal"
+          aria-labelledby="panel-tab-terminal"
+          hidden={current !== 'terminal'}
+        >
           <TerminalPanel sessionId={sessionId} visible={current === 'terminal'} dark={dark} />
         </div>
       ) : null}
-      <div className="side-panel__body side-panel__body--browser" role="tabpanel" id="panel-browser" aria-labelledby="panel-tab-browser" hidden={current !== 'browser'}>
+      <div
+        className="side-panel__body side-panel__body--browser"
+        role="tabpanel"
+        id="panel-browser"
+        aria-labelledby="panel-tab-browser"
+        hidden={current !== 'browser'}
+      >
         <BrowserPanel visible={current === 'browser'} />
       </div>
     </aside>

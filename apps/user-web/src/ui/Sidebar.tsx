@@ -23,7 +23,11 @@ export function Sidebar(props: SidebarProps) {
         <header className="sidebar__header">
           <h2>{t('projects')}</h2>
           {desktop ? (
-            <button type="button" onClick={props.onRefreshProjects} aria-label={`${t('refresh')} ${t('projects')}`}>
+            <button
+              type="button"
+              onClick={props.onRefreshProjects}
+              aria-label={`${t('refresh')} ${t('projects')}`}
+            >
               ⟳
             </button>
           ) : null}
@@ -46,7 +50,9 @@ export function Sidebar(props: SidebarProps) {
                   <div className="project__name" title={workspace.path}>
                     {workspace.title || workspace.path}
                   </div>
-                  {workspace.git_branch ? <div className="project__branch muted">{workspace.git_branch}</div> : null}
+                  {workspace.git_branch ? (
+                    <div className="project__branch muted">{workspace.git_branch}</div>
+                  ) : null}
                   <button
                     type="button"
                     disabled={workspace.status !== 'ok'}
@@ -68,7 +74,11 @@ export function Sidebar(props: SidebarProps) {
       <section className="sidebar__section" aria-label={t('conversations')}>
         <header className="sidebar__header">
           <h2>{t('conversations')}</h2>
-          <button type="button" onClick={props.onRefreshConversations} aria-label={`${t('refresh')} ${t('conversations')}`}>
+          <button
+            type="button"
+            onClick={props.onRefreshConversations}
+            aria-label={`${t('refresh')} ${t('conversations')}`}
+          >
             ⟳
           </button>
         </header>
@@ -85,11 +95,15 @@ export function Sidebar(props: SidebarProps) {
               <button
                 type="button"
                 className="conversation-link"
-                aria-current={conversation.conversation_id === props.activeConversationId ? 'page' : undefined}
+                aria-current={
+                  conversation.conversation_id === props.activeConversationId ? 'page' : undefined
+                }
                 onClick={() => props.onOpenConversation(conversation)}
               >
                 <span className="conversation-link__title">{conversation.title}</span>
-                <span className="conversation-link__time muted">{new Date(conversation.updated_at).toLocaleString()}</span>
+                <span className="conversation-link__time muted">
+                  {new Date(conversation.updated_at).toLocaleString()}
+                </span>
               </button>
             </li>
           ))}

@@ -16,7 +16,10 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
 
   useEffect(() => {
     if (!desktop) return;
-    desktop.agent.status().then(setAgent).catch(() => undefined);
+    desktop.agent
+      .status()
+      .then(setAgent)
+      .catch(() => undefined);
   }, [desktop]);
 
   if (!desktop) {
@@ -42,25 +45,51 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
 
   return (
     <Dialog title={t('status')} onClose={onClose} className="status-dialog">
-      {error ? <div className="notice notice--error" role="alert">{error}</div> : null}
-      {note ? <div className="notice notice--success" role="status">{note}</div> : null}
+      {error ? (
+        <div className="notice notice--error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      {note ? (
+        <div className="notice notice--success" role="status">
+          {note}
+        </div>
+      ) : null}
       <section className="status-section" aria-label={t('runtime')}>
         <h3>{t('runtime')}</h3>
         <p className={`runtime-phase runtime-phase--${runtime?.phase ?? 'unknown'}`}>
-          {runtime ? `${runtime.phase} · ${runtime.kernel_version}${runtime.port ? ` · :${runtime.port}` : ''}` : '—'}
+          {runtime
+            ? `${runtime.phase} · ${runtime.kernel_version}${runtime.port ? ` · :${runtime.port}` : ''}`
+            : '—'}
         </p>
         {runtime?.last_error ? <p className="notice notice--error">{runtime.last_error}</p> : null}
         <div className="button-row">
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.quorRuntime.start(), setRuntime)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => run(() => desktop.quorRuntime.start(), setRuntime)}
+          >
             {t('runtimeStart')}
           </button>
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.quorRuntime.stop(), setRuntime)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => run(() => desktop.quorRuntime.stop(), setRuntime)}
+          >
             {t('runtimeStop')}
           </button>
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.quorRuntime.restart(), setRuntime)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => run(() => desktop.quorRuntime.restart(), setRuntime)}
+          >
             {t('runtimeRestart')}
           </button>
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.quorRuntime.diagnostics(), setDiagnostics)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => run(() => desktop.quorRuntime.diagnostics(), setDiagnostics)}
+          >
             {t('diagnostics')}
           </button>
         </div>
@@ -90,13 +119,22 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
           <button type="button" disabled={busy} onClick={() => run(() => desktop.updates.check(), setUpdate)}>
             {t('checkUpdates')}
           </button>
-          <button type="button" disabled={busy || update?.phase !== 'available'} onClick={() => run(() => desktop.updates.download(), setUpdate)}>
+          <button
+            type="button"
+            disabled={busy || update?.phase !== 'available'}
+            onClick={() => run(() => desktop.updates.download(), setUpdate)}
+          >
             {t('download')}
           </button>
           <button
             type="button"
             disabled={busy || update?.phase !== 'downloaded'}
-            onClick={() => run(() => desktop.updates.install(), () => undefined)}
+            onClick={() =>
+              run(
+                () => desktop.updates.install(),
+                () => undefined,
+              )
+            }
           >
             {t('install')}
           </button>
@@ -106,7 +144,11 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
         <h3>{t('compatibility')}</h3>
         <p>{compatibility ? compatibilityText(t, compatibility.current) : '—'}</p>
         <div className="button-row">
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.compatibility.check(), setCompatibility)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => run(() => desktop.compatibility.check(), setCompatibility)}
+          >
             {t('checkCompatibility')}
           </button>
         </div>
@@ -114,7 +156,16 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
       <section className="status-section" aria-label={t('permissionConfig')}>
         <h3>{t('permissionConfig')}</h3>
         <div className="button-row">
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.quorCodeSession.openPermissionConfig(), () => undefined)}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() =>
+              run(
+                () => desktop.quorCodeSession.openPermissionConfig(),
+                () => undefined,
+              )
+            }
+          >
             {t('openPermissionConfig')}
           </button>
           <button

@@ -36,7 +36,15 @@ function terminalHub(desktop: DesktopClient) {
 
 type Hub = ReturnType<typeof terminalHub>;
 
-export function TerminalPanel({ sessionId, visible, dark }: { sessionId: string; visible: boolean; dark: boolean }) {
+export function TerminalPanel({
+  sessionId,
+  visible,
+  dark,
+}: {
+  sessionId: string;
+  visible: boolean;
+  dark: boolean;
+}) {
   const { t, desktop } = useApp();
   const [hub, setHub] = useState<Hub | null>(null);
   const [tabs, setTabs] = useState<number[]>([]);
@@ -93,14 +101,30 @@ export function TerminalPanel({ sessionId, visible, dark }: { sessionId: string;
       </div>
       {hub
         ? tabs.map((id) => (
-            <ProjectTerminal key={id} sessionId={sessionId} hub={hub} shown={visible && id === active} dark={dark} />
+            <ProjectTerminal
+              key={id}
+              sessionId={sessionId}
+              hub={hub}
+              shown={visible && id === active}
+              dark={dark}
+            />
           ))
         : null}
     </div>
   );
 }
 
-function ProjectTerminal({ sessionId, hub, shown, dark }: { sessionId: string; hub: Hub; shown: boolean; dark: boolean }) {
+function ProjectTerminal({
+  sessionId,
+  hub,
+  shown,
+  dark,
+}: {
+  sessionId: string;
+  hub: Hub;
+  shown: boolean;
+  dark: boolean;
+}) {
   const { t, desktop } = useApp();
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<TerminalView | null>(null);
@@ -134,7 +158,9 @@ function ProjectTerminal({ sessionId, hub, shown, dark }: { sessionId: string; h
           else setNote(t('terminalExited', { code: event.exit_code }));
         });
         created.onData((data) => {
-          void desktop.quorCodeSession.writeTerminal(terminalId, data).catch((failure) => setNote(errorText(failure)));
+          void desktop.quorCodeSession
+            .writeTerminal(terminalId, data)
+            .catch((failure) => setNote(errorText(failure)));
         });
         let last = `${size.cols}x${size.rows}`;
         observer = new ResizeObserver(() => {
@@ -144,7 +170,9 @@ function ProjectTerminal({ sessionId, hub, shown, dark }: { sessionId: string; h
             const key = `${next.cols}x${next.rows}`;
             if (key === last || next.cols <= 0 || next.rows <= 0) return;
             last = key;
-            void desktop.quorCodeSession.resizeTerminal(terminalId, next.cols, next.rows).catch(() => undefined);
+            void desktop.quorCodeSession
+              .resizeTerminal(terminalId, next.cols, next.rows)
+              .catch(() => undefined);
           }, 50);
         });
         observer.observe(element);
@@ -171,7 +199,11 @@ function ProjectTerminal({ sessionId, hub, shown, dark }: { sessionId: string; h
   return (
     <div className="project-terminal" hidden={!shown}>
       <div ref={host} className="project-terminal__host" aria-label={t('terminalTab')} />
-      {note ? <div className="notice notice--info" role="status">{note}</div> : null}
+      {note ? (
+        <div className="notice notice--info" role="status">
+          {note}
+        </div>
+      ) : null}
     </div>
   );
 }

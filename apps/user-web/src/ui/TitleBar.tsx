@@ -48,14 +48,24 @@ export function TitleBar(props: TitleBarProps) {
         </nav>
       ) : null}
       {props.onToggleSidebar ? (
-        <button type="button" className="icon-button" aria-label={t('toggleSidebar')} title={t('toggleSidebar')} onClick={props.onToggleSidebar}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('toggleSidebar')}
+          title={t('toggleSidebar')}
+          onClick={props.onToggleSidebar}
+        >
           ☰
         </button>
       ) : null}
       <div className="desktop-window-chrome__spacer" />
       <div className="desktop-window-chrome__actions">
         {desktop ? (
-          <button type="button" className={`runtime-pill runtime-pill--${phase ?? 'unknown'}`} onClick={props.onStatus}>
+          <button
+            type="button"
+            className={`runtime-pill runtime-pill--${phase ?? 'unknown'}`}
+            onClick={props.onStatus}
+          >
             {t('runtime')}: {phase ?? '—'}
           </button>
         ) : (
@@ -66,7 +76,13 @@ export function TitleBar(props: TitleBarProps) {
         <button type="button" className="browser-test-button" onClick={props.onOpenBrowser}>
           {t('browserTest')}
         </button>
-        <button type="button" className="icon-button" aria-label={t('togglePanel')} title={t('togglePanel')} onClick={props.onTogglePanel}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('togglePanel')}
+          title={t('togglePanel')}
+          onClick={props.onTogglePanel}
+        >
           ◧
         </button>
         <label className="language-select">
@@ -89,7 +105,11 @@ export function TitleBar(props: TitleBarProps) {
           </button>
         ) : null}
         {props.onSignOut ? (
-          <button type="button" onClick={props.onSignOut} title={t('signedInAs', { name: props.accountName })}>
+          <button
+            type="button"
+            onClick={props.onSignOut}
+            title={t('signedInAs', { name: props.accountName })}
+          >
             {t('signOut')}
           </button>
         ) : null}

@@ -1,4 +1,13 @@
-import { type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 interface Keyed {
   key: string;
@@ -153,7 +162,12 @@ function MeasuredRowInner<T>({ rowKey, top, row, render, onMeasure }: MeasuredRo
     return () => observer.disconnect();
   }, [rowKey, onMeasure]);
   return (
-    <div ref={ref} className="virtual-list__row" style={{ transform: `translateY(${top}px)` }} data-row-key={rowKey}>
+    <div
+      ref={ref}
+      className="virtual-list__row"
+      style={{ transform: `translateY(${top}px)` }}
+      data-row-key={rowKey}
+    >
       {render(row)}
     </div>
   );

@@ -28,7 +28,14 @@ interface WorkspaceProps {
 const MODEL_ID = '';
 
 /** Everything that belongs to the signed-in account; remounted on every account change. */
-export function Workspace({ sidebarOpen, onToggleSidebar, panel, onPanel, dark, menuAction }: WorkspaceProps) {
+export function Workspace({
+  sidebarOpen,
+  onToggleSidebar,
+  panel,
+  onPanel,
+  dark,
+  menuAction,
+}: WorkspaceProps) {
   const { desktop, api, report } = useApp();
   const [workspaces, setWorkspaces] = useState<WorkspaceRecord[] | null>(desktop ? null : []);
   const [workspaceError, setWorkspaceError] = useState('');
@@ -132,7 +139,9 @@ export function Workspace({ sidebarOpen, onToggleSidebar, panel, onPanel, dark, 
   const showText = useCallback((title: string, text: string) => setTextView({ title, text }), []);
 
   return (
-    <div className={`workspace ${sidebarOpen ? '' : 'workspace--sidebar-hidden'} ${panel.open ? 'workspace--panel-open' : ''}`}>
+    <div
+      className={`workspace ${sidebarOpen ? '' : 'workspace--sidebar-hidden'} ${panel.open ? 'workspace--panel-open' : ''}`}
+    >
       {sidebarOpen ? (
         <Sidebar
           workspaces={workspaces}
@@ -149,7 +158,12 @@ export function Workspace({ sidebarOpen, onToggleSidebar, panel, onPanel, dark, 
           }
         />
       ) : null}
-      <ConversationPane open={open} conversation={conversation} onReviewTask={onReviewTask} showText={showText} />
+      <ConversationPane
+        open={open}
+        conversation={conversation}
+        onReviewTask={onReviewTask}
+        showText={showText}
+      />
       {panel.open ? (
         <SidePanel
           tab={panel.tab}
@@ -160,7 +174,12 @@ export function Workspace({ sidebarOpen, onToggleSidebar, panel, onPanel, dark, 
         />
       ) : null}
       {newSessionFor ? (
-        <NewSessionDialog workspace={newSessionFor} modelId={MODEL_ID} onCreated={onCreated} onClose={() => setNewSessionFor(null)} />
+        <NewSessionDialog
+          workspace={newSessionFor}
+          modelId={MODEL_ID}
+          onCreated={onCreated}
+          onClose={() => setNewSessionFor(null)}
+        />
       ) : null}
       {textView ? (
         <Dialog title={textView.title} onClose={() => setTextView(null)} className="text-dialog">

@@ -20,7 +20,9 @@ export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: ()
     fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
     fontSize: 13,
     scrollback: 5000,
-    theme: dark ? { background: '#0b1220', foreground: '#e2e8f0' } : { background: '#ffffff', foreground: '#0f172a', cursor: '#0f172a', selectionBackground: '#bfdbfe' },
+    theme: dark
+      ? { background: '#0b1220', foreground: '#e2e8f0' }
+      : { background: '#ffffff', foreground: '#0f172a', cursor: '#0f172a', selectionBackground: '#bfdbfe' },
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);

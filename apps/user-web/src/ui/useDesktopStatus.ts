@@ -11,7 +11,7 @@ export function useDesktopStatus(desktop: DesktopClient | null) {
     if (!desktop) return;
     let live = true;
     const guard =
-      <T,>(set: (value: T) => void) =>
+      <T>(set: (value: T) => void) =>
       (value: T) => {
         if (live) set(value);
       };
@@ -26,9 +26,18 @@ export function useDesktopStatus(desktop: DesktopClient | null) {
     subscribe(() => desktop.quorRuntime.onStatus(guard(setRuntime)));
     subscribe(() => desktop.updates.onState(guard(setUpdate)));
     subscribe(() => desktop.compatibility.onState(guard(setCompatibility)));
-    desktop.quorRuntime.status().then(guard(setRuntime)).catch(() => undefined);
-    desktop.updates.state().then(guard(setUpdate)).catch(() => undefined);
-    desktop.compatibility.state().then(guard(setCompatibility)).catch(() => undefined);
+    desktop.quorRuntime
+      .status()
+      .then(guard(setRuntime))
+      .catch(() => undefined);
+    desktop.updates
+      .state()
+      .then(guard(setUpdate))
+      .catch(() => undefined);
+    desktop.compatibility
+      .state()
+      .then(guard(setCompatibility))
+      .catch(() => undefined);
     return () => {
       live = false;
       for (const stop of stops) stop();

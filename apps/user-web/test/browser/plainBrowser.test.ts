@@ -20,7 +20,17 @@ const FINAL_ANSWER = [
 
 function event(cursor: number, type: string, extra: Record<string, unknown> = {}) {
   const id = `quor-local:quor-code-seed:${cursor}`;
-  return { v: 3, event_id: id, id, ts: 1700000000000 + cursor, revision: Math.max(1, cursor), stream_seq: cursor, stream_seq_end: cursor, type, ...extra };
+  return {
+    v: 3,
+    event_id: id,
+    id,
+    ts: 1700000000000 + cursor,
+    revision: Math.max(1, cursor),
+    stream_seq: cursor,
+    stream_seq_end: cursor,
+    type,
+    ...extra,
+  };
 }
 
 /** A conversation with one finished turn, as the client would have persisted it. */
@@ -50,7 +60,13 @@ async function seedConversation(backend: string, token: string) {
     event(2, 'item.started', {
       item_kind: 'tool',
       item_id: 'call-1',
-      payload: { callId: 'call-1', name: 'bash', display_name: 'bash', args: { command: 'npm test' }, status: 'running' },
+      payload: {
+        callId: 'call-1',
+        name: 'bash',
+        display_name: 'bash',
+        args: { command: 'npm test' },
+        status: 'running',
+      },
     }),
     event(3, 'item.completed', {
       item_kind: 'tool',
@@ -105,7 +121,8 @@ describe('the web interface in a plain browser', () => {
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' && !/401|Failed to load resource/.test(message.text())) problems.push(`${message.text()} @ ${JSON.stringify(message.location())}`);
+      if (message.type() === 'error' && !/401|Failed to load resource/.test(message.text()))
+        problems.push(`${message.text()} @ ${JSON.stringify(message.location())}`);
     });
     await page.goto(origin);
     return { page, problems };
@@ -154,10 +171,16 @@ describe('the web interface in a plain browser', () => {
       assert.equal(await answer.locator('strong').innerText(), 'green');
       assert.equal(await answer.locator('img').count(), 0);
       assert.match(await answer.innerText(), /<img src=x onerror=/);
-      assert.equal(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected), undefined);
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+        undefined,
+      );
       const bad = answer.locator('a', { hasText: 'bad link' });
       assert.equal(await bad.getAttribute('href'), null);
-      assert.equal(await answer.locator('a', { hasText: 'docs' }).getAttribute('href'), 'https://docs.example.com/build');
+      assert.equal(
+        await answer.locator('a', { hasText: 'docs' }).getAttribute('href'),
+        'https://docs.example.com/build',
+      );
       assert.equal(await page.locator('.tool-call__name').innerText(), 'bash');
 
       // A link in a message never replaces the page.

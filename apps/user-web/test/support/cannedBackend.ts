@@ -10,8 +10,13 @@ export async function startCannedBackend(routes: Record<string, unknown>): Promi
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const known = Object.prototype.hasOwnProperty.call(routes, path);
-    const body = JSON.stringify(known ? { code: 0, message: 'ok', data: routes[path] } : { code: 404, detail: 'Not Found' });
-    response.writeHead(known ? 200 : 404, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+    const body = JSON.stringify(
+      known ? { code: 0, message: 'ok', data: routes[path] } : { code: 404, detail: 'Not Found' },
+    );
+    response.writeHead(known ? 200 : 404, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

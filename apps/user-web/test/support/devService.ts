@@ -4,7 +4,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const MAIN = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'services', 'dev-service', 'src', 'main.mjs');
+const MAIN = path.resolve(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  '..',
+  'services',
+  'dev-service',
+  'src',
+  'main.mjs',
+);
 
 export interface DevServiceAddresses {
   url: string;
@@ -23,9 +33,13 @@ export async function startDevService(): Promise<DevService> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velka-web-service-'));
   const config = path.join(dir, 'config.json');
   await writeFile(config, JSON.stringify({ users: [TEST_USER] }));
-  const child: ChildProcess = spawn(process.execPath, [MAIN, '--config', config, '--data', path.join(dir, 'data'), '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [MAIN, '--config', config, '--data', path.join(dir, 'data'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const stop = async () => {
@@ -61,7 +75,10 @@ export async function startDevService(): Promise<DevService> {
 }
 
 /** One JSON request to the service; fails unless it answers 2xx. */
-export async function serviceCall(url: string, options: { method?: string; token?: string; body?: unknown } = {}) {
+export async function serviceCall(
+  url: string,
+  options: { method?: string; token?: string; body?: unknown } = {},
+) {
   const response = await fetch(url, {
     method: options.method ?? 'GET',
     headers: {

@@ -38,13 +38,18 @@ export function installFakeBridge(options: FakeBridgeOptions) {
           }
           return (...args: unknown[]) => {
             calls.push({ op, args });
-            const answer = Object.prototype.hasOwnProperty.call(options.answers, op) ? options.answers[op] : null;
+            const answer = Object.prototype.hasOwnProperty.call(options.answers, op)
+              ? options.answers[op]
+              : null;
             return Promise.resolve(structuredClone(answer));
           };
         },
       },
     );
-  const bridge = new Proxy({}, { get: (_t, group) => (typeof group === 'string' ? makeGroup(group) : undefined) });
+  const bridge = new Proxy(
+    {},
+    { get: (_t, group) => (typeof group === 'string' ? makeGroup(group) : undefined) },
+  );
   Object.defineProperty(window, '__PRAXO_DESKTOP__', { value: bridge, configurable: false, writable: false });
   const emit = (channel: string, ...args: unknown[]) => {
     const set = listeners.get(channel);
