@@ -3,3 +3,4 @@ export * from './event.js';
 export * from './operationQueue.js';
 export * from './deadline.js';
 export * from './errors.js';
+export * from './processTree.js';

@@ -62,8 +62,20 @@ export function validateCommitMessage(message: string): string {
  * their branch at the first commit). One commit or push per workspace root at a time; a second one fails
  * at once rather than waiting, since it would act on a state its caller has not seen.
  */
+export interface GitCommitServiceOptions {
+  commitTimeoutMs?: number;
+  pushTimeoutMs?: number;
+}
+
 export class GitCommitService {
   private readonly busyRoots = new Set<string>();
+  private readonly commitTimeoutMs: number;
+  private readonly pushTimeoutMs: number;
+
+  constructor(options: GitCommitServiceOptions = {}) {
+    this.commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
+    this.pushTimeoutMs = options.pushTimeoutMs ?? PUSH_TIMEOUT_MS;
+  }
 
   async commitAll(root: string, message: string, push = false, branchName = ''): Promise<CommitResult> {
     const validMessage = validateCommitMessage(message);
@@ -80,7 +92,7 @@ export class GitCommitService {
     if (this.busyRoots.has(root)) throw new Error(OPERATION_IN_PROGRESS);
     this.busyRoots.add(root);
     try {
-      return await pushHead(root, expectedCommitHash);
+      return await pushHead(root, this.pushTimeoutMs, expectedCommitHash);
     } finally {
       this.busyRoots.delete(root);
     }
@@ -111,7 +123,7 @@ export class GitCommitService {
       await runCommitGit(topLevel, ['add', '--all', '--', ...batch]);
     }
     // The "=" form keeps a message that begins with "-" from being read as an option.
-    await runCommitGit(root, ['commit', `--message=${message}`], COMMIT_TIMEOUT_MS);
+    await runCommitGit(root, ['commit', `--message=${message}`], this.commitTimeoutMs);
 
     const commitHash = (await runCommitGit(root, ['rev-parse', 'HEAD'])).trim();
     const branch = (await runCommitGit(root, ['branch', '--show-current'])).trim();
@@ -124,7 +136,7 @@ export class GitCommitService {
     };
     if (push) {
       try {
-        result.push = await pushHead(root, commitHash);
+        result.push = await pushHead(root, this.pushTimeoutMs, commitHash);
       } catch (error) {
         // The commit stays; a later push with its id retries.
         result.push_error = commitGitFailureMessage(error);
@@ -157,7 +169,7 @@ async function orEmpty(work: Promise<string>): Promise<string> {
   }
 }
 
-async function pushHead(root: string, expectedCommitHash?: string): Promise<PushResult> {
+async function pushHead(root: string, timeoutMs: number, expectedCommitHash?: string): Promise<PushResult> {
   await runCommitGit(root, ['rev-parse', '--is-inside-work-tree']);
   const branch = (await runCommitGit(root, ['branch', '--show-current'])).trim();
   if (!branch) throw new Error(PUSH_DETACHED_HEAD);
@@ -170,10 +182,10 @@ async function pushHead(root: string, expectedCommitHash?: string): Promise<Push
     remote =
       (await orEmpty(runCommitGit(root, ['config', '--get', `branch.${branch}.remote`]))) ||
       upstreamBefore.split('/')[0]!;
-    await runCommitGit(root, ['push'], PUSH_TIMEOUT_MS);
+    await runCommitGit(root, ['push'], timeoutMs);
   } else {
     remote = chooseRemote(await runCommitGit(root, ['remote']));
-    await runCommitGit(root, ['push', '--set-upstream', remote, branch], PUSH_TIMEOUT_MS);
+    await runCommitGit(root, ['push', '--set-upstream', remote, branch], timeoutMs);
   }
   const upstream = await upstreamOf(root);
   return { commit_hash: commitHash, branch, remote, upstream };

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { OWN_PROCESS_GROUP, endProcessTree, markProcessTree } from '../../base/processTree.js';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
 export const GIT_FAILED_MESSAGE = 'Git command failed';
@@ -44,6 +45,8 @@ export class GitProcessError extends Error {
 }
 
 const STDERR_LIMIT = 1_000_000;
+/** How long a stopped git may take to exit cleanly (removing its lock files) before it is killed. */
+export const GIT_STOP_GRACE_MS = 1000;
 
 /**
  * The one place that starts git: directly with an argument list (never through a shell), with bounded
@@ -54,12 +57,14 @@ export function runGitProcess(
   options: GitProcessOptions,
 ): Promise<GitProcessResult> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, ...(options.env ?? {}) };
+    // git leads a process group of its own, so that a stopped command takes its hooks and helpers with it.
+    const { env, marker } = markProcessTree({ ...process.env, ...(options.env ?? {}) });
     let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(options.executable ?? 'git', [...args], {
         cwd: options.cwd,
         env,
+        detached: OWN_PROCESS_GROUP,
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
@@ -72,13 +77,15 @@ export function runGitProcess(
     let stderr = '';
     let failure: GitFailureKind | undefined;
     let settled = false;
+    let ending: Promise<void> | undefined;
     const limit = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
 
     const stop = (kind: GitFailureKind) => {
       if (failure) return;
       failure = kind;
+      const pid = child.pid;
+      ending = pid === undefined ? undefined : endProcessTree(pid, { marker, graceMs: GIT_STOP_GRACE_MS });
       if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode);
-      else child.kill('SIGKILL');
     };
     const timer =
       options.timeoutMs && options.timeoutMs > 0
@@ -125,6 +132,12 @@ export function runGitProcess(
       if (timer) clearTimeout(timer);
       child.stdout.destroy();
       child.stderr.destroy();
+      // A stopped command is reported once nothing of it runs any more.
+      if (ending) void ending.then(() => report(code));
+      else report(code);
+    }
+
+    function report(code: number | null): void {
       const stdout = Buffer.concat(chunks);
       if (failure === 'timeout') {
         reject(new GitProcessError(`${gitCommandLabel(args)} timed out`, 'timeout', stdout, stderr, code));

@@ -70,6 +70,8 @@ export const DEFAULT_STARTUP_TIMEOUT_MS = 30000;
 export const DEFAULT_HEALTH_INTERVAL_MS = 5000;
 export const DEFAULT_RESTART_DELAYS_MS: readonly number[] = [250, 1000, 3000];
 export const STOP_TIMEOUT_MS = 3000;
+/** Why a launch in progress ended early; only the launcher's own log sees it. */
+const LAUNCH_STOPPED = 'Quor Runtime launch stopped';
 const HEALTH_FAILURES_BEFORE_KILL = 3;
 
 type LaunchPhase = 'starting' | 'restarting';
@@ -106,6 +108,9 @@ export class QuorRuntimeLauncher {
   private healthRound = 0;
   private healthFailures = 0;
   private readonly exitCodes = new WeakMap<RuntimeChild, number | undefined>();
+  // Aborted by stop(), so that a launch in progress or a restart delay ends at once instead of running out
+  // its limit; renewed when the runtime is wanted again.
+  private halt = new AbortController();
 
   constructor(private readonly options: QuorRuntimeLauncherOptions) {
     this.startupTimeoutMs = options.startupTimeoutMs ?? DEFAULT_STARTUP_TIMEOUT_MS;
@@ -141,7 +146,7 @@ export class QuorRuntimeLauncher {
   }
 
   start(): Promise<QuorRuntimeStatus> {
-    this.desiredRunning = true;
+    this.want();
     return this.queue.run(async () => {
       if (!(this.child && this.live)) await this.launchSeries('starting');
       return this.status();
@@ -149,7 +154,7 @@ export class QuorRuntimeLauncher {
   }
 
   restart(): Promise<QuorRuntimeStatus> {
-    this.desiredRunning = true;
+    this.want();
     return this.queue.run(async () => {
       await this.stopChild();
       this.current.restart_count = 0;
@@ -160,12 +165,18 @@ export class QuorRuntimeLauncher {
 
   stop(): Promise<QuorRuntimeStatus> {
     this.desiredRunning = false;
+    this.halt.abort(new Error(LAUNCH_STOPPED));
     return this.queue.run(async () => {
       this.report({ phase: 'stopping' });
       await this.stopChild();
       this.report({ phase: 'stopped' }, LIVE_FIELDS);
       return this.status();
     });
+  }
+
+  private want(): void {
+    this.desiredRunning = true;
+    if (this.halt.signal.aborted) this.halt = new AbortController();
   }
 
   private report(patch: Partial<QuorRuntimeStatus>, remove: readonly OptionalField[] = []): void {
@@ -198,7 +209,12 @@ export class QuorRuntimeLauncher {
     }
     this.report({ phase: 'restarting', restart_count: attempt, last_error: message }, ['port', 'pid']);
     const delays = this.restartDelaysMs;
-    await delay(delays[Math.min(attempt, delays.length) - 1]);
+    try {
+      await delay(delays[Math.min(attempt, delays.length) - 1], this.halt.signal);
+    } catch {
+      // Stopped while waiting.
+      return false;
+    }
     return this.desiredRunning && this.child === undefined;
   }
 
@@ -227,10 +243,11 @@ export class QuorRuntimeLauncher {
   private async runLaunch(generation: number, token: string, tokenFile: string): Promise<string | undefined> {
     let child: RuntimeChild | undefined;
     const subscriptions = new DisposableStore();
+    const halt = this.halt.signal;
     try {
       child = await this.options.processFactory.start({ storageRoot: this.options.storageRoot, tokenFile });
       this.child = child;
-      const ready = this.watchChild(child, token, subscriptions);
+      const ready = this.watchChild(child, token, subscriptions, halt);
       const announced = checkReadyMessage(await ready);
       const connection: QuorRuntimeConnection = {
         baseUrl: runtimeBaseUrl(announced.host, announced.port),
@@ -239,7 +256,7 @@ export class QuorRuntimeLauncher {
         protocolVersion: announced.protocolVersion,
         generation,
       };
-      await this.probeOnce(connection);
+      await this.probeOnce(connection, halt);
       if (!this.desiredRunning) {
         if (this.child === child) this.child = undefined;
         await this.terminate(child);
@@ -274,6 +291,7 @@ export class QuorRuntimeLauncher {
     child: RuntimeChild,
     token: string,
     waitSubscriptions: DisposableStore,
+    halt: AbortSignal,
   ): Promise<Record<string, unknown>> {
     const ready = deferred<Record<string, unknown>>();
     const stdoutRedactor = new ChunkedSecretRedactor(token);
@@ -307,13 +325,18 @@ export class QuorRuntimeLauncher {
       }
       this.handleExit(child, code);
     });
-    const timer = setTimeout(() => {
+    const giveUp = (message: string) => {
       if (!waiting) return;
       waiting = false;
-      ready.reject(new Error(STARTUP_TIMEOUT_MESSAGE));
-    }, this.startupTimeoutMs);
+      ready.reject(new Error(message));
+    };
+    const timer = setTimeout(() => giveUp(STARTUP_TIMEOUT_MESSAGE), this.startupTimeoutMs);
+    const onHalt = () => giveUp(LAUNCH_STOPPED);
+    if (halt.aborted) onHalt();
+    else halt.addEventListener('abort', onHalt, { once: true });
     waitSubscriptions.defer(() => {
       clearTimeout(timer);
+      halt.removeEventListener('abort', onHalt);
       waiting = false;
       pending = '';
     });
@@ -338,9 +361,12 @@ export class QuorRuntimeLauncher {
     }
   }
 
-  private probeOnce(connection: QuorRuntimeConnection): Promise<unknown> {
-    return withDeadline(HEALTH_TIMEOUT_MS, HEALTH_TIMEOUT_MESSAGE, (signal) =>
-      this.healthProbe(connection, signal),
+  private probeOnce(connection: QuorRuntimeConnection, halt?: AbortSignal): Promise<unknown> {
+    return withDeadline(
+      HEALTH_TIMEOUT_MS,
+      HEALTH_TIMEOUT_MESSAGE,
+      (signal) => this.healthProbe(connection, signal),
+      { signal: halt },
     );
   }
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { Emitter, type Event } from '../../base/index.js';
+import { OWN_PROCESS_GROUP, endProcessTree, markProcessTree } from '../../base/processTree.js';
 
 /** The running Quor runtime as the launcher sees it. */
 export interface RuntimeChild {
@@ -11,7 +12,7 @@ export interface RuntimeChild {
   readonly onStderr: Event<string>;
   /** Fires once, with the exit code or nothing when the process ended without one; late listeners hear it too. */
   readonly onExit: Event<number | undefined>;
-  /** Asks the process to terminate; `force` ends it without asking. */
+  /** Asks the process and everything it started to terminate; `force` ends them without asking. */
   kill(force?: boolean): void;
 }
 
@@ -182,19 +183,22 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
 
 /**
  * Starts a program with piped standard streams and resolves once it is running; a program that cannot
- * be started at all rejects with the system's reason.
+ * be started at all rejects with the system's reason. The program leads a process group of its own and
+ * marks its descendants, so that its exit or its end takes every command it was running with it.
  */
 export function spawnRuntimeChild(
   command: string,
   args: readonly string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv; label?: string } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; label?: string; leftoverGraceMs?: number } = {},
 ): Promise<RuntimeChild> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
+    const { env, marker } = markProcessTree(options.env ?? process.env);
     try {
       child = spawn(command, args, {
         cwd: options.cwd,
-        env: options.env,
+        env,
+        detached: OWN_PROCESS_GROUP,
         argv0: options.label,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
@@ -203,7 +207,7 @@ export function spawnRuntimeChild(
       reject(error);
       return;
     }
-    const handle = new SpawnedRuntimeChild(child);
+    const handle = new SpawnedRuntimeChild(child, marker, options.leftoverGraceMs ?? LEFTOVER_GRACE_MS);
     child.once('spawn', () => resolve(handle));
     child.once('error', (error) => {
       if (handle.pid === undefined) reject(error);
@@ -212,6 +216,8 @@ export function spawnRuntimeChild(
 }
 
 const EXIT_DRAIN_MS = 200;
+/** How long what the runtime left behind may take to exit before it is killed. */
+export const LEFTOVER_GRACE_MS = 1000;
 
 class SpawnedRuntimeChild implements RuntimeChild {
   private readonly stdout = new Emitter<string>();
@@ -220,21 +226,32 @@ class SpawnedRuntimeChild implements RuntimeChild {
   private exited = false;
   private exitCode: number | undefined;
 
-  constructor(private readonly child: ChildProcess) {
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly marker: string,
+    leftoverGraceMs: number,
+  ) {
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => this.stdout.fire(chunk));
     child.stderr?.on('data', (chunk: string) => this.stderr.fire(chunk));
     // A failed kill or a broken pipe must not crash the client; the exit notice still follows.
     child.on('error', () => undefined);
-    // The exit notice waits for the output pipes to drain, so that the last lines reach the log; a
-    // grandchild holding the pipes open delays it by at most a moment.
+    // What the runtime leaves behind (a command it was running when it crashed or was killed) is ended
+    // before the exit is told, and the notice waits for the output pipes to drain, so that the last lines
+    // reach the log; a grandchild holding the pipes open delays it by at most a moment.
     child.once('exit', (code) => {
-      const timer = setTimeout(() => this.finish(code), EXIT_DRAIN_MS);
-      child.once('close', () => {
-        clearTimeout(timer);
-        this.finish(code);
+      const pid = child.pid;
+      const leftovers =
+        pid === undefined ? undefined : endProcessTree(pid, { marker, graceMs: leftoverGraceMs });
+      const drained = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, EXIT_DRAIN_MS);
+        child.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
+      void Promise.all([leftovers, drained]).then(() => this.finish(code));
     });
   }
 
@@ -271,6 +288,17 @@ class SpawnedRuntimeChild implements RuntimeChild {
 
   kill(force = false): void {
     if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill(force ? 'SIGKILL' : 'SIGTERM');
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    if (force || !OWN_PROCESS_GROUP) {
+      // Windows has no termination request a console program could heed, so its tree ends at once too.
+      void endProcessTree(pid, { signal: 'SIGKILL', graceMs: 0, marker: this.marker });
+      return;
+    }
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      // The group is gone already; the child's own exit notice follows.
+    }
   }
 }

@@ -4,6 +4,7 @@ import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
 import { Emitter } from '../../base/index.js';
+import { endProcessTree, markProcessTree } from '../../base/processTree.js';
 
 export type ProjectTerminalEvent =
   | { terminal_id: string; session_id: string; type: 'data'; data: string }
@@ -17,6 +18,8 @@ const MIN_ROWS = 5;
 const DEFAULT_COLS = 100;
 const DEFAULT_ROWS = 30;
 const TERMINAL_TYPE = 'xterm-256color';
+/** How long a terminal's processes may take to leave after the hang-up before they are killed. */
+export const TERMINAL_CLOSE_GRACE_MS = 1000;
 
 /** The part of a pseudo-terminal process the manager uses. */
 export interface PtyProcess {
@@ -49,6 +52,8 @@ export interface ProjectTerminalManagerOptions {
 interface TerminalEntry {
   sessionId: string;
   pty: PtyProcess;
+  /** Carried by every process of the terminal, so that one that left its session is found too. */
+  marker: string;
 }
 
 export function terminalShell(
@@ -84,6 +89,13 @@ async function assertShellExecutable(file: string, env: NodeJS.ProcessEnv): Prom
   throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
 }
 
+/** The workspace folder must exist: a shell started elsewhere would exit at once, after `create` succeeded. */
+async function assertDirectory(cwd: string): Promise<void> {
+  if (!(await stat(cwd)).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, '${cwd}'`), { code: 'ENOTDIR' });
+  }
+}
+
 const clampCols = (cols: number) => Math.max(MIN_COLS, Math.floor(cols) || 0);
 const clampRows = (rows: number) => Math.max(MIN_ROWS, Math.floor(rows) || 0);
 
@@ -112,13 +124,13 @@ export class ProjectTerminalManager {
     const cwd = await this.options.resolveWorkspaceRoot(sessionId);
     if (generation !== this.generation) throw new Error(TERMINAL_ACCOUNT_CHANGED);
     const shell = terminalShell(this.platform, this.env);
-    if (this.platform !== 'win32') {
-      await assertShellExecutable(shell.file, this.env);
-      if (generation !== this.generation) throw new Error(TERMINAL_ACCOUNT_CHANGED);
-    }
+    await assertDirectory(cwd);
+    if (this.platform !== 'win32') await assertShellExecutable(shell.file, this.env);
+    if (generation !== this.generation) throw new Error(TERMINAL_ACCOUNT_CHANGED);
     const terminalId = randomUUID();
+    const marked = markProcessTree(this.env);
     const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
+    for (const [key, value] of Object.entries(marked.env)) if (value !== undefined) env[key] = value;
     env.TERM = TERMINAL_TYPE;
     env.COLORTERM = 'truecolor';
     const pty = this.spawnPty(shell.file, shell.args, {
@@ -128,7 +140,7 @@ export class ProjectTerminalManager {
       cwd,
       env,
     });
-    const entry: TerminalEntry = { sessionId, pty };
+    const entry: TerminalEntry = { sessionId, pty, marker: marked.marker };
     this.terminals.set(terminalId, entry);
     pty.onData((data) => {
       this.events.fire({ terminal_id: terminalId, session_id: sessionId, type: 'data', data });
@@ -152,22 +164,34 @@ export class ProjectTerminalManager {
     this.entry(terminalId).pty.resize(clampCols(cols), clampRows(rows));
   }
 
-  close(terminalId: string): void {
-    this.entry(terminalId).pty.kill();
+  /**
+   * Ends the terminal's shell and everything started in it; resolves when none of it runs any more. The
+   * entry leaves the table when the exit is reported.
+   */
+  close(terminalId: string): Promise<void> {
+    return this.end(this.entry(terminalId));
   }
 
-  /** Ends every terminal and refuses openings still resolving their folder. */
-  closeAll(): void {
+  /** Ends every terminal and refuses openings still resolving their folder; resolves when all have ended. */
+  closeAll(): Promise<void> {
     this.generation += 1;
     const entries = [...this.terminals.values()];
     this.terminals.clear();
-    for (const { pty } of entries) {
-      try {
-        pty.kill();
-      } catch (error) {
-        // The process may already be gone; its exit notice (if any) still follows.
-        console.error('[desktop-code] terminal kill failed:', error instanceof Error ? error.message : error);
-      }
+    return Promise.all(entries.map((entry) => this.end(entry))).then(() => undefined);
+  }
+
+  /**
+   * A hang-up first, as a closed terminal window would send, to the shell's whole session (jobs run in
+   * process groups of their own); what ignores it is killed after the grace period.
+   */
+  private async end({ pty, marker }: TerminalEntry): Promise<void> {
+    await endProcessTree(pty.pid, { signal: 'SIGHUP', graceMs: TERMINAL_CLOSE_GRACE_MS, marker });
+    if (this.platform !== 'win32') return;
+    try {
+      // Releases the pseudo console; the processes are already gone.
+      pty.kill();
+    } catch (error) {
+      console.error('[desktop-code] terminal kill failed:', error instanceof Error ? error.message : error);
     }
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -17,6 +18,7 @@ import {
   PUSH_DETACHED_HEAD,
 } from '../../../main/quor/git/gitCommitService.js';
 import { GitSandbox, OBJECT_FORMATS } from '../support/gitSandbox.js';
+import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -42,6 +44,34 @@ describe('GitCommitService', () => {
     sandbox
       .git(repo, 'show', '--name-only', '--format=', rev)
       .then((out) => out.split('\n').filter(Boolean).sort());
+
+  it('ends a pre-commit hook that hangs past the commit time-out, with everything it started', async () => {
+    const repo = await newRepo();
+    const pidFile = path.join(sandbox.dir, `hook-${repoCount}.pids`);
+    // The hook and its child ignore the termination request, so only the kill after the grace ends them.
+    const hook = path.join(repo, '.git', 'hooks', 'pre-commit');
+    await mkdir(path.dirname(hook), { recursive: true });
+    await writeFile(
+      hook,
+      `#!/bin/sh\ntrap '' TERM\necho $$ >> '${pidFile}'\nsleep 600 &\necho $! >> '${pidFile}'\nwait\n`,
+    );
+    await chmod(hook, 0o755);
+    await writeFile(path.join(repo, 'README.md'), 'changed\n');
+    const quick = new GitCommitService({ commitTimeoutMs: 500 });
+    try {
+      await assert.rejects(quick.commitAll(repo, 'Never finishes'), { message: 'git commit timed out' });
+      const pids = await pidsFromFile(pidFile);
+      assert.equal(pids.length, 2, 'the hook recorded itself and its child');
+      assert.deepEqual(
+        pids.filter((pid) => isRunning(pid)),
+        [],
+        'nothing of the hook is left',
+      );
+      assert.equal(existsSync(path.join(repo, '.git', 'index.lock')), false, 'git released its lock');
+    } finally {
+      killStragglers(await pidsFromFile(pidFile));
+    }
+  });
 
   for (const format of OBJECT_FORMATS) {
     it(`commits exactly the source changes, never runtime artifacts (${format})`, async () => {

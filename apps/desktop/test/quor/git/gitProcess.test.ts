@@ -17,6 +17,7 @@ import { taskSnapshotContext } from '../../../main/quor/taskChanges/taskSnapshot
 import { inspectWorkspaceFileDiff } from '../../../main/quor/workspace/workspaceFileDiff.js';
 import { inspectWorkspace } from '../../../main/quor/workspace/workspaceInspector.js';
 import { GitSandbox } from '../support/gitSandbox.js';
+import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
 
 describe('runGitProcess', () => {
   let dir: string;
@@ -76,9 +77,11 @@ describe('runGitProcess', () => {
         message: 'git push timed out',
       });
       assert.ok(Date.now() - started < 10_000, 'the timeout must not wait for the descendant');
+      const [helper] = await pidsFromFile(pidFile);
+      assert.ok(helper, 'the helper recorded itself');
+      assert.equal(isRunning(helper), false, "the helper ended with git's process group");
     } finally {
-      const pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
-      if (pid) process.kill(pid, 'SIGKILL');
+      killStragglers(await pidsFromFile(pidFile));
     }
   });
 });
@@ -216,10 +219,21 @@ describe('runGit', () => {
     );
   });
 
-  it('names the command, not the pager switch, in a time-out', async () => {
-    await assert.rejects(
-      runGit({ timeoutMs: 200 }, ['hang'], { cwd: repo, globalArgs: ['-c', 'alias.hang=!sleep 3'] }),
-      { message: 'git hang timed out' },
-    );
+  it('names the command, not the pager switch, in a time-out, and ends what the command started', async () => {
+    const pidFile = path.join(sandbox.dir, 'alias.pid');
+    try {
+      await assert.rejects(
+        runGit({ timeoutMs: 300 }, ['hang'], {
+          cwd: repo,
+          globalArgs: ['-c', `alias.hang=!echo $$ > '${pidFile}'; exec sleep 30`],
+        }),
+        { message: 'git hang timed out' },
+      );
+      const [shell] = await pidsFromFile(pidFile);
+      assert.ok(shell, 'the alias recorded itself');
+      assert.equal(isRunning(shell), false);
+    } finally {
+      killStragglers(await pidsFromFile(pidFile));
+    }
   });
 });

@@ -16,6 +16,7 @@ import {
   recordedPids,
   type FixtureMode,
 } from '../../support/runtimeFixtures/fixtureProcessFactory.js';
+import { isRunning } from '../../support/processes.js';
 
 const roots: string[] = [];
 const launchers: QuorRuntimeLauncher[] = [];
@@ -38,11 +39,12 @@ async function harness(
   mode: FixtureMode,
   options: Partial<QuorRuntimeLauncherOptions> = {},
   env: NodeJS.ProcessEnv = {},
+  leftoverGraceMs?: number,
 ): Promise<Harness> {
   const root = await newRoot();
   const storageRoot = path.join(root, 'storage');
   const controlRoot = path.join(root, 'control');
-  const factory = new FixtureProcessFactory(mode, env);
+  const factory = new FixtureProcessFactory(mode, env, leftoverGraceMs);
   const launcher = new QuorRuntimeLauncher({
     storageRoot,
     controlRoot,
@@ -62,6 +64,17 @@ async function waitFor(condition: () => boolean, what: string, attempts = 400): 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.fail(`timed out waiting for ${what}`);
+}
+
+/** The runtime and its two commands, once the commands ignore termination. */
+async function runtimeWithCommands(storageRoot: string): Promise<number[]> {
+  let pids: number[] = [];
+  for (let i = 0; i < 500 && pids.length < 3; i += 1) {
+    pids = await recordedPids(storageRoot);
+    if (pids.length < 3) await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.equal(pids.length, 3, 'the runtime and its two commands');
+  return pids;
 }
 
 async function assertNoneAlive(storageRoot: string): Promise<void> {
@@ -303,6 +316,9 @@ describe('QuorRuntimeLauncher', () => {
     );
     const starting = launcher.start();
     await waitFor(() => factory.children.length === 1, 'the child to start');
+    // A stop ends the launch at once now, so the child is given the moment it needs to record itself.
+    while ((await recordedPids(storageRoot)).length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(launcher.status().phase, 'starting');
     const stopped = await launcher.stop();
     assert.equal(stopped.phase, 'stopped');
@@ -310,6 +326,35 @@ describe('QuorRuntimeLauncher', () => {
     assert.ok(!statuses.some((s) => s.phase === 'ready'));
     await assertNoneAlive(storageRoot);
     assert.equal(factory.starts.length, 1);
+  });
+
+  it('stops a runtime with every command it runs, one that ignores termination and one that left its group', async () => {
+    const { launcher, storageRoot } = await harness('ok', {}, { FIXTURE_CHILDREN: '1' }, 100);
+    assert.equal((await launcher.start()).phase, 'ready');
+    const pids = await runtimeWithCommands(storageRoot);
+    assert.equal((await launcher.stop()).phase, 'stopped');
+    assert.deepEqual(
+      pids.filter((pid) => isRunning(pid)),
+      [],
+      'nothing of the runtime is left once stop returns',
+    );
+  });
+
+  it('ends the commands of a runtime killed from outside before it launches the next one', async () => {
+    const { launcher, storageRoot, statuses } = await harness('ok', {}, { FIXTURE_CHILDREN: '1' }, 100);
+    assert.equal((await launcher.start()).phase, 'ready');
+    const first = await runtimeWithCommands(storageRoot);
+    process.kill(first[0], 'SIGKILL');
+    await waitFor(
+      () => statuses.some((s) => s.phase === 'restarting' && s.generation === 1),
+      'the exit to be noticed',
+    );
+    assert.deepEqual(
+      first.filter((pid) => isRunning(pid)),
+      [],
+      'the killed runtime left no command behind',
+    );
+    await waitFor(() => launcher.status().phase === 'ready', 'the next runtime');
   });
 
   it('fails to the caller, with the status unchanged, when the control root cannot be made', async () => {
@@ -438,6 +483,57 @@ describe('QuorRuntimeLauncher timing', () => {
     await settleFor(50);
     mock.timers.tick(3000);
     assert.equal((await stopping).phase, 'stopped');
+  });
+
+  it('ends a launch that never becomes ready at once when stopped, without waiting for the start-up limit', async () => {
+    const root = await newRoot();
+    const storageRoot = path.join(root, 'storage');
+    const factory = new FixtureProcessFactory('never-ready');
+    const launcher = new QuorRuntimeLauncher({
+      storageRoot,
+      controlRoot: path.join(root, 'control'),
+      processFactory: factory,
+    });
+    launchers.push(launcher);
+    const starting = launcher.start();
+    await until(
+      () => launcher.diagnostics().some((line) => line.includes('never ready')),
+      'the child to boot',
+    );
+    // No mocked time passes: the 30 s start-up limit cannot be what ends the launch.
+    const stopped = await launcher.stop();
+    assert.equal(stopped.phase, 'stopped');
+    assert.equal((await starting).phase, 'stopped');
+    assert.equal(factory.starts.length, 1);
+    const [pid] = await recordedPids(storageRoot);
+    assert.equal(isRunning(pid), false);
+  });
+
+  it('ends the commands of a runtime that ignores termination along with it when stop runs out of time', async () => {
+    const root = await newRoot();
+    const storageRoot = path.join(root, 'storage');
+    const factory = new FixtureProcessFactory('ignore-term', { FIXTURE_CHILDREN: '1' }, 100);
+    const launcher = new QuorRuntimeLauncher({
+      storageRoot,
+      controlRoot: path.join(root, 'control'),
+      processFactory: factory,
+      healthIntervalMs: 60_000,
+    });
+    launchers.push(launcher);
+    assert.equal((await launcher.start()).phase, 'ready');
+    const pids = await runtimeWithCommands(storageRoot);
+    const stopping = launcher.stop();
+    await until(() => launcher.status().phase === 'stopping', 'stopping');
+    await settleFor(100);
+    assert.deepEqual(
+      pids.filter((pid) => isRunning(pid)),
+      pids,
+      'all of it ignored the termination request',
+    );
+    mock.timers.tick(3000);
+    assert.equal((await stopping).phase, 'stopped');
+    mock.timers.reset();
+    await waitFor(() => pids.every((pid) => !isRunning(pid)), 'the forced end of the whole tree');
   });
 
   it('returns from stop 3 s after asking a runtime that ignores termination, and then ends it', async () => {

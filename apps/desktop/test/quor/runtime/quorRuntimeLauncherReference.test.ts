@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +14,26 @@ import {
 } from '../../../main/quor/runtime/quorRuntimeLauncher.js';
 import { QuorRuntimeProcessFactory } from '../../../main/quor/runtime/quorRuntimeProcessFactory.js';
 import { isAlive } from '../../support/runtimeFixtures/fixtureProcessFactory.js';
+import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
+
+/** A model gateway whose every first step asks to run `command`, and which then finishes the turn. */
+async function startGateway(command: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const step = (JSON.parse(body) as { step: number }).step;
+      const line =
+        step === 0
+          ? { type: 'tool-call', name: 'bash', arguments: { command } }
+          : { type: 'message', text: 'Done.' };
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      response.end(`${JSON.stringify(line)}\n`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/model`, server };
+}
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..', '..', '..');
 
@@ -94,6 +117,72 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
       statuses.some((s) => s.phase === 'restarting' && s.last_error === 'Quor Runtime exited (unknown)'),
     );
     assert.equal(launcher.connection()?.generation, 2);
+  });
+
+  it('leaves no command behind when the runtime is killed in the middle of it', async () => {
+    const workspace = path.join(folder, 'workspace');
+    await mkdir(workspace, { recursive: true });
+    const pidFile = path.join(folder, 'command.pid');
+    const written = path.join(workspace, 'written.txt');
+    // The command runs in a process group of the runtime's own making, which a kill of the runtime's group
+    // does not reach.
+    const gateway = await startGateway(`echo $$ > '${pidFile}'; sleep 1; echo late > '${written}'`);
+    try {
+      const client = new QuorRuntimeApiClient(() => launcher.connection());
+      const runtime = await client.request<{ runtimeId: string }>('/v1/runtimes', {
+        method: 'POST',
+        body: {
+          isolationKey: 'kill-mid-command',
+          profileVersion: '1',
+          modelProfile: { gatewayUrl: gateway.url, accessToken: 'model-token' },
+        },
+      });
+      const base = `/v1/runtimes/${encodeURIComponent(runtime.runtimeId)}`;
+      const space = await client.request<{ workspaceId: string }>(`${base}/workspaces`, {
+        method: 'POST',
+        body: { path: workspace, title: 'workspace' },
+      });
+      await client.request(`${base}/sessions`, {
+        method: 'POST',
+        body: {
+          sessionId: 'kill-mid-command',
+          presetId: 'code',
+          workspaceId: space.workspaceId,
+          permissionPreset: 'danger-full-access',
+          approvalPolicy: 'never',
+        },
+      });
+      await client.request(`${base}/sessions/kill-mid-command/send`, {
+        method: 'POST',
+        body: { mode: 'prompt', content: [{ type: 'text', data: { text: 'run it' } }] },
+      });
+      await waitFor(() => existsSync(pidFile), 'the command to start');
+      let [command] = await pidsFromFile(pidFile);
+      for (let i = 0; i < 100 && !command; i += 1) {
+        // The shell may not have finished writing its id yet.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        [command] = await pidsFromFile(pidFile);
+      }
+      assert.ok(command && isRunning(command));
+      const killed = launcher.status();
+      assert.ok(killed.pid);
+      const seen = statuses.length;
+      process.kill(killed.pid, 'SIGKILL');
+      await waitFor(
+        () => statuses.slice(seen).some((s) => s.phase === 'restarting'),
+        'the exit to be noticed',
+      );
+      assert.equal(isRunning(command), false, 'the command ended with its runtime');
+      // Past the moment the command would have written its file.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(existsSync(written), false);
+      await waitFor(() => launcher.status().phase === 'ready', 'the next runtime');
+      const next = launcher.status().pid;
+      if (next) pids.push(next);
+    } finally {
+      killStragglers(await pidsFromFile(pidFile));
+      await new Promise<void>((resolve) => gateway.server.close(() => resolve()));
+    }
   });
 
   it('stops the runtime and leaves no process', async () => {

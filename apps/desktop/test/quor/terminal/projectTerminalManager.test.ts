@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as nodePty from 'node-pty';
 import { deferred } from '../../../main/base/index.js';
+import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
 import {
   ProjectTerminalManager,
   TERMINAL_ACCOUNT_CHANGED,
@@ -58,7 +59,7 @@ describe('ProjectTerminalManager on a real pseudo-terminal', () => {
   });
 
   after(async () => {
-    for (const made of managers) made.closeAll();
+    await Promise.all(managers.map((made) => made.closeAll()));
     // Every shell this suite started must be gone before the folder is removed.
     for (const pid of started) {
       for (let i = 0; i < 50 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -112,7 +113,7 @@ describe('ProjectTerminalManager on a real pseudo-terminal', () => {
     const wide = waitFor(manager, (event, text) => event.terminal_id === id && /WIDE=40 120/.test(text));
     manager.write(id, 'echo WIDE=$(stty size)\r');
     await wide;
-    manager.close(id);
+    await manager.close(id);
     await waitFor(manager, (event) => event.terminal_id === id && event.type === 'exit');
   });
 
@@ -149,17 +150,76 @@ describe('ProjectTerminalManager on a real pseudo-terminal', () => {
     const output = waitFor(named, (event, text) => event.terminal_id === id && text.includes('FOUND_7'));
     named.write(id, 'echo FOUND_$((3+4))\r');
     await output;
-    named.close(id);
+    await named.close(id);
     await waitFor(named, (event) => event.terminal_id === id && event.type === 'exit');
+  });
+
+  const closings: Array<[string, (made: ProjectTerminalManager, id: string) => Promise<void>]> = [
+    ['close', (made, id) => made.close(id)],
+    ['closeAll', (made) => made.closeAll()],
+  ];
+  for (const [name, closeIt] of closings) {
+    it(`ends with ${name} a shell that ignores the hang-up, its job and a process that left its session`, async () => {
+      const made = startManager();
+      const id = await made.create('session-1');
+      const pidFile = path.join(folder, `${name}.pids`);
+      try {
+        const ready = waitFor(made, (event, text) => event.terminal_id === id && text.includes('STARTED_2'));
+        // Ignored signals are inherited, so neither the shell nor its children heed the hang-up.
+        made.write(
+          id,
+          `trap '' HUP; echo $$ > '${pidFile}'; sleep 600 & echo $! >> '${pidFile}'; ` +
+            `setsid sh -c 'echo $$ >> "$0"; exec sleep 601' '${pidFile}' & ` +
+            `sleep 0.2; echo STARTED_$((1+1))\r`,
+        );
+        await ready;
+        const pids = await pidsFromFile(pidFile);
+        assert.equal(pids.length, 3, 'the shell, its job and the detached process recorded themselves');
+        const exited = waitFor(made, (event) => event.terminal_id === id && event.type === 'exit');
+        await closeIt(made, id);
+        assert.deepEqual(
+          pids.filter((pid) => isRunning(pid)),
+          [],
+          'nothing of the terminal is left',
+        );
+        await exited;
+        assert.throws(() => made.sessionId(id), { message: TERMINAL_UNAVAILABLE });
+      } finally {
+        killStragglers(await pidsFromFile(pidFile));
+      }
+    });
+  }
+
+  it('fails to open a terminal on a folder that is missing or not a folder, and starts nothing', async () => {
+    const file = path.join(folder, 'plain-file');
+    await writeFile(file, 'not a folder');
+    const cases: Array<[string, RegExp]> = [
+      [path.join(folder, 'missing'), /ENOENT/],
+      [file, /ENOTDIR/],
+    ];
+    for (const [root, expected] of cases) {
+      let spawned = 0;
+      const made = new ProjectTerminalManager({
+        resolveWorkspaceRoot: async () => root,
+        env: { ...process.env, SHELL: '/bin/sh' },
+        spawn: () => {
+          spawned += 1;
+          throw new Error('must not start');
+        },
+      });
+      await assert.rejects(made.create('session-1'), expected, root);
+      assert.equal(spawned, 0, `no shell for ${root}`);
+    }
   });
 
   it('closes every open terminal at once with closeAll, and their exits still follow', async () => {
     const all = startManager();
     const ids = [await all.create('session-1'), await all.create('session-2')];
     const exits = ids.map((id) => waitFor(all, (event) => event.terminal_id === id && event.type === 'exit'));
-    all.closeAll();
+    const closing = all.closeAll();
     for (const id of ids) assert.throws(() => all.sessionId(id), { message: TERMINAL_UNAVAILABLE });
     await Promise.all(exits);
+    await closing;
   });
 });
 

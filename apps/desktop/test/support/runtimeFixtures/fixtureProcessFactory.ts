@@ -38,6 +38,7 @@ export class FixtureProcessFactory implements RuntimeProcessStarter {
   constructor(
     private readonly mode: FixtureMode,
     private readonly env: NodeJS.ProcessEnv = {},
+    private readonly leftoverGraceMs?: number,
   ) {}
 
   async start(options: RuntimeStartOptions): Promise<RuntimeChild> {
@@ -47,7 +48,7 @@ export class FixtureProcessFactory implements RuntimeProcessStarter {
     const child = await spawnRuntimeChild(
       process.execPath,
       [MISBEHAVING_RUNTIME, this.mode, '--host', '127.0.0.1', '--port', '0', ...runtimeArgs(options)],
-      { env: { ...process.env, ...this.env } },
+      { env: { ...process.env, ...this.env }, leftoverGraceMs: this.leftoverGraceMs },
     );
     this.children.push(child);
     return child;

@@ -3,6 +3,7 @@
 // Usage: node misbehavingRuntime.mjs [mode] --host 127.0.0.1 --port 0 --storage-root DIR --auth-token-file FILE
 // Without a mode argument the mode comes from FIXTURE_MODE, so that the file can stand in for the real
 // runtime entry of a source tree.
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -18,6 +19,18 @@ function arg(name) {
 const storageRoot = arg('--storage-root') ?? '.';
 const token = readFileSync(arg('--auth-token-file') ?? '', 'utf8');
 appendFileSync(path.join(storageRoot, 'pids'), `${process.pid}\n`);
+
+// FIXTURE_CHILDREN=1: two commands that ignore termination, one in the runtime's process group and one
+// that left it, as a runtime's own command runner may do.
+// Each records itself once it ignores termination, so that a test can wait for that.
+if (process.env.FIXTURE_CHILDREN === '1') {
+  const pids = JSON.stringify(path.join(storageRoot, 'pids'));
+  const stubborn =
+    "process.on('SIGTERM', () => {}); " +
+    `require('node:fs').appendFileSync(${pids}, process.pid + '\\n'); setInterval(() => {}, 60000);`;
+  for (const detached of [false, true])
+    spawn(process.execPath, ['-e', stubborn], { stdio: 'ignore', detached });
+}
 
 // 'unhealthy-ignore-term' misbehaves in its first process only, so that its replacement is a good one.
 const stubborn = mode === 'unhealthy-ignore-term' && !existsSync(path.join(storageRoot, 'stubborn-once'));

@@ -3,10 +3,10 @@ import { readlinkSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { deferred, Emitter, errorMessage, type Event, withDeadline } from '../../../base/index.js';
+import { killProcessTreeNow } from '../../../base/processTree.js';
 import { CdpConnection } from '../devtools/cdpConnection.js';
 import { chromiumArguments, type ChromiumLaunchOptions } from './chromiumExecutable.js';
 import { PipeTransport } from '../devtools/pipeTransport.js';
-import { killProcessesNow, processTree } from './processTree.js';
 
 const START_TIMEOUT_MS = 30000;
 const CLOSE_TIMEOUT_MS = 10000;
@@ -136,7 +136,7 @@ export class ChromiumProcess {
     const pid = this.child.pid;
     if (this.hasExited || pid === undefined) return;
     // Its helpers (the network service writes into the profile) are stopped with it, not after it.
-    killProcessesNow(processTree(pid));
+    killProcessTreeNow(pid);
     removeSingletonSocketFolder(this.userDataDir);
   }
 }
