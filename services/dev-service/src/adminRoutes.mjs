@@ -3,6 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError, ok } from './http.mjs';
 import { validateBody } from './validation.mjs';
 
+const TURN_EVENTS_FAULTS = ['none', 'error', 'stall'];
+
 /** @param {string} value */
 const digest = (value) => createHash('sha256').update(value, 'utf8').digest();
 
@@ -40,7 +42,17 @@ export function registerAdminRoutes(router, service, agents, model) {
       source_version: { type: 'string' },
       code_capability: { type: 'boolean' },
       user_capability: { type: 'object' },
+      turn_events_fault: { type: 'string' },
     });
+    if (body.turn_events_fault !== undefined && !TURN_EVENTS_FAULTS.includes(body.turn_events_fault)) {
+      throw new HttpError(422, [
+        {
+          type: 'literal_error',
+          loc: ['body', 'turn_events_fault'],
+          msg: `Input should be one of: ${TURN_EVENTS_FAULTS.join(', ')}`,
+        },
+      ]);
+    }
     const { user_capability: perUser, ...rest } = body;
     Object.assign(service.switches, rest);
     for (const [username, granted] of Object.entries(perUser ?? {})) {

@@ -1,11 +1,13 @@
 // @ts-check
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { HttpError, ok } from './http.mjs';
 import { requireText, validateBody } from './validation.mjs';
 
 const ID = { type: 'string', required: true, minLength: 1, maxLength: 200 };
 const OPTIONAL_TEXT = { type: 'string', nullable: true, maxLength: 500 };
 const MAX_EVENTS_PER_BATCH = 500;
+const STALL_POLL_MS = 20;
 const TERMINAL_STATUS = {
   'run.completed': 'completed',
   'run.failed': 'failed',
@@ -214,6 +216,9 @@ export function registerDesktopRoutes(router, service) {
       }
     });
     if (errors.length) throw new HttpError(422, errors);
+    if (service.switches.turn_events_fault === 'error') {
+      throw new HttpError(503, 'Conversation history is temporarily unavailable');
+    }
     const binding = sessionBinding(user, body.device_id, ctx.params.sessionId);
     const turn = db
       .prepare('SELECT * FROM turns WHERE binding_id = ? AND message_id = ?')
@@ -237,6 +242,9 @@ export function registerDesktopRoutes(router, service) {
       }
       db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, binding.conversation_id);
     })();
+    // A stalled answer after the batch was stored: what a client sees when a reply is lost.
+    while (service.switches.turn_events_fault === 'stall' && !ctx.res.destroyed) await sleep(STALL_POLL_MS);
+    if (ctx.res.destroyed) return;
     ok(ctx.res, { accepted: body.events.length, stored });
   });
 

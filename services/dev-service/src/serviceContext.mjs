@@ -38,6 +38,13 @@ export class ServiceContext {
       source_revision: config.release.source_revision,
       source_version: config.release.source_version,
       code_capability: config.code_capability,
+      /**
+       * A fault of the turn-events route, for tests of the client's persistence: "none", "error"
+       * (503 without storing anything) or "stall" (store the batch, then withhold the answer while the
+       * switch stays on).
+       * @type {'none' | 'error' | 'stall'}
+       */
+      turn_events_fault: 'none',
       /** @type {Record<string, boolean>} */
       user_capability: Object.fromEntries(config.users.map((u) => [u.username, u.code_capability])),
     };
@@ -67,7 +74,8 @@ export class ServiceContext {
         (m) => m.id === row.model_id && m.model_instance_id === row.model_instance_id,
       );
       if (!model) throw new HttpError(410, 'Runtime profile version has been retired');
-      if (modelId && modelId !== model.id)
+      // The client names a bound session's model by the instance id its binding recorded.
+      if (modelId && modelId !== model.id && modelId !== model.model_instance_id)
         throw new HttpError(409, 'Runtime profile version belongs to another model');
     } else {
       model = modelId

@@ -131,6 +131,50 @@ describe('the development service desktop routes', () => {
     );
   });
 
+  it('fails or stalls the turn-events route on the fault switch, storing a stalled batch once', async () => {
+    const binding = await commit(alice, 'ks-faults');
+    const base = session('ks-faults');
+    await call(quor(`${base}/turns/start`), {
+      method: 'POST',
+      token: alice,
+      body: { device_id: DEVICE, message_id: 'msg-f', text: 'Faults' },
+    });
+    const post = (events) =>
+      call(quor(`${base}/turns/events`), {
+        method: 'POST',
+        token: alice,
+        body: { device_id: DEVICE, message_id: 'msg-f', events },
+      });
+    const history = async () =>
+      (
+        await call(`${svc.addresses.backend_url}/api/conversations/${binding.conversation_id}/history`, {
+          token: alice,
+        })
+      ).body.data.events.map((e) => e.event.event_id);
+
+    assert.equal((await switches({ turn_events_fault: 'sometimes' })).status, 422);
+    assert.equal((await switches({ turn_events_fault: 'error' })).status, 200);
+    assert.equal((await post([{ event_id: 'f1', type: 'item.delta' }])).status, 503);
+    assert.deepEqual(await history(), []);
+
+    await switches({ turn_events_fault: 'stall' });
+    let answered = false;
+    const stalled = post([{ event_id: 'f1', type: 'item.delta' }]).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    // The batch is stored while its answer is held back.
+    for (let i = 0; i < 200 && (await history()).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(await history(), ['f1']);
+    assert.equal(answered, false);
+    await switches({ turn_events_fault: 'none' });
+    assert.equal((await stalled).status, 200);
+    assert.equal((await post([{ event_id: 'f1', type: 'item.delta' }])).body.data.stored, 0);
+    assert.deepEqual(await history(), ['f1']);
+  });
+
   it('converges on cancellation, open turn or not', async () => {
     await commit(alice, 'ks-cancel');
     const base = session('ks-cancel');

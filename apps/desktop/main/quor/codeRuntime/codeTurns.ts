@@ -1,0 +1,567 @@
+import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../../base/index.js';
+import { DesktopCredentialLease } from '../backend/desktopCredentialLease.js';
+import type { CodePermissionProfile } from '../permissions/codePermissionProfile.js';
+import type { DesktopEvent } from '../turns/desktopEvent.js';
+import { DesktopTurnProjection } from '../turns/desktopTurnProjection.js';
+import { NativeTurnProjection } from '../turns/nativeTurnProjection.js';
+import type { CodeSessionRegistry } from './codeSessionRegistry.js';
+import { CODE_PRESET, SESSION_NOT_ATTACHED, type CodeSessionService } from './codeSessions.js';
+import type {
+  AcquiredRuntime,
+  BoundSession,
+  CodeRuntimeApi,
+  CodeRuntimeBindings,
+  CodeRuntimeLauncher,
+  RuntimeProfileSource,
+  RuntimeSession,
+} from './codeRuntimeTypes.js';
+import { sessionPath } from './codeRuntimeTypes.js';
+import type { IdentityEpoch } from './identityEpoch.js';
+import type { RuntimeAcquisition } from './runtimeAcquisition.js';
+import type { TaskChangeRecords, TaskChangeSource } from './taskChangeRecords.js';
+import { captureTemporalContext } from './temporalContext.js';
+import { TurnEntry, highestCursor } from './turnEntry.js';
+import type { TurnPersistence } from './turnPersistence.js';
+
+export const TURN_TEXT_REQUIRED = 'Code turn text is required';
+export const PROFILE_CHANGED = 'Code Session Runtime Profile changed; restore or create a new task';
+export const NO_CONVERSATION_TO_RESTORE = 'Code Session has no conversation binding to restore';
+export const COULD_NOT_RESTORE = 'Code Session could not be restored after the local Runtime restarted';
+export const RECOVERED_IDENTITY_MISMATCH = 'recovered Code Session identity does not match Quor';
+export const QUESTION_HAS_NO_TURN = 'Code question has no active turn identity';
+export const QUESTION_NOT_ACCEPTED = 'Code question was not accepted';
+export const QUESTION_SNAPSHOT_UNAVAILABLE = 'Code question snapshot is unavailable';
+export const TURN_INTERRUPTED = 'Quor Runtime stopped before the turn ended';
+export const USER_CANCELLED = 'user_cancelled';
+export const POSITION_ROLE_REVOKED = 'position_role_revoked';
+export const RECOVERED_AFTER_STUCK_CANCEL = 'runtime_recovered_after_stuck_cancel';
+export const TRACKING_UNAVAILABLE_LOG = '[desktop-code] task change tracking unavailable for this turn';
+export const PROJECTION_FAILED_LOG = '[desktop] Code history projection failed';
+export const EVENT_STREAM_FAILED_LOG = '[desktop] Quor event stream failed';
+export const FORCED_CANCEL_FAILED_LOG = '[desktop] failed to persist forced Code cancellation';
+
+export interface SendResult {
+  accepted: boolean;
+  messageId: string;
+}
+
+export interface CancelResult {
+  accepted: boolean;
+  jobs_pending: boolean;
+  turn_pending: boolean;
+  runtime_recovered: boolean;
+}
+
+export interface ApprovalRecord {
+  approval_id: unknown;
+  session_id: unknown;
+  tool_name: unknown;
+  call_id: unknown;
+  reason: unknown;
+  created_at: unknown;
+}
+
+interface RuntimeApproval {
+  approvalId?: unknown;
+  sessionId?: unknown;
+  toolName?: unknown;
+  callId?: unknown;
+  reason?: unknown;
+  createdAt?: unknown;
+}
+
+export interface PendingQuestion {
+  id: string;
+  questions: unknown[];
+  [field: string]: unknown;
+}
+
+export interface CodeTurnServiceOptions {
+  api: CodeRuntimeApi;
+  launcher: CodeRuntimeLauncher;
+  acquisition: RuntimeAcquisition;
+  profiles: RuntimeProfileSource;
+  epoch: IdentityEpoch;
+  sessions: CodeSessionRegistry;
+  sessionService: CodeSessionService;
+  persistence: TurnPersistence;
+  resolvePermissions: (mode: string) => Promise<CodePermissionProfile>;
+  timezone: () => string;
+  credentialRefreshIntervalMs: number;
+  bindings?: CodeRuntimeBindings;
+  taskChanges?: TaskChangeSource;
+  taskRecords?: TaskChangeRecords;
+}
+
+/**
+ * Turns of attached code sessions: sending, the persistence of each turn's events to the backend and
+ * the page's live view, cancellation with the hard recovery of a turn that ignores it, approvals and
+ * questions.
+ */
+export class CodeTurnService {
+  private readonly entries = new Map<string, TurnEntry>();
+  private readonly leases = new Map<string, DesktopCredentialLease>();
+
+  constructor(private readonly options: CodeTurnServiceOptions) {}
+
+  /** The message id of the session's running turn, for tests and diagnostics. */
+  activeMessageId(sessionId: string): string | undefined {
+    return this.entries.get(sessionId)?.messageId;
+  }
+
+  async send(
+    sessionId: string,
+    text: string,
+    permissionMode = 'ask',
+    selectedSkillId?: string,
+  ): Promise<SendResult> {
+    const { epoch, sessionService, acquisition, api, bindings } = this.options;
+    const noted = epoch.current;
+    await sessionService.assertSessionAccess(sessionId);
+    epoch.assert(noted);
+    if (typeof text !== 'string' || text.trim() === '') throw new Error(TURN_TEXT_REQUIRED);
+    let session = this.registered(sessionId);
+    // Both can refuse the turn; they do so before anything of it reaches the backend or the runtime.
+    const permissions = await this.options.resolvePermissions(permissionMode || 'ask');
+    const temporalContext = captureTemporalContext(this.options.timezone());
+
+    const running = this.entries.get(sessionId);
+    if (running && !running.terminal && !running.interrupted) {
+      // The runtime would refuse the turn anyway; replacing the entry would file the running turn's
+      // remaining events under this message.
+      return { accepted: false, messageId: newMessageId() };
+    }
+
+    const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
+    if (runtime.profile.profile_version !== session.profileVersion) throw new Error(PROFILE_CHANGED);
+    if (runtime.runtimeId !== session.runtimeId || runtime.generation !== session.generation) {
+      session = await this.restore(session, runtime);
+    }
+    epoch.assert(noted);
+    await acquisition.refreshCredentials(runtime.runtimeId, runtime.profile);
+    const history = await this.runtimeEvents(runtime.runtimeId, sessionId, -1);
+    epoch.assert(noted);
+    const cursor = highestCursor(history);
+    this.settleInterrupted(sessionId, history);
+
+    this.stopLease(sessionId);
+    const lease = new DesktopCredentialLease(
+      () => this.refreshTurnCredentials(sessionId, session, runtime.runtimeId, noted),
+      this.options.credentialRefreshIntervalMs,
+    );
+    this.leases.set(sessionId, lease);
+    lease.start();
+    const messageId = newMessageId();
+
+    let tracked: string | undefined;
+    let entry: TurnEntry | undefined;
+    try {
+      const { taskChanges, taskRecords } = this.options;
+      if (taskChanges) {
+        try {
+          const root = await sessionService.sessionFolder(session);
+          await taskChanges.begin(sessionId, messageId, root);
+          tracked = root;
+          taskRecords?.forget(sessionId);
+        } catch (error) {
+          console.error(TRACKING_UNAVAILABLE_LOG, errorMessage(error));
+        }
+      }
+      if (bindings) {
+        await bindings.startTurn(sessionId, messageId, text);
+        epoch.assert(noted);
+        const projection = new DesktopTurnProjection(bindings, sessionId, messageId, () =>
+          this.cancel(sessionId, POSITION_ROLE_REVOKED).then(() => undefined),
+        );
+        entry = new TurnEntry(sessionId, runtime.runtimeId, projection, cursor);
+        entry.lease = lease;
+        entry.taskRoot = tracked;
+        this.openPersistence(entry, cursor);
+        this.entries.get(sessionId)?.stopStream();
+        this.entries.set(sessionId, entry);
+      }
+      const body: Record<string, unknown> = {
+        mode: 'prompt',
+        content: [{ type: 'text', data: { text } }],
+      };
+      if (selectedSkillId) body.turnContext = { selected_skill_id: selectedSkillId };
+      body.temporalContext = temporalContext;
+      body.permissionPreset = permissions.permissionPreset;
+      body.approvalPolicy = permissions.approvalPolicy;
+      body.approvalReviewer = permissions.approvalReviewer;
+      const answer = await api.request<{ accepted?: boolean }>(
+        sessionPath(runtime.runtimeId, sessionId, '/send'),
+        { method: 'POST', body },
+      );
+      epoch.assert(noted);
+      const accepted = answer.accepted === true;
+      if (!accepted) {
+        lease.stop();
+        // Nothing of this turn runs: its stream would only carry another turn's events.
+        if (entry) this.dropEntry(entry);
+        if (tracked !== undefined) await this.options.taskChanges?.discard(sessionId, messageId);
+      }
+      return { accepted, messageId };
+    } catch (error) {
+      lease.stop();
+      if (tracked !== undefined) await this.discardQuietly(sessionId, messageId);
+      if (entry && epoch.isCurrent(noted)) {
+        const failed = entry;
+        this.dropEntry(failed);
+        await this.options.persistence.settle(failed.projection, () =>
+          failed.projection.fail(errorMessage(error), failed.cursor + 1),
+        );
+      } else if (entry) {
+        this.dropEntry(entry);
+      }
+      throw error;
+    }
+  }
+
+  async cancel(sessionId: string, cause = USER_CANCELLED): Promise<CancelResult> {
+    const { epoch, sessionService, api } = this.options;
+    const noted = epoch.current;
+    await sessionService.assertSessionAccess(sessionId);
+    const session = this.registered(sessionId);
+    const answer = await api.request<{ accepted?: boolean; jobsPending?: boolean; turnPending?: boolean }>(
+      sessionPath(session.runtimeId, sessionId, '/cancel'),
+      { method: 'POST', body: { cause } },
+    );
+    epoch.assert(noted);
+    if (answer.turnPending !== true) {
+      this.stopLease(sessionId);
+      await this.settleCancelledTurn(sessionId, cause);
+      return {
+        accepted: answer.accepted === true,
+        jobs_pending: answer.jobsPending === true,
+        turn_pending: false,
+        runtime_recovered: false,
+      };
+    }
+    await this.recoverStuckDesktopTurns();
+    return { accepted: true, jobs_pending: false, turn_pending: false, runtime_recovered: true };
+  }
+
+  /**
+   * A turn ignored its cancellation: restart the runtime process, which ends every running turn, and
+   * resume every registered session in the new process.
+   */
+  async recoverStuckDesktopTurns(): Promise<void> {
+    const { epoch, acquisition, api, bindings, launcher } = this.options;
+    const noted = epoch.current;
+    for (const lease of this.leases.values()) lease.stop();
+    this.leases.clear();
+    acquisition.forgetAcquired();
+
+    for (const entry of [...this.entries.values()]) {
+      this.dropEntry(entry);
+      try {
+        await this.catchUp(entry, false);
+        this.recordTaskChanges(entry);
+        const delivered = await this.options.persistence.settle(entry.projection, () =>
+          entry.projection.cancel(RECOVERED_AFTER_STUCK_CANCEL, entry.cursor + 1),
+        );
+        if (!delivered) console.error(FORCED_CANCEL_FAILED_LOG, entry.sessionId);
+      } catch (error) {
+        console.error(FORCED_CANCEL_FAILED_LOG, entry.sessionId, errorMessage(error));
+      }
+    }
+
+    await launcher.restart();
+    epoch.assert(noted);
+    for (const session of this.options.sessions.all()) {
+      const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
+      const resumed = await api.request<RuntimeSession>(
+        sessionPath(runtime.runtimeId, session.sessionId, '/resume'),
+        { method: 'POST', body: {} },
+      );
+      epoch.assert(noted);
+      if (
+        resumed.sessionId !== session.sessionId ||
+        resumed.workspaceId !== session.workspaceId ||
+        resumed.presetId !== CODE_PRESET
+      ) {
+        throw new Error(RECOVERED_IDENTITY_MISMATCH);
+      }
+      this.options.sessions.update(session.sessionId, {
+        runtimeId: runtime.runtimeId,
+        generation: runtime.generation,
+      });
+      if (bindings) {
+        if (session.conversationId) {
+          await bindings.rebindRuntime(session.conversationId, runtime.runtimeId, session.profileVersion);
+        }
+        await bindings.cancelTurn(session.sessionId, RECOVERED_AFTER_STUCK_CANCEL);
+        epoch.assert(noted);
+      }
+    }
+  }
+
+  /** The session's events, projected for the page; the returned action stops the stream. */
+  subscribe(sessionId: string, after: number, listener: (event: DesktopEvent) => void): () => void {
+    const session = this.registered(sessionId);
+    const controller = new AbortController();
+    const projection = new NativeTurnProjection(sessionId);
+    this.options.api
+      .streamNdjson(
+        sessionPath(session.runtimeId, sessionId, `/event-stream?after=${cursorParam(after)}`),
+        (event) => {
+          for (const projected of projection.accept(event)) listener(projected);
+        },
+        controller.signal,
+      )
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted)
+          console.error(EVENT_STREAM_FAILED_LOG, sessionId, errorMessage(error));
+      });
+    return () => controller.abort();
+  }
+
+  async events(sessionId: string, after = -1): Promise<unknown[]> {
+    await this.options.sessionService.assertSessionAccess(sessionId);
+    const session = this.registered(sessionId);
+    return this.runtimeEvents(session.runtimeId, sessionId, after);
+  }
+
+  async pendingApprovals(sessionId: string): Promise<ApprovalRecord[]> {
+    const session = await this.checked(sessionId);
+    const answer = await this.options.api.request<{ approvals?: RuntimeApproval[] }>(
+      sessionPath(session.runtimeId, sessionId, '/approvals'),
+    );
+    return (answer.approvals ?? []).map((approval) => ({
+      approval_id: approval.approvalId,
+      session_id: approval.sessionId,
+      tool_name: approval.toolName,
+      call_id: approval.callId,
+      reason: approval.reason,
+      created_at: approval.createdAt,
+    }));
+  }
+
+  async decideApproval(
+    sessionId: string,
+    approvalId: string,
+    decision: string,
+    grantScope?: string,
+  ): Promise<unknown> {
+    const session = await this.checked(sessionId);
+    const body: Record<string, unknown> = { outcome: decision === 'approved' ? 'allowed-once' : 'rejected' };
+    if (grantScope !== undefined && grantScope !== null) body.grantScope = grantScope;
+    return this.options.api.request(
+      sessionPath(session.runtimeId, sessionId, `/approvals/${encodeURIComponent(approvalId)}/decision`),
+      { method: 'POST', body },
+    );
+  }
+
+  async pendingQuestions(sessionId: string): Promise<PendingQuestion[]> {
+    const session = await this.checked(sessionId);
+    return this.runtimeQuestions(session.runtimeId, sessionId);
+  }
+
+  async answerQuestion(sessionId: string, questionId: string, answers: unknown): Promise<{ answered: true }> {
+    const { api, bindings, epoch } = this.options;
+    const noted = epoch.current;
+    const session = await this.checked(sessionId);
+    const messageId = this.entries.get(sessionId)?.messageId;
+    if (bindings && !messageId) throw new Error(QUESTION_HAS_NO_TURN);
+    const pending = (await this.runtimeQuestions(session.runtimeId, sessionId)).find(
+      (question) => question.id === questionId,
+    );
+    const answer = await api.request<{ answered?: boolean; questions?: unknown; answers?: unknown }>(
+      sessionPath(session.runtimeId, sessionId, `/questions/${encodeURIComponent(questionId)}/answer`),
+      { method: 'POST', body: { answers } },
+    );
+    epoch.assert(noted);
+    if (answer.answered !== true) throw new Error(QUESTION_NOT_ACCEPTED);
+    const snapshot = Array.isArray(answer.questions) ? answer.questions : pending?.questions;
+    if (!Array.isArray(snapshot) || snapshot.length === 0) throw new Error(QUESTION_SNAPSHOT_UNAVAILABLE);
+    if (bindings && messageId) {
+      await bindings.recordQuestionAnswer(
+        sessionId,
+        messageId,
+        questionId,
+        snapshot,
+        answer.answers === undefined || answer.answers === null ? answers : answer.answers,
+      );
+    }
+    return { answered: true };
+  }
+
+  /** Stops every stream and lease and forgets the turns (an account change or shutdown). */
+  clear(): void {
+    for (const lease of this.leases.values()) lease.stop();
+    this.leases.clear();
+    for (const entry of this.entries.values()) {
+      entry.stopStream();
+      if (entry.taskRoot !== undefined) void this.discardQuietly(entry.sessionId, entry.messageId);
+    }
+    this.entries.clear();
+  }
+
+  private registered(sessionId: string): BoundSession {
+    const session = this.options.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_ATTACHED);
+    return session;
+  }
+
+  private async checked(sessionId: string): Promise<BoundSession> {
+    await this.options.sessionService.assertSessionAccess(sessionId);
+    return this.registered(sessionId);
+  }
+
+  private async runtimeEvents(runtimeId: string, sessionId: string, after: number): Promise<unknown[]> {
+    const answer = await this.options.api.request<{ events?: unknown[] }>(
+      sessionPath(runtimeId, sessionId, `/events?after=${cursorParam(after)}`),
+    );
+    return Array.isArray(answer.events) ? answer.events : [];
+  }
+
+  private async runtimeQuestions(runtimeId: string, sessionId: string): Promise<PendingQuestion[]> {
+    const answer = await this.options.api.request<{ questions?: PendingQuestion[] }>(
+      sessionPath(runtimeId, sessionId, '/questions'),
+    );
+    return Array.isArray(answer.questions) ? answer.questions : [];
+  }
+
+  /** The session is open in a replaced runtime process: reopen it there, rebinding when the id changed. */
+  private async restore(session: BoundSession, runtime: AcquiredRuntime): Promise<BoundSession> {
+    const { bindings, sessionService } = this.options;
+    const runtimeChanged = runtime.runtimeId !== session.runtimeId;
+    if (session.conversationId && bindings) {
+      await sessionService.attachConversation(session.conversationId);
+    } else if (runtimeChanged) {
+      throw new Error(NO_CONVERSATION_TO_RESTORE);
+    } else {
+      await sessionService.reopenSession(session, runtime.runtimeId, runtime.generation);
+    }
+    const restored = this.options.sessions.get(session.sessionId);
+    if (!restored || restored.runtimeId !== runtime.runtimeId) throw new Error(COULD_NOT_RESTORE);
+    return restored;
+  }
+
+  /** The lease's refresh: fresh credentials into the turn's runtime while the session is still bound to it. */
+  private async refreshTurnCredentials(
+    sessionId: string,
+    session: BoundSession,
+    runtimeId: string,
+    noted: number,
+  ): Promise<void> {
+    const { profiles, epoch, acquisition, sessions } = this.options;
+    const profile = await profiles.prepare(session.modelId || null, session.profileVersion, true);
+    epoch.assert(noted);
+    const current = sessions.get(sessionId);
+    if (profile.profile_version !== session.profileVersion || !current || current.runtimeId !== runtimeId)
+      return;
+    await acquisition.refreshCredentials(runtimeId, profile);
+  }
+
+  private openPersistence(entry: TurnEntry, after: number): void {
+    this.options.api
+      .streamNdjson(
+        sessionPath(entry.runtimeId, entry.sessionId, `/event-stream?after=${cursorParam(after)}`),
+        (event) => {
+          if (entry.feed(event)) this.finishTurn(entry);
+        },
+        entry.signal,
+      )
+      .then(
+        () => {
+          if (!entry.terminal && !entry.signal.aborted) entry.interrupted = true;
+        },
+        (error: unknown) => {
+          if (entry.signal.aborted) return;
+          entry.interrupted = true;
+          console.error(PROJECTION_FAILED_LOG, entry.sessionId, errorMessage(error));
+        },
+      );
+  }
+
+  /** The run ended on the persistence stream: the lease ends, the changes are recorded, the events delivered. */
+  private finishTurn(entry: TurnEntry): void {
+    entry.lease?.stop();
+    if (this.leases.get(entry.sessionId) === entry.lease) this.leases.delete(entry.sessionId);
+    this.recordTaskChanges(entry);
+    void this.options.persistence
+      .settle(entry.projection, () => entry.projection.flush(true))
+      .finally(() => this.dropEntry(entry));
+  }
+
+  private async settleCancelledTurn(sessionId: string, reason: string): Promise<void> {
+    this.stopLease(sessionId);
+    const entry = this.entries.get(sessionId);
+    if (!entry) {
+      await this.options.bindings?.cancelTurn(sessionId, reason);
+      return;
+    }
+    this.dropEntry(entry);
+    await this.catchUp(entry, false);
+    this.recordTaskChanges(entry);
+    await this.options.persistence.settle(entry.projection, () =>
+      entry.projection.cancel(reason, entry.cursor + 1),
+    );
+  }
+
+  /**
+   * A turn whose persistence stream broke because the runtime process went away: what its log holds
+   * now (the runtime closes such a turn when the session is reopened) is persisted, and the turn ends.
+   */
+  private settleInterrupted(sessionId: string, history: readonly unknown[]): void {
+    const entry = this.entries.get(sessionId);
+    if (!entry || !entry.interrupted || entry.terminal) return;
+    this.dropEntry(entry);
+    entry.catchUp(history, true);
+    this.recordTaskChanges(entry);
+    void this.options.persistence.settle(entry.projection, () =>
+      entry.terminal
+        ? entry.projection.flush(true)
+        : entry.projection.fail(TURN_INTERRUPTED, entry.cursor + 1),
+    );
+  }
+
+  /** Stops the stream and takes from the session's log what it had not delivered yet. */
+  private async catchUp(entry: TurnEntry, includeEnd: boolean): Promise<void> {
+    entry.stopStream();
+    try {
+      entry.catchUp(await this.runtimeEvents(entry.runtimeId, entry.sessionId, entry.cursor), includeEnd);
+    } catch (error) {
+      // The runtime may be the very thing that failed; what the stream delivered is persisted anyway.
+      console.error(PROJECTION_FAILED_LOG, entry.sessionId, errorMessage(error));
+    }
+  }
+
+  private recordTaskChanges(entry: TurnEntry): void {
+    const { taskRecords, epoch } = this.options;
+    const root = entry.taskRoot;
+    if (!taskRecords || root === undefined) return;
+    entry.taskRoot = undefined;
+    const noted = epoch.current;
+    taskRecords.recordTurnEnd(entry.sessionId, root, () => epoch.isCurrent(noted));
+  }
+
+  private dropEntry(entry: TurnEntry): void {
+    entry.stopStream();
+    if (this.entries.get(entry.sessionId) === entry) this.entries.delete(entry.sessionId);
+  }
+
+  private stopLease(sessionId: string): void {
+    this.leases.get(sessionId)?.stop();
+    this.leases.delete(sessionId);
+  }
+
+  private async discardQuietly(sessionId: string, messageId: string): Promise<void> {
+    try {
+      await this.options.taskChanges?.discard(sessionId, messageId);
+    } catch (error) {
+      console.error(TRACKING_UNAVAILABLE_LOG, errorMessage(error));
+    }
+  }
+}
+
+function newMessageId(): string {
+  return `desktop-msg-${randomUUID()}`;
+}
+
+function cursorParam(after: number): string {
+  return String(Number.isSafeInteger(after) && after >= -1 ? after : -1);
+}

@@ -1,0 +1,8 @@
+export { DesktopCodeRuntime, type DesktopCodeRuntimeOptions } from './desktopCodeRuntime.js';
+export { ACCOUNT_CHANGED_MESSAGE } from './identityEpoch.js';
+export { isolationKey, startWorkspaceRuntime, RUNTIME_START_TIMEOUT_MS } from './runtimeAcquisition.js';
+export { captureTemporalContext, type TemporalContext } from './temporalContext.js';
+export type { AcquiredRuntime, BoundSession, StageTrace } from './codeRuntimeTypes.js';
+export type { CodeSessionRecord } from './codeSessions.js';
+export type { ApprovalRecord, CancelResult, PendingQuestion, SendResult } from './codeTurns.js';
+export type { PublicBranchSnapshot, PublicWorkspace } from './workspaces.js';
