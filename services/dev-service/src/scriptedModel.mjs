@@ -3,11 +3,12 @@
 export const MODEL_PROTOCOL = 'velka.quor-model.v1';
 const SCRIPT_PREFIX = 'quor-script:';
 const MAX_DELAY_MS = 60_000;
+const MAX_REPEAT = 100_000;
 
 /**
  * @typedef {{ type: string, [key: string]: unknown }} Line
- * A step is a list of lines for the runtime plus two pseudo-lines that steer the sender:
- * `{ type: 'delay', ms }` and `{ type: 'hold' }`.
+ * A step is a list of lines for the runtime plus pseudo-lines that steer the sender:
+ * `{ type: 'delay', ms }` and `{ type: 'hold' }`; `{ type: 'repeat', count, line }` is expanded first.
  */
 
 /** Splits after each space, keeping the spaces, so the deltas join back into the text. @param {string} text */
@@ -43,7 +44,24 @@ function rawScript(text, step) {
   const steps = Array.isArray(script?.steps) ? script.steps : [];
   if (step >= steps.length || !Array.isArray(steps[step]))
     return [{ type: 'message', text: 'Script finished.' }];
-  return steps[step].filter((line) => line && typeof line === 'object' && typeof line.type === 'string');
+  return expandRepeats(
+    steps[step].filter((line) => line && typeof line === 'object' && typeof line.type === 'string'),
+  );
+}
+
+/**
+ * Expands `{ type: 'repeat', count, line }` into `count` copies of `line`, so that a short turn text can
+ * ask for a very long step.
+ * @param {Line[]} lines @returns {Line[]}
+ */
+export function expandRepeats(lines) {
+  return lines.flatMap((line) => {
+    if (line.type !== 'repeat') return [line];
+    const count = typeof line.count === 'number' && Number.isInteger(line.count) ? line.count : 0;
+    const repeated = /** @type {any} */ (line).line;
+    if (!repeated || typeof repeated !== 'object' || typeof repeated.type !== 'string') return [];
+    return Array.from({ length: Math.max(0, Math.min(MAX_REPEAT, count)) }, () => repeated);
+  });
 }
 
 /**

@@ -132,6 +132,19 @@ describe('the scripted model', () => {
     ]);
   });
 
+  it('expands a repeated line of a raw script, within its limit', () => {
+    const delta = { type: 'text-delta', text: 'a' };
+    const script = (count) =>
+      'quor-script:' +
+      JSON.stringify({ steps: [[{ type: 'repeat', count, line: delta }, { type: 'message' }]] });
+    const lines = scriptedStep({ step: 0, messages: [user(script(10000))] });
+    assert.equal(lines.length, 10001);
+    assert.deepEqual(lines[9999], delta);
+    assert.deepEqual(lines[10000], { type: 'message' });
+    assert.equal(scriptedStep({ step: 0, messages: [user(script(1e9))] }).length, 100001);
+    assert.deepEqual(scriptedStep({ step: 0, messages: [user(script(-3))] }), [{ type: 'message' }]);
+  });
+
   it('reports a selected skill first, unless the directive reports its own', () => {
     const lines = scriptedStep({ step: 0, selectedSkillId: 'sk', messages: [user('/answer ok')] });
     assert.deepEqual(lines[0], {

@@ -6,3 +6,10 @@ export type { AcquiredRuntime, BoundSession, StageTrace } from './codeRuntimeTyp
 export type { CodeSessionRecord } from './codeSessions.js';
 export type { ApprovalRecord, CancelResult, PendingQuestion, SendResult } from './codeTurns.js';
 export type { PublicBranchSnapshot, PublicWorkspace } from './workspaces.js';
+export {
+  QUESTION_HAS_NO_TURN,
+  QUESTION_NOT_ACCEPTED,
+  QUESTION_SNAPSHOT_UNAVAILABLE,
+  TURN_TEXT_REQUIRED,
+} from './codeTurns.js';
+export { SESSION_NOT_ATTACHED, NO_OWNER_BINDING } from './codeSessions.js';

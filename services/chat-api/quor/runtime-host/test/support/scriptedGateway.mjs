@@ -28,7 +28,12 @@ export function scriptedLines(body) {
   const step = body.step ?? 0;
   if (text.startsWith('quor-script:')) {
     const script = JSON.parse(text.slice('quor-script:'.length));
-    return step < script.steps.length ? script.steps[step] : [{ type: 'message', text: 'Script finished.' }];
+    if (step >= script.steps.length) return [{ type: 'message', text: 'Script finished.' }];
+    return script.steps[step].flatMap((line) =>
+      line.type === 'repeat'
+        ? Array.from({ length: Math.min(100_000, line.count ?? 0) }, () => line.line)
+        : [line],
+    );
   }
   const newline = text.indexOf('\n');
   const first = newline < 0 ? text : text.slice(0, newline);

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DesktopEvent } from '../../../main/quor/turns/desktopEvent.js';
+import { isAlive } from '../../support/runtimeFixtures/fixtureProcessFactory.js';
+import { CodeRuntimeHarness, EventCollector, eventually } from '../support/codeRuntimeHarness.js';
+
+const TERMINAL = ['run.completed', 'run.failed', 'run.cancelled'];
+
+describe('DesktopCodeRuntime cancellation and recovery against the reference runtime', () => {
+  let h: CodeRuntimeHarness;
+  let workspaceId: string;
+
+  before(async () => {
+    h = await CodeRuntimeHarness.start();
+    workspaceId = (await h.runtime.registerWorkspace(await h.folder('recovering'))).workspace_id;
+  });
+  after(() => h?.dispose());
+
+  async function persistedTurn(conversationId: string, messageId: string): Promise<DesktopEvent[]> {
+    return eventually(async () => {
+      const events = await h.persistedEvents(conversationId, messageId);
+      return events.some((event) => TERMINAL.includes(event.type)) && events;
+    }, 'the turn to end at the backend');
+  }
+
+  async function answerTurn(sessionId: string, conversationId: string, text: string) {
+    const sent = await h.runtime.send(sessionId, text);
+    assert.equal(sent.accepted, true);
+    const events = await persistedTurn(conversationId, sent.messageId);
+    assert.equal(events.at(-1)?.type, 'run.completed', JSON.stringify(events));
+    return events;
+  }
+
+  it('cancels a turn that honours cancellation without restarting the runtime', async () => {
+    const session = await h.runtime.createSession(workspaceId, undefined, 'soft-cancel');
+    const collector = new EventCollector();
+    const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener);
+    try {
+      const generation = h.launcher.status().generation;
+      const sent = await h.runtime.send(session.kernel_session_id, '/wait');
+      await eventually(() => collector.ofTypes('run.started').length > 0, 'the run to start');
+      const result = await h.runtime.cancel(session.kernel_session_id);
+      assert.deepEqual(result, {
+        accepted: true,
+        jobs_pending: false,
+        turn_pending: false,
+        runtime_recovered: false,
+      });
+      assert.equal(h.launcher.status().generation, generation);
+      const persisted = await persistedTurn(session.conversation_id, sent.messageId);
+      const last = persisted.at(-1)!;
+      assert.equal(last.type, 'run.cancelled');
+      assert.equal(last.event_id, `desktop:${sent.messageId}:cancelled`);
+      assert.deepEqual(last.payload, { reason: 'user_cancelled' });
+      assert.equal(persisted[0]?.type, 'run.started');
+      assert.equal(new Set(persisted.map((e) => e.event_id)).size, persisted.length);
+      const turns = (await h.history(session.conversation_id)).turns;
+      assert.deepEqual(
+        turns.map((t: any) => t.status),
+        ['cancelled'],
+      );
+      await answerTurn(session.kernel_session_id, session.conversation_id, '/answer still here');
+    } finally {
+      stop();
+    }
+  });
+
+  it('restarts the runtime for a turn that ignores cancellation, keeping everything the first turn persisted', async () => {
+    const session = await h.runtime.createSession(workspaceId, undefined, 'hard-cancel');
+    const bystander = await h.runtime.createSession(workspaceId, undefined, 'bystander');
+    const collector = new EventCollector();
+    const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener);
+    let seenLive: DesktopEvent[];
+    try {
+      const sent = await h.runtime.send(session.kernel_session_id, '/hang');
+      await eventually(
+        () => collector.events.some((e) => e.item_kind === 'activity'),
+        'the stuck turn to report its status',
+      );
+      seenLive = [...collector.events];
+      const generation = h.launcher.status().generation;
+      const oldPid = h.launcher.status().pid;
+      const result = await h.runtime.cancel(session.kernel_session_id);
+      assert.deepEqual(result, {
+        accepted: true,
+        jobs_pending: false,
+        turn_pending: false,
+        runtime_recovered: true,
+      });
+      assert.equal(h.launcher.status().generation, generation + 1);
+      assert.ok(oldPid && !isAlive(oldPid));
+
+      const persisted = await persistedTurn(session.conversation_id, sent.messageId);
+      // Nothing the page saw of the stuck turn is missing at the backend, and nothing is there twice.
+      assert.deepEqual(persisted.slice(0, seenLive.length), seenLive);
+      assert.equal(new Set(persisted.map((e) => e.event_id)).size, persisted.length);
+      const last = persisted.at(-1)!;
+      assert.equal(last.type, 'run.cancelled');
+      assert.deepEqual(last.payload, { reason: 'runtime_recovered_after_stuck_cancel' });
+      const turns = (await h.history(session.conversation_id)).turns;
+      assert.equal(turns[0].status, 'cancelled');
+    } finally {
+      stop();
+    }
+    // Both sessions were resumed in the new process and take their next turn.
+    await answerTurn(session.kernel_session_id, session.conversation_id, '/answer recovered');
+    await answerTurn(bystander.kernel_session_id, bystander.conversation_id, '/answer me too');
+  });
+
+  it('reopens a session after the runtime was killed mid-turn, and closes the interrupted turn at the backend', async () => {
+    const session = await h.runtime.createSession(workspaceId, undefined, 'killed');
+    const collector = new EventCollector();
+    const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener);
+    let interrupted: string;
+    try {
+      interrupted = (await h.runtime.send(session.kernel_session_id, '/wait')).messageId;
+      await eventually(() => collector.ofTypes('run.started').length > 0, 'the run to start');
+    } finally {
+      stop();
+    }
+    const { generation, pid } = h.launcher.status();
+    assert.ok(pid);
+    process.kill(pid, 'SIGKILL');
+    await eventually(
+      () => h.launcher.status().phase === 'ready' && h.launcher.status().generation > generation,
+      'the launcher to bring up a new runtime',
+    );
+    const events = await answerTurn(
+      session.kernel_session_id,
+      session.conversation_id,
+      '/answer after the kill',
+    );
+    assert.ok(events.some((e) => e.type === 'item.completed' && e.item_kind === 'final_answer'));
+    // The turn the kill interrupted ends at the backend as the runtime recorded it when reopened.
+    const closed = await persistedTurn(session.conversation_id, interrupted);
+    assert.equal(closed.at(-1)?.type, 'run.cancelled');
+    assert.equal(closed[0]?.type, 'run.started');
+    assert.equal(new Set(closed.map((e) => e.event_id)).size, closed.length);
+  });
+});
