@@ -205,6 +205,7 @@ export class CodeTurnService {
       return { accepted, messageId };
     } catch (error) {
       lease.stop();
+      if (this.leases.get(sessionId) === lease) this.leases.delete(sessionId);
       if (tracked !== undefined) await this.discardQuietly(sessionId, messageId);
       if (entry && epoch.isCurrent(noted)) {
         const failed = entry;

@@ -29,6 +29,8 @@ export class TaskChangeRecords {
         if (set && stillCurrent()) this.latest.set(sessionId, set);
       })
       .catch((error: unknown) => {
+        // After an account change or at shutdown the tracker's stores go away under it; nothing to tell.
+        if (!stillCurrent()) return;
         // The task stays active in the tracker, so the page's next request finalises it again.
         console.error(`${TASK_CHANGE_RECORD_FAILED_LOG} session=${sessionId}: ${errorMessage(error)}`);
       })

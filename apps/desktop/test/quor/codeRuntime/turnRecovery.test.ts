@@ -107,6 +107,22 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
     await answerTurn(bystander.kernel_session_id, bystander.conversation_id, '/answer me too');
   });
 
+  it('restores a session whose runtime was replaced under a new id before its next turn, rebinding the conversation', async () => {
+    const session = await h.runtime.createSession(workspaceId, undefined, 'moved');
+    await answerTurn(session.kernel_session_id, session.conversation_id, '/answer before');
+    // The runtime is deleted; the next one created for this device and profile gets a new id but the
+    // same stored workspaces and sessions.
+    await h.api.request(`/v1/runtimes/${encodeURIComponent(session.runtime_id)}`, { method: 'DELETE' });
+    await h.launcher.restart();
+    await answerTurn(session.kernel_session_id, session.conversation_id, '/answer after the move');
+    const binding = (await h.history(session.conversation_id)).binding;
+    assert.notEqual(binding.runtime_id, session.runtime_id);
+    assert.match(binding.runtime_id, /^rt-/);
+    assert.equal(binding.profile_version, session.profile_version);
+    const reattached = await h.runtime.attachConversation(session.conversation_id);
+    assert.equal(reattached?.runtime_id, binding.runtime_id);
+  });
+
   it('reopens a session after the runtime was killed mid-turn, and closes the interrupted turn at the backend', async () => {
     const session = await h.runtime.createSession(workspaceId, undefined, 'killed');
     const collector = new EventCollector();
