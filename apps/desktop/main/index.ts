@@ -1,12 +1,20 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assertNever } from './base/index.js';
+import { assertNever, errorMessage } from './base/index.js';
+import type { DesktopWindow } from './platform/index.js';
+import { createChromiumEngine } from './platform/chromium/index.js';
 import { QuorRuntimeProcessFactory } from './quor/runtime/quorRuntimeProcessFactory.js';
 import {
   QUOR_RUNTIME_SMOKE_FAILED,
   QUOR_RUNTIME_SMOKE_SWITCH,
   runQuorRuntimeSmoke,
 } from './smoke/quorRuntimeSmoke.js';
+import { runMainSequence } from './startup/mainSequence.js';
+import { hasDisplay, remoteDebuggingPort } from './startup/startupEnvironment.js';
+import { STARTUP_FAILED, StartupSteps } from './startup/startupSteps.js';
+import { installWindowsSingleInstanceGuard } from './window/singleInstanceGuard.js';
+import { installWindowsDevOutputGuard } from './window/windowsDevOutputGuard.js';
 
 type StartupMode = 'quor-runtime-smoke' | 'main';
 
@@ -23,6 +31,17 @@ function finish(code: number): void {
   setTimeout(() => process.exit(code), 1000).unref();
 }
 
+function clientVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appDir, '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 async function runQuorRuntimeSmokeMode(): Promise<void> {
   // The self-test claims no single-instance lock and starts no window and no other service.
   try {
@@ -36,20 +55,76 @@ async function runQuorRuntimeSmokeMode(): Promise<void> {
   }
 }
 
-function runMainMode(): void {
-  console.error(
-    `[desktop] the main window is not part of this build yet; run with ${QUOR_RUNTIME_SMOKE_SWITCH} for the runtime self-test`,
-  );
-  finish(1);
+function runMainMode(argv: readonly string[]): void {
+  const steps = new StartupSteps();
+  let debuggingPort: number | undefined;
+  try {
+    debuggingPort = remoteDebuggingPort(argv);
+  } catch (error) {
+    console.error(STARTUP_FAILED, errorMessage(error));
+    process.exit(1);
+  }
+  const headless = !hasDisplay(process.env, process.platform);
+  const engine = createChromiumEngine({
+    appDir,
+    version: clientVersion(),
+    isPackaged: false,
+    headless,
+    ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
+  });
+  const { app } = engine;
+  if (app.platform === 'win32' && !app.isPackaged) installWindowsDevOutputGuard();
+
+  let currentWindow: DesktopWindow | undefined;
+  // Every platform: a second client on one data directory would share its browser profiles and its
+  // runtime store, and Chromium itself refuses a second process on a profile.
+  const guard = installWindowsSingleInstanceGuard(app, () => currentWindow, 'win32');
+  if (!guard.acquired) {
+    console.error('[desktop] Velka is already running; the running client was brought forward');
+    return;
+  }
+  // macOS keeps running without windows; the main window only hides there.
+  app.onAllWindowsClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+
+  void app
+    .whenReady()
+    .then(() =>
+      runMainSequence({
+        engine,
+        appDir,
+        env: process.env,
+        guard,
+        steps,
+        setCurrentWindow: (window) => {
+          currentWindow = window;
+        },
+        onPageLoaded: (uiAddress) => {
+          const mode = headless ? 'headless' : 'window';
+          console.log(`[desktop] Velka is running (${mode}) at ${uiAddress}`);
+        },
+      }),
+    )
+    .then(
+      () => undefined,
+      async (error: unknown) => {
+        console.error(STARTUP_FAILED, errorMessage(error));
+        // Nothing of a half-started client may stay behind: no browser, no listener, no runtime.
+        await engine.dispose().catch(() => undefined);
+        process.exit(1);
+      },
+    );
 }
 
-const mode = startupMode(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const mode = startupMode(argv);
 switch (mode) {
   case 'quor-runtime-smoke':
     void runQuorRuntimeSmokeMode();
     break;
   case 'main':
-    runMainMode();
+    runMainMode(argv);
     break;
   default:
     assertNever(mode, 'start-up mode');

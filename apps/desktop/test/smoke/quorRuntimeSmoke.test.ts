@@ -191,9 +191,22 @@ describe('the process entry in runtime self-test mode', () => {
     assert.ok(run.stderr.includes(path.join(missing, 'velka-quor-smoke-')));
   });
 
-  it('explains the normal mode that this build cannot run yet', async () => {
-    const run = await runEntry({ VELKA_SOURCE_DIR: REPO_ROOT }, []);
+  it('runs the main mode instead without the switch, stopping at a failed step with status 1', async () => {
+    const temp = await freshFolder('velka-smoke-tmp-');
+    const run = await runEntry(
+      {
+        VELKA_SOURCE_DIR: REPO_ROOT,
+        TMPDIR: temp,
+        XDG_CONFIG_HOME: temp,
+        VELKA_DEV_SERVER_URL: 'http://192.0.2.1:3000',
+      },
+      [],
+    );
     assert.equal(run.code, 1);
-    assert.match(run.stderr, /^\[desktop\] the main window is not part of this build yet/);
+    assert.match(
+      run.stderr,
+      /^\[desktop\] start-up failed plugin UI relay: Desktop UI must use a loopback origin/,
+    );
+    assert.deepEqual(await processesMentioning(temp), []);
   });
 });

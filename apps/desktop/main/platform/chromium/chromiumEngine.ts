@@ -32,6 +32,11 @@ export interface ChromiumEngineOptions {
   executable?: string;
   headless?: boolean;
   extraArgs?: string[];
+  /**
+   * Opens the DevTools endpoint of the main window's browser (the default partition's) on 127.0.0.1 at
+   * this port, for tools that drive the real main window; no port is opened without it.
+   */
+  mainRemoteDebuggingPort?: number;
   dialogs?: Dialogs;
   shell?: DesktopShell;
   /** SIGINT and SIGTERM become a quit request (on unless switched off). */
@@ -68,6 +73,7 @@ export class ChromiumEngine implements DesktopEngine {
   private readonly executable: string;
   private readonly headless: boolean;
   private readonly extraArgs: string[];
+  private readonly mainRemoteDebuggingPort: number | undefined;
   private readonly chromiumEnv: NodeJS.ProcessEnv;
   private lastPageId = 0;
   private lastWindowId = 0;
@@ -82,6 +88,7 @@ export class ChromiumEngine implements DesktopEngine {
     this.executable = options.executable ?? findChromiumExecutable();
     this.headless = options.headless ?? true;
     this.extraArgs = options.extraArgs ?? [];
+    this.mainRemoteDebuggingPort = options.mainRemoteDebuggingPort;
     this.standIns = new DesktopHandlerStandIns();
     this.standIns.onDidRefuse((request) => {
       console.error(`[browser] kept a link from the desktop (${request.program})`);
@@ -157,7 +164,14 @@ export class ChromiumEngine implements DesktopEngine {
           executable: this.executable,
           headless: this.headless,
           env: this.chromiumEnv,
-          extraArgs: this.extraArgs,
+          extraArgs:
+            name === DEFAULT_PARTITION && this.mainRemoteDebuggingPort !== undefined
+              ? [
+                  ...this.extraArgs,
+                  '--remote-debugging-address=127.0.0.1',
+                  `--remote-debugging-port=${this.mainRemoteDebuggingPort}`,
+                ]
+              : this.extraArgs,
         },
       );
       this.partitions.set(name, partition);

@@ -1,0 +1,203 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { desktopBridgeScript } from '../../bridge/desktopBridgeScript.js';
+import { errorMessage } from '../base/index.js';
+import { DesktopCompatibilityService } from '../compatibility/desktopCompatibilityService.js';
+import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.js';
+import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
+import { registerIpc, type AgentControl } from '../ipc/registerIpc.js';
+import type { DesktopEngine, DesktopWindow } from '../platform/index.js';
+import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
+import { QuorRuntimeProcessFactory } from '../quor/runtime/quorRuntimeProcessFactory.js';
+import { installSessionPolicy } from '../security/sessionPolicy.js';
+import { SettingsStore, useDevelopmentBackend } from '../settings/index.js';
+import { PluginUiRelay, UiServer } from '../ui/index.js';
+import { INVALID_PLUGIN_UI_CALLER_MESSAGE } from '../ui/pluginUiRelay.js';
+import { installAboutMenu } from '../window/aboutWindow.js';
+import { installBrowserLayoutSync } from '../window/browserLayoutSync.js';
+import { createMainWindow } from '../window/mainWindow.js';
+import { installApplicationShutdownCoordinator } from '../window/shutdownCoordinator.js';
+import type { SingleInstanceGuard } from '../window/singleInstanceGuard.js';
+import { installApplicationWindowLifecycle } from '../window/windowLifecycle.js';
+import { installWindowsDesktopTheme } from '../window/windowsDesktopTheme.js';
+import { runCleanupList, type CleanupServices } from './cleanupList.js';
+import {
+  developmentBackendAddress,
+  developmentIcon,
+  developmentServiceAddress,
+  envValue,
+  logoFile,
+  uiBundleDir,
+  userPaths,
+} from './startupEnvironment.js';
+import { StartupSteps } from './startupSteps.js';
+
+export const INTERNAL_PARTITION = 'persist:velka-internal';
+export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
+export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
+export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
+const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
+
+export interface MainSequenceOptions {
+  engine: DesktopEngine;
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+  guard: SingleInstanceGuard;
+  /** Makes the window the current main window for the single-instance guard; undefined again on close. */
+  setCurrentWindow: (window: DesktopWindow | undefined) => void;
+  steps?: StartupSteps;
+  /** Called with the UI address once the page has loaded. */
+  onPageLoaded?: (uiAddress: string) => void;
+}
+
+export interface RunningClient {
+  uiAddress: string;
+  window: DesktopWindow;
+  settings: SettingsStore;
+  launcher: QuorRuntimeLauncher;
+  steps: StartupSteps;
+}
+
+/** Until the browser agent supervisor is wired, the agent channels answer that it is not running. */
+const NO_AGENT: AgentControl = {
+  isRunning: () => false,
+  status: () => ({ running: false, ws_url: '', user_id: '', local_control_url: '', local_control_token: '' }),
+  start: () => Promise.reject(new Error('The browser agent is not part of this build')),
+  stop: () => Promise.resolve(NO_AGENT.status()),
+  restart: () => Promise.reject(new Error('The browser agent is not part of this build')),
+};
+
+/** Creates every long-lived service in its fixed order, registers every channel, then loads the page. */
+export async function runMainSequence(options: MainSequenceOptions): Promise<RunningClient> {
+  const { engine, appDir, env } = options;
+  const { app } = engine;
+  const platform = app.platform;
+  const packaged = app.isPackaged;
+  const steps = options.steps ?? new StartupSteps();
+  const resourcesDir = app.directory('resources');
+  const paths = userPaths(app.directory('userData'));
+  const services: CleanupServices = {};
+
+  const settings = await steps.run('settings', async () => {
+    const store = new SettingsStore(paths.settingsDir);
+    await store.load();
+    return store;
+  });
+
+  const icon = packaged ? undefined : developmentIcon(appDir, platform);
+  if (icon && platform === 'darwin') app.setDockIcon(icon);
+
+  const uiAddress = await steps.run('UI server', async () => {
+    const devServer = envValue(env, 'VELKA_DEV_SERVER_URL');
+    if (devServer) return devServer;
+    const server = new UiServer(uiBundleDir({ packaged, resourcesDir, appDir, env }), settings);
+    const origin = await server.start();
+    services.uiServer = server;
+    return origin;
+  });
+
+  await steps.run('development backend', async () => {
+    if (packaged) return;
+    const backend = developmentBackendAddress(uiAddress, env);
+    if (!backend) return;
+    await useDevelopmentBackend(settings, developmentServiceAddress(uiAddress, env, platform), backend);
+  });
+
+  const relay = await steps.run('plugin UI relay', async () => {
+    const created = new PluginUiRelay(settings);
+    services.relay = created;
+    await created.start(uiAddress);
+    return created;
+  });
+
+  const window = await steps.run('main window', () =>
+    createMainWindow(engine, { bridgeScript: desktopBridgeScript(), ...(icon ? { icon } : {}) }),
+  );
+
+  services.stopTheme = await steps.run('Windows theme', async () => {
+    if (platform !== 'win32') return installWindowsDesktopTheme(window.page, '', platform);
+    const css = await readFile(path.join(appDir, 'assets', 'windows-polish-theme'), 'utf8');
+    return installWindowsDesktopTheme(window.page, css, platform);
+  });
+
+  options.setCurrentWindow(window);
+  window.onDidClose(() => options.setCurrentWindow(undefined));
+  services.relayChannel = engine.channels.handle(PLUGIN_UI_RELAY_CHANNEL, (sender, launchUrl) => {
+    if (window.isDestroyed() || sender.page !== window.page)
+      throw new Error(INVALID_PLUGIN_UI_CALLER_MESSAGE);
+    return relay.register(String(launchUrl ?? ''));
+  });
+  services.lifecycle = installApplicationWindowLifecycle(app, window, platform);
+
+  installSessionPolicy(engine.partition(INTERNAL_PARTITION));
+
+  const launcher = new QuorRuntimeLauncher({
+    ...(platform === 'win32' ? { startupTimeoutMs: WINDOWS_STARTUP_TIMEOUT_MS } : {}),
+    storageRoot: paths.runtimeStorage,
+    controlRoot: paths.runtimeControl,
+    processFactory: new QuorRuntimeProcessFactory({ appDir, installed: packaged, resourcesDir, env }),
+  });
+  services.launcher = launcher;
+
+  const clearProjectAccountState = () => undefined;
+
+  const compatibility = new DesktopCompatibilityService(settings, {
+    version: app.version,
+    releaseRecordPath: desktopReleaseRecordPath({ packaged, resourcesPath: resourcesDir, appPath: appDir }),
+  });
+  const about = installAboutMenu({
+    engine,
+    window,
+    settings,
+    compatibility,
+    localesFile: path.join(appDir, 'assets', 'about-locales'),
+    logoFile: logoFile({ packaged, resourcesDir, appDir, env }),
+  });
+  services.about = about;
+  const stopCompatibilityEvents = registerCompatibilityIpc(window, compatibility, engine.channels);
+  compatibility.refresh().catch((error: unknown) => {
+    console.error('[desktop] compatibility refresh failed:', errorMessage(error));
+  });
+
+  registerIpc({
+    engine,
+    window,
+    settings,
+    agent: NO_AGENT,
+    launcher,
+    clearProjectAccountState,
+    compatibility,
+    showAbout: about.show,
+    aboutLabel: about.label,
+  });
+
+  services.layoutSync = installBrowserLayoutSync(window);
+
+  const coordinator = installApplicationShutdownCoordinator(
+    app,
+    async () => {
+      await runCleanupList(services, options.guard);
+    },
+    (error) => console.error(SHUTDOWN_CLEANUP_FAILED, error),
+  );
+  void coordinator;
+
+  const stopForwarding = app.onDidQuit(() => {
+    stopForwarding.dispose();
+    stopCompatibilityEvents();
+  });
+
+  window.page.setPopupHandler(() => ({ action: 'deny' }));
+
+  await steps.run('page load', () => window.page.load(uiAddress));
+  options.onPageLoaded?.(uiAddress);
+
+  await launcher.start().then(
+    (status) => {
+      if (status.phase === 'failed') console.error(RUNTIME_START_FAILED, status.last_error ?? '');
+    },
+    (error: unknown) => console.error(RUNTIME_START_FAILED, error),
+  );
+
+  return { uiAddress, window, settings, launcher, steps };
+}

@@ -1,0 +1,133 @@
+import path from 'node:path';
+
+/** An environment value, with an empty one counted as unset. */
+export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The per-user files and folders of the client, by their fixed names inside the data directory. */
+export interface UserPaths {
+  dataDir: string;
+  settingsDir: string;
+  runtimeStorage: string;
+  runtimeControl: string;
+  deviceId: string;
+  worktrees: string;
+  taskChanges: string;
+}
+
+export function userPaths(dataDir: string): UserPaths {
+  const runtime = path.join(dataDir, 'quor-runtime');
+  return {
+    dataDir,
+    settingsDir: dataDir,
+    runtimeStorage: path.join(runtime, 'storage'),
+    runtimeControl: path.join(runtime, 'control'),
+    deviceId: path.join(runtime, 'device-id'),
+    worktrees: path.join(runtime, 'worktrees'),
+    taskChanges: path.join(runtime, 'task-changes'),
+  };
+}
+
+/** The source tree of a development run: `VELKA_SOURCE_DIR`, else three levels above the application. */
+export function sourceTree(appDir: string, env: NodeJS.ProcessEnv): string {
+  return envValue(env, 'VELKA_SOURCE_DIR') ?? path.resolve(appDir, '..', '..', '..');
+}
+
+export function uiBundleDir(options: {
+  packaged: boolean;
+  resourcesDir: string;
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+}): string {
+  return options.packaged
+    ? path.join(options.resourcesDir, 'user-web')
+    : path.join(sourceTree(options.appDir, options.env), 'apps', 'user-web', 'dist');
+}
+
+export function logoFile(options: {
+  packaged: boolean;
+  resourcesDir: string;
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+}): string {
+  return options.packaged
+    ? path.join(options.resourcesDir, 'user-web', 'velka-logo.png')
+    : path.join(sourceTree(options.appDir, options.env), 'apps', 'user-web', 'public', 'velka-logo.png');
+}
+
+export function developmentIcon(appDir: string, platform: NodeJS.Platform): string {
+  return path.join(appDir, 'build', platform === 'win32' ? 'icon.ico' : 'icon.png');
+}
+
+function isLoopbackPort3000(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const rest = address.replace(/^http:\/\/(127\.0\.0\.1|localhost):3000/i, '');
+  return (
+    url.protocol === 'http:' &&
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
+    url.port === '3000' &&
+    (rest === '' || rest === '/')
+  );
+}
+
+/**
+ * The backend a development run is pointed at: `VELKA_DEV_BACKEND_URL`, or one derived from a local
+ * runtime host beside a development UI on loopback port 3000; none otherwise.
+ */
+export function developmentBackendAddress(uiAddress: string, env: NodeJS.ProcessEnv): string | undefined {
+  const explicit = envValue(env, 'VELKA_DEV_BACKEND_URL');
+  if (explicit) return explicit;
+  if (envValue(env, 'QUOR_RUNTIME_HOST_URL') && isLoopbackPort3000(uiAddress)) {
+    return `http://127.0.0.1:${envValue(env, 'BACKEND_PORT') ?? '8000'}`;
+  }
+  return undefined;
+}
+
+/** The service address stored with a development backend. */
+export function developmentServiceAddress(
+  uiAddress: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): string {
+  return (platform === 'win32' ? envValue(env, 'VELKA_DEV_SERVICE_URL') : undefined) ?? uiAddress;
+}
+
+/** Whether a main window can be shown on a display of this machine. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(envValue(env, 'DISPLAY') ?? envValue(env, 'WAYLAND_DISPLAY'));
+}
+
+/** The port of Chromium's own `--remote-debugging-port=N` switch, when it was given. */
+export function remoteDebuggingPort(argv: readonly string[]): number | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    let value: string | undefined;
+    if (arg.startsWith('--remote-debugging-port=')) value = arg.slice('--remote-debugging-port='.length);
+    else if (arg === '--remote-debugging-port') value = argv[i + 1];
+    if (value === undefined) continue;
+    const port = Number(value);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`--remote-debugging-port needs a port number, not "${value}"`);
+    }
+    return port;
+  }
+  return undefined;
+}
+
+/** Whether the UI self-test runs after start-up. */
+export function smokeRequested(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(envValue(env, 'VELKA_SMOKE_URL') ?? envValue(env, 'VELKA_SMOKE_CAPTURE'));
+}
+
+/** Pages asking for a new window open in the embedded browser: sign-in hand-offs inside, the rest as preview. */
+export function newWindowPurpose(url: string): 'internal' | 'preview' {
+  return url.includes('sso_token=') ? 'internal' : 'preview';
+}
