@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertNever, errorMessage } from './base/index.js';
@@ -55,11 +56,27 @@ async function runQuorRuntimeSmokeMode(): Promise<void> {
   }
 }
 
-function runMainMode(argv: readonly string[]): void {
+/** Chromium only logs a taken debugging port and goes on without it; the client refuses to start instead. */
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE' ? `Port ${port} for --remote-debugging-port is already in use` : error.message,
+        ),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+async function runMainMode(argv: readonly string[]): Promise<void> {
   const steps = new StartupSteps();
   let debuggingPort: number | undefined;
   try {
     debuggingPort = remoteDebuggingPort(argv);
+    if (debuggingPort) await assertPortFree(debuggingPort);
   } catch (error) {
     console.error(STARTUP_FAILED, errorMessage(error));
     process.exit(1);
@@ -124,7 +141,7 @@ switch (mode) {
     void runQuorRuntimeSmokeMode();
     break;
   case 'main':
-    runMainMode(argv);
+    void runMainMode(argv);
     break;
   default:
     assertNever(mode, 'start-up mode');

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { desktopBridgeScript } from '../../bridge/desktopBridgeScript.js';
@@ -37,6 +38,10 @@ export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
+
+export function missingBundleMessage(bundle: string): string {
+  return `The web interface bundle is missing: no index.html in ${bundle} (run npm run build)`;
+}
 
 export interface MainSequenceOptions {
   engine: DesktopEngine;
@@ -90,7 +95,9 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   const uiAddress = await steps.run('UI server', async () => {
     const devServer = envValue(env, 'VELKA_DEV_SERVER_URL');
     if (devServer) return devServer;
-    const server = new UiServer(uiBundleDir({ packaged, resourcesDir, appDir, env }), settings);
+    const bundle = uiBundleDir({ packaged, resourcesDir, appDir, env });
+    if (!existsSync(path.join(bundle, 'index.html'))) throw new Error(missingBundleMessage(bundle));
+    const server = new UiServer(bundle, settings);
     const origin = await server.start();
     services.uiServer = server;
     return origin;
