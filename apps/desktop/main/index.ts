@@ -63,7 +63,9 @@ function assertPortFree(port: number): Promise<void> {
     probe.once('error', (error: NodeJS.ErrnoException) =>
       reject(
         new Error(
-          error.code === 'EADDRINUSE' ? `Port ${port} for --remote-debugging-port is already in use` : error.message,
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} for --remote-debugging-port is already in use`
+            : error.message,
         ),
       ),
     );

@@ -30,10 +30,7 @@ export interface GeneralIpcOptions {
   window: DesktopWindow;
   settings: Pick<SettingsStore, 'get' | 'update'>;
   agent: AgentControl;
-  launcher: Pick<
-    QuorRuntimeLauncher,
-    'status' | 'start' | 'stop' | 'restart' | 'diagnostics' | 'onDidChangeStatus'
-  >;
+  launcher: Pick<QuorRuntimeLauncher, 'status' | 'start' | 'stop' | 'restart' | 'diagnostics' | 'onStatus'>;
   clearProjectAccountState: () => void;
   compatibility: Pick<DesktopCompatibilityService, 'refresh'>;
   showAbout: () => void;
@@ -101,7 +98,7 @@ export function registerIpc(options: GeneralIpcOptions): void {
   channels.handle(channel('quorRuntime', 'stop'), () => launcher.stop());
   channels.handle(channel('quorRuntime', 'restart'), () => launcher.restart());
   channels.handle(channel('quorRuntime', 'diagnostics'), () => launcher.diagnostics());
-  launcher.onDidChangeStatus((status) => {
+  launcher.onStatus((status) => {
     if (!window.isDestroyed()) window.page.send(channel('quorRuntime', 'onStatus'), status);
   });
 

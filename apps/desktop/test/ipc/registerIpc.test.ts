@@ -31,7 +31,10 @@ type Call = string;
 class FakeLauncher {
   readonly calls: Call[] = [];
   private readonly statusEmitter = new Emitter<QuorRuntimeStatus>();
-  readonly onDidChangeStatus = this.statusEmitter.event;
+  onStatus(listener: (status: QuorRuntimeStatus) => void): () => void {
+    const subscription = this.statusEmitter.event(listener);
+    return () => subscription.dispose();
+  }
   current: QuorRuntimeStatus = {
     phase: 'ready',
     generation: 1,

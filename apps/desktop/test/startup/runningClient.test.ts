@@ -44,13 +44,19 @@ describe('the running client', { concurrency: false }, () => {
   it('answers the page through the renderer bridge as the web interface calls it', async () => {
     const { page } = await client.mainPage();
     const settings = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.settings.get());
-    assert.equal(settings.backend_url, service.addresses.backend_url, 'the development backend is configured');
+    assert.equal(
+      settings.backend_url,
+      service.addresses.backend_url,
+      'the development backend is configured',
+    );
 
     const token = await service.signIn(TEST_USERS.alice);
-    const saved = await page.evaluate(
-      (next) => (window as any).__PRAXO_DESKTOP__.settings.update(next),
-      { ...settings, user_id: 'alice', auth_token: token, language: 'en' },
-    );
+    const saved = await page.evaluate((next) => (window as any).__PRAXO_DESKTOP__.settings.update(next), {
+      ...settings,
+      user_id: 'alice',
+      auth_token: token,
+      language: 'en',
+    });
     assert.equal(saved.language, 'en');
     assert.equal(saved.auth_token, token);
 

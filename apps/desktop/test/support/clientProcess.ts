@@ -30,9 +30,11 @@ export async function clientSourceTree(home: string, page?: string): Promise<str
   const dist = path.join(tree, 'apps', 'user-web', 'dist');
   await mkdir(dist, { recursive: true });
   await writeFile(path.join(dist, 'index.html'), page);
-  await symlink(path.join(REPO_ROOT, 'services'), path.join(tree, 'services')).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
+  await symlink(path.join(REPO_ROOT, 'services'), path.join(tree, 'services')).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    },
+  );
   return tree;
 }
 
@@ -106,7 +108,9 @@ export async function startClient(options: ClientRunOptions = {}): Promise<Clien
         };
         listeners.add(check);
         check();
-        void exit.then(({ code, signal }) => reject(new Error(`client exited (${signal ?? code}):\n${text}`)));
+        void exit.then(({ code, signal }) =>
+          reject(new Error(`client exited (${signal ?? code}):\n${text}`)),
+        );
       }),
     async mainPage() {
       if (port === undefined) throw new Error('started without --remote-debugging-port');
