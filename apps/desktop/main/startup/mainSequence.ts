@@ -3,9 +3,16 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { desktopBridgeScript } from '../../bridge/desktopBridgeScript.js';
 import { errorMessage } from '../base/index.js';
+import {
+  BrowserHost,
+  BrowserPageOperations,
+  DisplaySurfaceLease,
+  INTERNAL_PARTITION,
+} from '../browser/index.js';
 import { DesktopCompatibilityService } from '../compatibility/desktopCompatibilityService.js';
 import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.js';
 import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
+import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
 import { registerIpc, type AgentControl } from '../ipc/registerIpc.js';
 import type { DesktopEngine, DesktopWindow } from '../platform/index.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
@@ -33,7 +40,6 @@ import {
 } from './startupEnvironment.js';
 import { StartupSteps } from './startupSteps.js';
 
-export const INTERNAL_PARTITION = 'persist:velka-internal';
 export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
@@ -136,6 +142,8 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   });
   services.lifecycle = installApplicationWindowLifecycle(app, window, platform);
 
+  const browserHost = new BrowserHost({ engine, window, env });
+  services.browserHost = browserHost;
   installSessionPolicy(engine.partition(INTERNAL_PARTITION));
 
   const launcher = new QuorRuntimeLauncher({
@@ -166,6 +174,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     console.error('[desktop] compatibility refresh failed:', errorMessage(error));
   });
 
+  const browserOperations = new BrowserPageOperations(browserHost, new DisplaySurfaceLease(), engine.shell);
   registerIpc({
     engine,
     window,
@@ -176,9 +185,14 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     compatibility,
     showAbout: about.show,
     aboutLabel: about.label,
+    registerBrowserChannels: () => {
+      registerBrowserIpc(engine.channels, browserHost, browserOperations);
+    },
   });
 
-  services.layoutSync = installBrowserLayoutSync(window);
+  const layoutSync = installBrowserLayoutSync(window);
+  services.layoutSync = layoutSync;
+  browserHost.setLayoutRequestHandler(() => layoutSync.request());
 
   const coordinator = installApplicationShutdownCoordinator(
     app,
@@ -194,7 +208,10 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     stopCompatibilityEvents();
   });
 
-  window.page.setPopupHandler(() => ({ action: 'deny' }));
+  window.page.setPopupHandler((request) => {
+    browserOperations.openMainWindowPopup(request.url);
+    return { action: 'deny' };
+  });
 
   await steps.run('page load', () => window.page.load(uiAddress));
   options.onPageLoaded?.(uiAddress);

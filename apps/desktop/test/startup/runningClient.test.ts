@@ -91,6 +91,27 @@ describe('the running client', { concurrency: false }, () => {
     assert.notEqual(failure, 'connected');
   });
 
+  it('opens, shows, moves and hides the embedded browser from the page', async () => {
+    const { page } = await client.mainPage();
+    const uiAddress = await client.ready();
+    const result = await page.evaluate(async (address) => {
+      const browser = (window as any).__PRAXO_DESKTOP__.browser;
+      const states: Array<{ purpose: string; visible: boolean; url?: string }> = [];
+      const off = browser.onState((state: any) => states.push(state));
+      await browser.open(`${address}/?preview`, 'preview');
+      await browser.setBounds({ x: 100, y: 50, width: 640, height: 480 });
+      const shown = await browser.state();
+      await browser.hide();
+      const hidden = await browser.state();
+      off();
+      return { shown, hidden, events: states.length };
+    }, uiAddress);
+    assert.equal(result.shown.purpose, 'preview');
+    assert.equal(result.shown.visible, true);
+    assert.equal(result.hidden.visible, false);
+    assert.ok(result.events >= 2, 'state events reach the page');
+  });
+
   it('refuses a channel outside the bridge table even when the page finds the raw transport', async () => {
     const { page } = await client.mainPage();
     const globals = await page.evaluate(() =>
