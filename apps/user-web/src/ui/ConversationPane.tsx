@@ -79,8 +79,10 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
           renderRow={renderConversationRow}
           label={open.title}
         />
-        {busy && turn?.agentStatus ? <div className="agent-status muted">{turn.agentStatus}</div> : null}
-        {busy ? (
+        {busy && sessionId && turn?.agentStatus ? (
+          <div className="agent-status muted">{turn.agentStatus}</div>
+        ) : null}
+        {busy && sessionId ? (
           <div className="agent-status muted" role="status">
             {t('thinking')}
           </div>

@@ -5,6 +5,8 @@
 export interface FakeBridgeOptions {
   /** Canned answers by "group.operation". */
   answers: Record<string, unknown>;
+  /** Operations that fail, with the failure's message, as the client's handlers do. */
+  failures?: Record<string, string>;
 }
 
 export interface FakeBridgeWindow {
@@ -37,7 +39,9 @@ export function installFakeBridge(options: FakeBridgeOptions) {
             };
           }
           return (...args: unknown[]) => {
-            calls.push({ op, args });
+            calls.push({ op, args: structuredClone(args) });
+            const failure = options.failures?.[op];
+            if (failure !== undefined) return Promise.reject(new Error(failure));
             const answer = Object.prototype.hasOwnProperty.call(options.answers, op)
               ? options.answers[op]
               : null;
