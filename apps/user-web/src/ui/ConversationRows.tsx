@@ -229,7 +229,7 @@ function PresentedFile({ artifact }: { artifact: ArtifactRecord }) {
           onClick={() =>
             act(async () => {
               const result = await desktop!.quorCodeSession.readPresentedText(sessionId, artifactId);
-              showText(result.filename, result.text);
+              showText(result?.filename ?? label, result?.text ?? '');
             })
           }
         >

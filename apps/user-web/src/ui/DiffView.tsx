@@ -59,6 +59,11 @@ function DiffFileView({ file, mode }: { file: DiffFile; mode: DiffMode }) {
       {file.hunks.map((hunk, index) =>
         mode === 'unified' ? (
           <table key={index} className="diff-table diff-table--unified">
+            <colgroup>
+              <col className="diff-col-num" />
+              <col className="diff-col-num" />
+              <col />
+            </colgroup>
             <tbody>
               <tr className="diff-hunk">
                 <td colSpan={3}>{hunk.header}</td>
@@ -79,6 +84,12 @@ function DiffFileView({ file, mode }: { file: DiffFile; mode: DiffMode }) {
           </table>
         ) : (
           <table key={index} className="diff-table diff-table--split">
+            <colgroup>
+              <col className="diff-col-num" />
+              <col />
+              <col className="diff-col-num" />
+              <col />
+            </colgroup>
             <tbody>
               <tr className="diff-hunk">
                 <td colSpan={4}>{hunk.header}</td>

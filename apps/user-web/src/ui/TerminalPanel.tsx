@@ -128,6 +128,8 @@ function ProjectTerminal({
   const { t, desktop } = useApp();
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<TerminalView | null>(null);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const [note, setNote] = useState('');
 
   useEffect(() => {
@@ -146,6 +148,7 @@ function ProjectTerminal({
           (element.closest('.terminal-panel')?.querySelector('[role="tab"]') as HTMLElement | null)?.focus();
         });
         view.current = created;
+        if (shownRef.current) created.focus();
         const size = created.fit();
         const answer = await desktop.quorCodeSession.createTerminal(sessionId, size.cols, size.rows);
         terminalId = answer.terminal_id;

@@ -62,8 +62,10 @@ export function useConversation(open: OpenConversation | null) {
   const [questions, setQuestions] = useState<PendingQuestion[]>([]);
   const [approvals, setApprovals] = useState<ApprovalRecord[]>([]);
   const [workspaceVersion, setWorkspaceVersion] = useState(0);
-  const live = useRef({ model, sessionId });
-  live.current = { model, sessionId };
+  const live = useRef({ model });
+  live.current = { model };
+  // The session whose events this page follows now; set when it subscribes, before any render.
+  const following = useRef('');
 
   const fetchTaskChanges = useCallback(
     async (target: ConversationModel, session: string) => {
@@ -90,7 +92,7 @@ export function useConversation(open: OpenConversation | null) {
           desktop.quorCodeSession.questions(session),
           desktop.quorCodeSession.approvals(session),
         ]);
-        if (live.current.sessionId !== session) return;
+        if (following.current !== session) return;
         setQuestions(Array.isArray(q) ? q : []);
         setApprovals(Array.isArray(a) ? a : []);
       } catch {
@@ -149,6 +151,7 @@ export function useConversation(open: OpenConversation | null) {
         }
         if (!session) return;
         subscribed = session;
+        following.current = session;
         setSessionId(session);
         await desktop.quorCodeSession.subscribe(session, -1);
         if (cancelled) return;
@@ -164,6 +167,7 @@ export function useConversation(open: OpenConversation | null) {
 
     return () => {
       cancelled = true;
+      following.current = '';
       scheduler.cancel();
       stopListening?.();
       if (desktop && subscribed) void desktop.quorCodeSession.unsubscribe(subscribed).catch(() => undefined);

@@ -313,6 +313,69 @@ describe('the web interface inside the desktop client', () => {
     }
   });
 
+  test('a project terminal opens in the session, shows its output, sends keys and follows the panel size', async () => {
+    const page = await openPage({
+      answers: {
+        'settings.get': SIGNED_IN,
+        'quorWorkspace.list': [],
+        'quorCodeSession.attach': { kernel_session_id: SESSION, conversation_id: 'conv-1' },
+        'quorCodeSession.subscribe': { subscribed: true },
+        'quorCodeSession.questions': [],
+        'quorCodeSession.approvals': [],
+        'quorCodeSession.createTerminal': { terminal_id: 'term-1' },
+        'quorCodeSession.writeTerminal': { written: true },
+        'quorCodeSession.resizeTerminal': { resized: true },
+        'quorCodeSession.closeTerminal': { closed: true },
+      },
+    });
+    try {
+      await page.getByRole('button', { name: /Refactor the parser/ }).click();
+      await waitForCall(page, 'quorCodeSession.subscribe');
+      await page.getByRole('button', { name: 'Show or hide the side panel' }).click();
+      await page.getByRole('tab', { name: 'Terminal', exact: true }).click();
+      const [[session, cols, rows]] = (await waitForCall(page, 'quorCodeSession.createTerminal')) as Array<
+        [string, number, number]
+      >;
+      assert.equal(session, SESSION);
+      assert.ok(cols >= 20 && rows >= 5, `${cols}x${rows}`);
+      await emit(page, 'quorCodeSession.onTerminalEvent', {
+        terminal_id: 'term-1',
+        session_id: SESSION,
+        type: 'data',
+        data: 'MARKER-42\r\n$ ',
+      });
+      await page.locator('.xterm-rows', { hasText: 'MARKER-42' }).waitFor();
+      await page.keyboard.type('ls');
+      const written = (await waitForCall(page, 'quorCodeSession.writeTerminal', 2)) as Array<
+        [string, string]
+      >;
+      assert.deepEqual(
+        written.map(([id, data]) => [id, data]),
+        [
+          ['term-1', 'l'],
+          ['term-1', 's'],
+        ],
+      );
+      await page.setViewportSize({ width: 1000, height: 700 });
+      const [[resizedId, newCols]] = (await waitForCall(page, 'quorCodeSession.resizeTerminal')) as Array<
+        [string, number]
+      >;
+      assert.equal(resizedId, 'term-1');
+      assert.ok(newCols < cols);
+      await emit(page, 'quorCodeSession.onTerminalEvent', {
+        terminal_id: 'term-1',
+        session_id: SESSION,
+        type: 'exit',
+        exit_code: 0,
+      });
+      await page.getByText('Terminal exited with code 0').waitFor();
+      await page.getByRole('button', { name: 'Close terminal' }).click();
+      assert.deepEqual(await waitForCall(page, 'quorCodeSession.closeTerminal'), [['term-1']]);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('the dark theme marks the root element and tells the client the title-bar colours', async () => {
     const page = await openPage({ answers: { 'settings.get': SIGNED_OUT } });
     try {
