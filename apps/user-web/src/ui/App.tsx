@@ -21,6 +21,7 @@ interface Account {
 }
 
 const TOKEN_KEY = 'velka.web.session';
+const AUTH_EXPIRED_MARK = '[VELKA_AUTH_EXPIRED]';
 const LANGUAGE_KEY = 'velka.web.language';
 const THEME_KEY = 'velka.web.theme';
 
@@ -91,9 +92,15 @@ export function App() {
         void clearAccount(t('sessionExpired'));
         return;
       }
+      // The client marks an expired sign-in in its own failures; the page signs out on it too.
+      const text = errorText(error);
+      if (text.includes(AUTH_EXPIRED_MARK)) {
+        void clearAccount(text.replace(AUTH_EXPIRED_MARK, '').trim() || t('sessionExpired'));
+        return;
+      }
       errorSerial.current += 1;
       const id = errorSerial.current;
-      setErrors((list) => [...list.slice(-3), { id, text: errorText(error) }]);
+      setErrors((list) => [...list.slice(-3), { id, text }]);
     },
     [clearAccount, t],
   );
