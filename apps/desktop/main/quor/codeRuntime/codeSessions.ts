@@ -185,6 +185,11 @@ export class CodeSessionService {
     return attempt;
   }
 
+  /** Forgets pending attachments: a later attachment must not join one made for the previous account. */
+  clear(): void {
+    this.attaching.clear();
+  }
+
   /** The registered session, once the backend confirmed that it still belongs to this device and account. */
   async assertSessionAccess(sessionId: string): Promise<BoundSession> {
     const { epoch, sessions, bindings } = this.options;

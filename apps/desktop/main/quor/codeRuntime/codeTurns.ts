@@ -257,6 +257,8 @@ export class CodeTurnService {
 
     for (const entry of [...this.entries.values()]) {
       this.dropEntry(entry);
+      // A turn whose end already arrived is being delivered by its own closing flush.
+      if (entry.terminal) continue;
       try {
         await this.catchUp(entry, false);
         this.recordTaskChanges(entry);
@@ -495,6 +497,9 @@ export class CodeTurnService {
       await this.options.bindings?.cancelTurn(sessionId, reason);
       return;
     }
+    // The runtime may have reported the run's end on the stream already; its own ending then stands,
+    // and the flush that followed it delivers it.
+    if (entry.terminal) return;
     this.dropEntry(entry);
     await this.catchUp(entry, false);
     this.recordTaskChanges(entry);

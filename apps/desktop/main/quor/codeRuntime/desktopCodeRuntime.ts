@@ -168,6 +168,7 @@ export class DesktopCodeRuntime {
   clearAccountState(): void {
     this.epoch.advance();
     this.turns.clear();
+    this.sessionService.clear();
     this.sessions.clear();
     this.acquisition.clear();
     this.taskRecords?.clear();

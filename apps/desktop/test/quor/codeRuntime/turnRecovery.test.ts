@@ -50,8 +50,12 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
       const persisted = await persistedTurn(session.conversation_id, sent.messageId);
       const last = persisted.at(-1)!;
       assert.equal(last.type, 'run.cancelled');
-      assert.equal(last.event_id, `desktop:${sent.messageId}:cancelled`);
-      assert.deepEqual(last.payload, { reason: 'user_cancelled' });
+      // Either the runtime's own ending reached the stream first, or the client recorded one.
+      if (last.event_id.startsWith('desktop:')) {
+        assert.equal(last.event_id, `desktop:${sent.messageId}:cancelled`);
+        assert.deepEqual(last.payload, { reason: 'user_cancelled' });
+      }
+      assert.equal(persisted.filter((e) => TERMINAL.includes(e.type)).length, 1);
       assert.equal(persisted[0]?.type, 'run.started');
       assert.equal(new Set(persisted.map((e) => e.event_id)).size, persisted.length);
       const turns = (await h.history(session.conversation_id)).turns;

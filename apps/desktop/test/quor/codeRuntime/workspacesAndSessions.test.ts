@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ACCOUNT_CHANGED_MESSAGE } from '../../../main/quor/codeRuntime/identityEpoch.js';
 import {
   ACCOUNT_CHANGED_CREATING,
+  BINDING_WORKSPACE_UNAVAILABLE,
+  PROFILE_NO_LONGER_COMPATIBLE,
   DRAFT_REQUIRED,
   SESSION_NOT_ATTACHED,
 } from '../../../main/quor/codeRuntime/codeSessions.js';
 import { MANAGED_WORKTREE_NOT_SOURCE } from '../../../main/quor/codeRuntime/workspaces.js';
 import { SESSION_NOT_AVAILABLE_MESSAGE } from '../../../main/quor/backend/desktopBindingClient.js';
+import { NEWER_PROFILE_MESSAGE } from '../../../main/quor/backend/desktopRuntimeProfileClient.js';
 import { TEST_USERS } from '../support/devServiceProcess.js';
 import { CodeRuntimeHarness, eventually } from '../support/codeRuntimeHarness.js';
 
@@ -217,6 +220,62 @@ describe('DesktopCodeRuntime workspaces and code sessions against the reference 
     await h.runtime.attachConversation(record.conversation_id);
     assert.equal(resumes(), 1, 'a live session is not resumed again');
     assert.equal(await h.runtime.attachConversation('conv-unknown'), undefined);
+  });
+
+  it('refuses to attach a conversation whose workspace went missing, or whose profile the backend no longer prepares', async () => {
+    const gone = await h.folder('going-away');
+    const workspace = await h.runtime.registerWorkspace(gone);
+    const record = await h.runtime.createSession(workspace.workspace_id, undefined, 'draft-gone');
+    await rm(gone, { recursive: true });
+    h.runtime.clearAccountState();
+    await assert.rejects(h.runtime.attachConversation(record.conversation_id), {
+      message: BINDING_WORKSPACE_UNAVAILABLE,
+    });
+
+    const kept = await h.runtime.createSession(plainId, undefined, 'draft-profile');
+    h.runtime.clearAccountState();
+    const realPrepare = h.profiles.prepare.bind(h.profiles);
+    const asked: unknown[][] = [];
+    h.profiles.prepare = async (...args) => {
+      asked.push(args);
+      return { ...(await realPrepare(...args)), profile_version: 'pv-newer' };
+    };
+    const sessionReads = () => h.api.count('GET', /\/sessions\/quor-code-draft-profile$/);
+    const readsBefore = sessionReads();
+    try {
+      await assert.rejects(h.runtime.attachConversation(kept.conversation_id), {
+        message: PROFILE_NO_LONGER_COMPATIBLE,
+      });
+    } finally {
+      h.profiles.prepare = realPrepare;
+    }
+    // The backend was asked for exactly the stored model instance and profile version.
+    assert.deepEqual(asked, [[kept.model_instance_id, kept.profile_version, true]]);
+    assert.equal(sessionReads(), readsBefore);
+  });
+
+  it('explains a runtime creation refused for fields of a newer profile', async () => {
+    const realPrepare = h.profiles.prepare.bind(h.profiles);
+    h.profiles.prepare = async (...args) => {
+      const profile = await realPrepare(...args);
+      return {
+        ...profile,
+        profile_version: 'pv-from-the-future',
+        model_profile: { ...profile.model_profile, reasoningBudget: 3 },
+      };
+    };
+    try {
+      await assert.rejects(h.runtime.listWorkspaces(), (error: Error) => {
+        assert.equal(error.message, NEWER_PROFILE_MESSAGE);
+        assert.match(
+          String((error.cause as Error).message),
+          /modelProfile contains forbidden fields: reasoningBudget/,
+        );
+        return true;
+      });
+    } finally {
+      h.profiles.prepare = realPrepare;
+    }
   });
 
   it('refuses a session whose owner is no longer the signed-in user', async () => {
