@@ -301,8 +301,17 @@ export class CodeTurnService {
     }
   }
 
-  /** The session's events, projected for the page; the returned action stops the stream. */
-  subscribe(sessionId: string, after: number, listener: (event: DesktopEvent) => void): () => void {
+  /**
+   * The session's events, projected for the page; the returned action stops the stream. `onClosed` hears
+   * of a stream that ended by itself (the runtime process went away, or the session is not live), with
+   * its failure if any, so that the caller can subscribe again after the last event it received.
+   */
+  subscribe(
+    sessionId: string,
+    after: number,
+    listener: (event: DesktopEvent) => void,
+    onClosed?: (error?: unknown) => void,
+  ): () => void {
     const session = this.registered(sessionId);
     const controller = new AbortController();
     const projection = new NativeTurnProjection(sessionId);
@@ -314,10 +323,16 @@ export class CodeTurnService {
         },
         controller.signal,
       )
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted)
+      .then(
+        () => {
+          if (!controller.signal.aborted) onClosed?.();
+        },
+        (error: unknown) => {
+          if (controller.signal.aborted) return;
           console.error(EVENT_STREAM_FAILED_LOG, sessionId, errorMessage(error));
-      });
+          onClosed?.(error);
+        },
+      );
     return () => controller.abort();
   }
 

@@ -297,8 +297,13 @@ export class DesktopCodeRuntime {
     return this.turns.events(sessionId, after);
   }
 
-  subscribe(sessionId: string, after: number, listener: (event: DesktopEvent) => void): () => void {
-    return this.turns.subscribe(sessionId, after, listener);
+  subscribe(
+    sessionId: string,
+    after: number,
+    listener: (event: DesktopEvent) => void,
+    onClosed?: (error?: unknown) => void,
+  ): () => void {
+    return this.turns.subscribe(sessionId, after, listener, onClosed);
   }
 
   pendingApprovals(sessionId: string): Promise<ApprovalRecord[]> {

@@ -130,17 +130,23 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
   it('reopens a session after the runtime was killed mid-turn, and closes the interrupted turn at the backend', async () => {
     const session = await h.runtime.createSession(workspaceId, undefined, 'killed');
     const collector = new EventCollector();
-    const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener);
+    let closedBy: unknown = 'still open';
+    const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener, (error) => {
+      closedBy = error;
+    });
     let interrupted: string;
+    const { generation, pid } = h.launcher.status();
     try {
       interrupted = (await h.runtime.send(session.kernel_session_id, '/wait')).messageId;
       await eventually(() => collector.ofTypes('run.started').length > 0, 'the run to start');
+      assert.ok(pid);
+      process.kill(pid, 'SIGKILL');
+      // The page's live view hears that its stream ended, so that it can subscribe again.
+      await eventually(() => closedBy !== 'still open', 'the live stream to report its end');
+      assert.ok(closedBy instanceof Error);
     } finally {
       stop();
     }
-    const { generation, pid } = h.launcher.status();
-    assert.ok(pid);
-    process.kill(pid, 'SIGKILL');
     await eventually(
       () => h.launcher.status().phase === 'ready' && h.launcher.status().generation > generation,
       'the launcher to bring up a new runtime',
