@@ -83,7 +83,8 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
     console.error(STARTUP_FAILED, errorMessage(error));
     process.exit(1);
   }
-  const headless = !hasDisplay(process.env, process.platform);
+  // `--headless`, as Chromium spells it, keeps the window off a display that is there.
+  const headless = argv.includes('--headless') || !hasDisplay(process.env, process.platform);
   const engine = createChromiumEngine({
     appDir,
     version: clientVersion(),

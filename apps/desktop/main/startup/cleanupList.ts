@@ -6,7 +6,7 @@ export const SERVICES_FAILED_TO_STOP = '[desktop] one or more services failed to
 
 /** What start-up created by the time the application quits; absent entries were never created. */
 export interface CleanupServices {
-  closeTerminals?: () => void;
+  closeTerminals?: () => Promise<void>;
   stopAgent?: () => Promise<unknown>;
   launcher?: Pick<QuorRuntimeLauncher, 'stop'>;
   cdpBridge?: { close(): Promise<void> };
@@ -38,7 +38,11 @@ export async function runCleanupList(
       failures.push({ service, error });
     }
   };
-  attempt('project terminals', () => services.closeTerminals?.());
+  try {
+    await services.closeTerminals?.();
+  } catch (error) {
+    failures.push({ service: 'project terminals', error });
+  }
 
   // Together, so that a stuck agent cannot keep the local listeners open.
   const stops: Array<[string, (() => Promise<unknown>) | undefined]> = [

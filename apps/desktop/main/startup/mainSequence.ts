@@ -15,7 +15,16 @@ import { registerCompatibilityIpc } from '../compatibility/registerCompatibility
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
 import { registerIpc, type AgentControl } from '../ipc/registerIpc.js';
 import type { DesktopEngine, DesktopWindow } from '../platform/index.js';
+import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
+import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
+import { DeviceIdentityStore } from '../quor/backend/deviceIdentityStore.js';
+import { DesktopCodeRuntime } from '../quor/codeRuntime/index.js';
+import { WorktreeProvisioner } from '../quor/git/worktreeProvisioner.js';
+import { CodePermissionConfig } from '../quor/permissions/codePermissionProfile.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
+import { TaskChangeTracker } from '../quor/taskChanges/taskChangeTracker.js';
+import { ProjectTerminalManager } from '../quor/terminal/projectTerminalManager.js';
+import { registerQuorWorkspaceIpc } from '../quor/workspaceChannels/registerQuorWorkspaceIpc.js';
 import { QuorRuntimeProcessFactory } from '../quor/runtime/quorRuntimeProcessFactory.js';
 import { installSessionPolicy } from '../security/sessionPolicy.js';
 import { SettingsStore, useDevelopmentBackend } from '../settings/index.js';
@@ -153,8 +162,35 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     processFactory: new QuorRuntimeProcessFactory({ appDir, installed: packaged, resourcesDir, env }),
   });
   services.launcher = launcher;
+  const deviceIdentity = new DeviceIdentityStore(paths.deviceId);
+  const permissions = new CodePermissionConfig({
+    userDataDir: paths.dataDir,
+    platform,
+    openPath: (file) => engine.shell.openPath(file),
+  });
+  const codeRuntime = new DesktopCodeRuntime({
+    launcher,
+    profiles: new DesktopRuntimeProfileClient(settings),
+    deviceIdentity,
+    bindings: new DesktopBindingClient(settings, deviceIdentity),
+    worktrees: new WorktreeProvisioner(paths.worktrees),
+    timezone: () => settings.get().timezone,
+    taskChanges: new TaskChangeTracker(paths.taskChanges),
+    permissions,
+  });
+  const terminals = new ProjectTerminalManager({
+    resolveWorkspaceRoot: (sessionId) => codeRuntime.workspaceRoot(sessionId),
+  });
+  services.closeTerminals = () => terminals.closeAll();
 
-  const clearProjectAccountState = () => undefined;
+  const clearProjectAccountState = registerQuorWorkspaceIpc({
+    engine,
+    window,
+    runtime: codeRuntime,
+    terminals,
+    permissions,
+    dataDir: paths.dataDir,
+  });
 
   const compatibility = new DesktopCompatibilityService(settings, {
     version: app.version,

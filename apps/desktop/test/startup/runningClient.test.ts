@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
-import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
+import {
+  folderDialogStandIn,
+  freePort,
+  processesMentioning,
+  startClient,
+  type ClientRun,
+} from '../support/clientProcess.js';
 
 const PAGE = '<!doctype html><title>Velka test page</title><p>ready</p>';
 
@@ -183,7 +191,6 @@ describe('start-up failures', () => {
       await client.ready();
       const args = (await processesMentioning(client.home)).length;
       assert.ok(args > 0);
-      const { readFile } = await import('node:fs/promises');
       for (const pid of await processesMentioning(client.home)) {
         const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
         assert.doesNotMatch(cmdline, /remote-debugging-port/);
@@ -206,5 +213,93 @@ describe('start-up failures', () => {
     } finally {
       await first.stop();
     }
+  });
+});
+
+describe('code sessions through the running client', () => {
+  let service: DevServiceHandle;
+  let client: ClientRun;
+  let project: string;
+
+  before(async () => {
+    service = await startDevService();
+    const home = await mkdtemp(path.join(tmpdir(), 'velka-client-code-'));
+    project = path.join(home, 'project');
+    await mkdir(project);
+    await writeFile(path.join(project, 'README.md'), '# project\n');
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
+    execFileSync('git', ['add', '.'], { cwd: project });
+    execFileSync(
+      'git',
+      ['-c', 'user.name=T', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'init'],
+      {
+        cwd: project,
+      },
+    );
+    client = await startClient({
+      home,
+      page: PAGE,
+      debuggingPort: await freePort(),
+      args: ['--headless'],
+      env: {
+        VELKA_DEV_BACKEND_URL: service.addresses.backend_url,
+        ...(await folderDialogStandIn(home, project)),
+      },
+    });
+  });
+  after(async () => {
+    await client?.stop();
+    if (client) await rm(client.home, { recursive: true, force: true });
+    await service?.dispose();
+  });
+
+  it('registers the chosen folder, creates a session and streams its turn as desktop events', async () => {
+    const { page } = await client.mainPage();
+    const token = await service.signIn(TEST_USERS.alice);
+    const result = await page.evaluate(
+      async ({ token }) => {
+        const desktop = (window as any).__PRAXO_DESKTOP__;
+        const settings = await desktop.settings.get();
+        await desktop.settings.update({ ...settings, user_id: 'alice', auth_token: token });
+        const workspace = await desktop.quorWorkspace.select();
+        const session = await desktop.quorWorkspace.createCodeSession(
+          workspace.workspace_id,
+          'draft-1',
+          'First',
+        );
+        const sessionId = session.kernel_session_id;
+        const events: any[] = [];
+        const finished = new Promise<void>((resolve) => {
+          desktop.quorCodeSession.onEvent((id: string, event: any) => {
+            if (id !== sessionId) return;
+            events.push(event);
+            if (['run.completed', 'run.failed', 'run.cancelled'].includes(event.type)) resolve();
+          });
+        });
+        await desktop.quorCodeSession.subscribe(sessionId);
+        await desktop.quorCodeSession.send(sessionId, '/answer hello from the runtime');
+        await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, 60000))]);
+        return { workspace, sessionId, types: events.map((e) => e.type), texts: JSON.stringify(events) };
+      },
+      { token },
+    );
+    assert.equal(await realpath(result.workspace.path), await realpath(project));
+    assert.ok(result.sessionId);
+    assert.ok(result.types.includes('run.completed'), result.types.join(' '));
+    assert.match(result.texts, /hello from the runtime/);
+    const log = await readFile(path.join(client.home, 'config', 'Velka', 'workspace-selection.log'), 'utf8');
+    const stages = log
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).stage);
+    assert.deepEqual(
+      [stages[0], stages[1], stages.at(-1)],
+      ['dialog-opening', 'dialog-selected', 'completed'],
+    );
+    assert.doesNotMatch(
+      log,
+      new RegExp(project.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+      'no path in the trace',
+    );
   });
 });

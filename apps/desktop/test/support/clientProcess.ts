@@ -51,6 +51,19 @@ export interface ClientRun {
   stop(): Promise<void>;
 }
 
+/**
+ * A stand-in for the desktop's dialog program (the engine asks zenity on Linux): it answers every
+ * folder chooser with the given folder. Returns the environment that puts it first on PATH.
+ */
+export async function folderDialogStandIn(home: string, folder: string): Promise<NodeJS.ProcessEnv> {
+  const bin = path.join(home, 'dialog-bin');
+  await mkdir(bin, { recursive: true });
+  const script = path.join(bin, 'zenity');
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(folder)}\n`, { mode: 0o755 });
+  // The engine only asks a dialog program when there is a display; the client runs headless anyway.
+  return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':velka-test' };
+}
+
 export interface ClientRunOptions {
   env?: NodeJS.ProcessEnv;
   args?: string[];
@@ -77,8 +90,10 @@ export async function startClient(options: ClientRunOptions = {}): Promise<Clien
     VELKA_DISABLE_AGENT: 'true',
     ...options.env,
   };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  if (!options.env?.DISPLAY) {
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
   const child = spawn(process.execPath, [CLIENT_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const listeners = new Set<() => void>();

@@ -1,0 +1,225 @@
+import path from 'node:path';
+import { desktopChannel } from '../../../bridge/desktopChannelTable.js';
+import { DisposableStore } from '../../base/index.js';
+import type { DesktopEngine, DesktopWindow } from '../../platform/index.js';
+import type { DesktopCodeRuntime } from '../codeRuntime/index.js';
+import type { CodePermissionConfig } from '../permissions/codePermissionProfile.js';
+import type { ProjectTerminalManager } from '../terminal/projectTerminalManager.js';
+import { copyPresentedFile, readPresentedText } from './presentedFiles.js';
+import { createWorkspaceSelectionTrace } from './workspaceSelectionTrace.js';
+
+export const ACCOUNT_CHANGED_WHILE_CHOOSING = 'Desktop account changed while choosing the project folder';
+const SESSION_EVENT = desktopChannel('quorCodeSession', 'onEvent');
+const TERMINAL_EVENT = desktopChannel('quorCodeSession', 'onTerminalEvent');
+
+export interface QuorWorkspaceIpcOptions {
+  engine: Pick<DesktopEngine, 'channels' | 'dialogs' | 'shell' | 'app'>;
+  window: DesktopWindow;
+  runtime: DesktopCodeRuntime;
+  terminals: ProjectTerminalManager;
+  permissions: Pick<CodePermissionConfig, 'openCodePermissionConfig' | 'validateCodePermissionConfig'>;
+  /** The per-user data directory that holds the selection log. */
+  dataDir: string;
+}
+
+type Fields = Record<string, unknown>;
+
+function fields(value: unknown): Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+const optionalText = (value: unknown): string | undefined => (value == null ? undefined : text(value));
+const orDefault = (value: unknown, fallback: string): string => text(value) || fallback;
+
+/**
+ * Every workspace and code-session channel of the page, the forwarding of session and terminal events
+ * to the main window, and the page's live subscriptions. Returns `clearProjectAccountState`.
+ */
+export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () => void {
+  const { engine, window, runtime, terminals } = options;
+  const subscriptions = new Map<string, () => void>();
+  const store = new DisposableStore();
+  const send = (channel: string, ...args: unknown[]) => {
+    if (!window.isDestroyed()) window.page.send(channel, ...args);
+  };
+  const handle = (group: string, operation: string, handler: (record: Fields) => unknown) =>
+    store.add(
+      engine.channels.handle(desktopChannel(group, operation), (_sender, record) => handler(fields(record))),
+    );
+  const workspace = (operation: string, handler: (record: Fields) => unknown) =>
+    handle('quorWorkspace', operation, handler);
+  const session = (operation: string, handler: (record: Fields) => unknown) =>
+    handle('quorCodeSession', operation, handler);
+
+  const stopSubscription = (sessionId: string) => {
+    const stop = subscriptions.get(sessionId);
+    subscriptions.delete(sessionId);
+    stop?.();
+  };
+  const clearProjectAccountState = () => {
+    for (const sessionId of [...subscriptions.keys()]) stopSubscription(sessionId);
+    void terminals
+      .closeAll()
+      .catch((error: unknown) => console.error('[desktop] closing terminals failed', error));
+    runtime.clearAccountState();
+  };
+
+  workspace('list', (r) => runtime.listWorkspaces(optionalText(r.model_id)));
+  workspace('select', async (r) => {
+    const trace = createWorkspaceSelectionTrace(options.dataDir);
+    const version = runtime.accountStateVersion();
+    try {
+      trace('dialog-opening');
+      const folders = await engine.dialogs.chooseFolder(window, { allowCreate: true });
+      if (folders.length !== 1) {
+        trace('dialog-cancelled');
+        return null;
+      }
+      if (runtime.accountStateVersion() !== version) throw new Error(ACCOUNT_CHANGED_WHILE_CHOOSING);
+      trace('dialog-selected');
+      const registered = await runtime.registerWorkspace(
+        folders[0]!,
+        undefined,
+        optionalText(r.model_id),
+        (stage) => trace(stage),
+      );
+      trace('completed');
+      return registered;
+    } catch (error) {
+      trace('failed', error);
+      throw error;
+    }
+  });
+  workspace('rename', (r) =>
+    runtime.renameWorkspace(text(r.workspace_id), text(r.title), optionalText(r.model_id)),
+  );
+  workspace('delete', (r) => runtime.deleteWorkspace(text(r.workspace_id), optionalText(r.model_id)));
+  workspace('branches', (r) => runtime.listWorkspaceBranches(text(r.workspace_id), optionalText(r.model_id)));
+  workspace('switchBranch', (r) =>
+    runtime.switchWorkspaceBranch(text(r.workspace_id), text(r.full_ref), optionalText(r.model_id)),
+  );
+  workspace('createBranch', (r) =>
+    runtime.createWorkspaceBranch(
+      text(r.workspace_id),
+      text(r.name),
+      orDefault(r.source_ref, 'HEAD'),
+      optionalText(r.model_id),
+    ),
+  );
+  workspace('createCodeSession', (r) =>
+    runtime.createSession(
+      text(r.workspace_id),
+      optionalText(r.model_id),
+      optionalText(r.draft_id),
+      optionalText(r.title),
+      r.use_worktree === true,
+      orDefault(r.source_ref, 'HEAD'),
+      orDefault(r.permission_mode, 'ask'),
+    ),
+  );
+
+  session('attach', async (r) => (await runtime.attachConversation(text(r.conversation_id))) ?? null);
+  session('send', (r) =>
+    runtime.send(
+      text(r.session_id),
+      text(r.text),
+      orDefault(r.permission_mode, 'ask'),
+      optionalText(r.selected_skill_id),
+    ),
+  );
+  session('cancel', (r) => runtime.cancel(text(r.session_id), 'user_cancelled'));
+  session('subscribe', async (r) => {
+    const sessionId = text(r.session_id);
+    await runtime.assertSessionAccess(sessionId);
+    stopSubscription(sessionId);
+    const after = typeof r.after === 'number' ? r.after : -1;
+    subscriptions.set(
+      sessionId,
+      runtime.subscribe(sessionId, after, (event) => send(SESSION_EVENT, sessionId, event)),
+    );
+    return { subscribed: true };
+  });
+  session('unsubscribe', (r) => {
+    stopSubscription(text(r.session_id));
+    return { unsubscribed: true };
+  });
+  session('approvals', (r) => runtime.pendingApprovals(text(r.session_id)));
+  session('decideApproval', (r) =>
+    runtime.decideApproval(
+      text(r.session_id),
+      text(r.approval_id),
+      text(r.decision),
+      optionalText(r.grant_scope),
+    ),
+  );
+  session('questions', (r) => runtime.pendingQuestions(text(r.session_id)));
+  session('answerQuestion', (r) =>
+    runtime.answerQuestion(text(r.session_id), text(r.question_id), r.answers),
+  );
+  session('inspect', (r) => runtime.inspect(text(r.session_id)));
+  session('summary', (r) => runtime.inspectSummary(text(r.session_id)));
+  session('listDirectory', (r) => runtime.listDirectory(text(r.session_id), text(r.path)));
+  session('previewFile', (r) => runtime.previewFile(text(r.session_id), text(r.path)));
+  session('fileDiff', (r) => runtime.fileDiff(text(r.session_id), text(r.path)));
+  session('commit', (r) =>
+    runtime.commitChanges(text(r.session_id), text(r.message), r.push === true, optionalText(r.branch_name)),
+  );
+  session('push', (r) => runtime.pushChanges(text(r.session_id), optionalText(r.expected_commit_hash)));
+  session('latestTaskChanges', async (r) => (await runtime.latestTaskChanges(text(r.session_id))) ?? null);
+  session('undoTaskChanges', (r) => runtime.undoTaskChanges(text(r.session_id), text(r.task_id)));
+  session('taskFileDiff', (r) => runtime.taskFileDiff(text(r.session_id), text(r.task_id), text(r.path)));
+
+  session('openPresentedFile', async (r) => {
+    const file = await runtime.presentedFile(text(r.session_id), text(r.artifact_id));
+    const failure = await engine.shell.openPath(file);
+    if (failure) throw new Error(failure);
+    return { opened: true };
+  });
+  session('savePresentedFile', async (r) => {
+    const sessionId = text(r.session_id);
+    const file = await runtime.presentedFile(sessionId, text(r.artifact_id));
+    const target = await engine.dialogs.saveFile(window, { defaultPath: path.basename(file) });
+    if (!target) return { saved: false };
+    // The dialog may have stayed open across an account change.
+    await runtime.assertSessionAccess(sessionId);
+    await copyPresentedFile(file, target);
+    return { saved: true };
+  });
+  session('readPresentedText', async (r) =>
+    readPresentedText(await runtime.presentedFile(text(r.session_id), text(r.artifact_id))),
+  );
+  session('openPermissionConfig', () => options.permissions.openCodePermissionConfig());
+  session('validatePermissionConfig', () => options.permissions.validateCodePermissionConfig());
+
+  session('createTerminal', async (r) => ({
+    terminal_id: await terminals.create(
+      text(r.session_id),
+      typeof r.cols === 'number' ? r.cols : undefined,
+      typeof r.rows === 'number' ? r.rows : undefined,
+    ),
+  }));
+  session('writeTerminal', async (r) => {
+    const terminalId = text(r.terminal_id);
+    await runtime.assertSessionAccess(terminals.sessionId(terminalId));
+    terminals.write(terminalId, text(r.data));
+    return { written: true };
+  });
+  session('resizeTerminal', (r) => {
+    terminals.resize(text(r.terminal_id), Number(r.cols), Number(r.rows));
+    return { resized: true };
+  });
+  session('closeTerminal', async (r) => {
+    await terminals.close(text(r.terminal_id));
+    return { closed: true };
+  });
+
+  const stopTerminalEvents = terminals.onEvent((event) => send(TERMINAL_EVENT, event));
+  const closed = window.onDidClose(() => {
+    clearProjectAccountState();
+    stopTerminalEvents();
+    closed.dispose();
+  });
+  return clearProjectAccountState;
+}
