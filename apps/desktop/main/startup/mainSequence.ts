@@ -14,7 +14,7 @@ import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.
 import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
 import { registerIpc, type AgentControl } from '../ipc/registerIpc.js';
-import type { DesktopEngine, DesktopWindow } from '../platform/index.js';
+import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/index.js';
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
 import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
 import { DeviceIdentityStore } from '../quor/backend/deviceIdentityStore.js';
@@ -30,6 +30,8 @@ import { installSessionPolicy } from '../security/sessionPolicy.js';
 import { SettingsStore, useDevelopmentBackend } from '../settings/index.js';
 import { PluginUiRelay, UiServer } from '../ui/index.js';
 import { INVALID_PLUGIN_UI_CALLER_MESSAGE } from '../ui/pluginUiRelay.js';
+import { DesktopUpdateService } from '../update/desktopUpdateService.js';
+import { registerDesktopUpdateIpc } from '../update/registerDesktopUpdateIpc.js';
 import { installAboutMenu } from '../window/aboutWindow.js';
 import { installBrowserLayoutSync } from '../window/browserLayoutSync.js';
 import { createMainWindow } from '../window/mainWindow.js';
@@ -53,6 +55,7 @@ export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
+export const UPDATE_STAGING_FOLDER = 'pending-update';
 
 export function missingBundleMessage(bundle: string): string {
   return `The web interface bundle is missing: no index.html in ${bundle} (run npm run build)`;
@@ -65,6 +68,8 @@ export interface MainSequenceOptions {
   guard: SingleInstanceGuard;
   /** Makes the window the current main window for the single-instance guard; undefined again on close. */
   setCurrentWindow: (window: DesktopWindow | undefined) => void;
+  /** The platform's update client, staging its downloads in the folder given. */
+  createUpdater: (stagingDir: string) => AutoUpdater;
   steps?: StartupSteps;
   /** Called with the UI address once the page has loaded. */
   onPageLoaded?: (uiAddress: string) => void;
@@ -237,11 +242,24 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     },
     (error) => console.error(SHUTDOWN_CLEANUP_FAILED, error),
   );
-  void coordinator;
 
+  const updates = new DesktopUpdateService({
+    app,
+    updater: options.createUpdater(path.join(paths.dataDir, UPDATE_STAGING_FOLDER)),
+    dialogs: engine.dialogs,
+    prepareForInstall: () => coordinator.prepareForUpdate(),
+    compatibility,
+    env,
+  });
+  const stopUpdateEvents = registerDesktopUpdateIpc(window, updates, engine.channels);
+
+  // Not in the cleanup list: update state, an installer failure above all, reaches the page while
+  // services stop.
   const stopForwarding = app.onDidQuit(() => {
     stopForwarding.dispose();
     stopCompatibilityEvents();
+    stopUpdateEvents();
+    updates.dispose();
   });
 
   window.page.setPopupHandler((request) => {
@@ -251,6 +269,8 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
 
   await steps.run('page load', () => window.page.load(uiAddress));
   options.onPageLoaded?.(uiAddress);
+
+  updates.startAutomaticChecks();
 
   await launcher.start().then(
     (status) => {

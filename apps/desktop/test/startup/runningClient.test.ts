@@ -90,6 +90,9 @@ describe('the running client', { concurrency: false }, () => {
     assert.deepEqual(statuses.at(-1), 'stopped');
     assert.ok(statuses.includes('stopping'));
 
+    const update = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.updates.state());
+    assert.equal(update.phase, 'disabled', 'a development run does not update itself');
+
     const failure = await page.evaluate(() =>
       (window as any).__PRAXO_DESKTOP__.enterprise.connect('not an address').then(
         () => 'connected',
