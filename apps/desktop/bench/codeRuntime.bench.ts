@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     // own stream for the same turn.
     const viaSubscriber: number[] = [];
     const direct: number[] = [];
+    const sendReturned: number[] = [];
     for (let round = 0; round < LATENCY_ROUNDS + 3; round += 1) {
       const cursor = (await h.runtime.events(sessionId)).length - 1;
       const connection = h.launcher.connection()!;
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
       const start = performance.now();
       const { messageId } = await h.runtime.send(sessionId, `/answer round ${round}`);
+      const returnedAt = performance.now();
       const rawAt = await raw.seen;
       await eventually(() => firstAtSubscriber !== undefined && collector.ended(), 'the round to end');
       stop();
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
       if (round >= 3) {
         viaSubscriber.push(firstAtSubscriber! - start);
         direct.push(rawAt - start);
+        sendReturned.push(returnedAt - start);
       }
     }
     const subscriberMs = median(viaSubscriber);
@@ -106,6 +109,8 @@ async function main(): Promise<void> {
         `ratio ${ratio.toFixed(3)} (goal: below 1.2 plus 5 ms, ${(1.2 * directMs + 5).toFixed(2)} ms) ` +
         `${subscriberMs < 1.2 * directMs + 5 ? 'met' : 'missed'}`,
     );
+    // Most of that is the send itself: access check, profile, credentials, task snapshot, turn start.
+    console.log(`send returned after ${median(sendReturned).toFixed(2)} ms (median)`);
 
     // A turn of ten thousand events, from send until the backend has taken all of them.
     const text = script([

@@ -149,6 +149,44 @@ describe('DesktopCodeRuntime turns end to end against the reference runtime and 
     );
   });
 
+  it('persists a failed run and discards the task when the runtime refuses to take the turn', async () => {
+    const workspace = await h.runtime.registerWorkspace(plain);
+    const session = await h.runtime.createSession(workspace.workspace_id, undefined, 'refused-turn');
+    const realRequest = h.api.request.bind(h.api);
+    // The one fault forced here: the runtime's answer to the send itself.
+    h.api.request = (async (requestPath: string, options?: any) => {
+      if (requestPath.endsWith('/send')) throw new Error('Quor Runtime refused the turn');
+      return realRequest(requestPath, options);
+    }) as typeof h.api.request;
+    const started = h.backendCount(/\/turns\/start$/);
+    try {
+      await assert.rejects(h.runtime.send(session.kernel_session_id, '/answer never'), {
+        message: 'Quor Runtime refused the turn',
+      });
+    } finally {
+      h.api.request = realRequest;
+    }
+    assert.equal(h.backendCount(/\/turns\/start$/), started + 1);
+    const history = await h.history(session.conversation_id);
+    assert.equal(history.turns.length, 1);
+    assert.equal(history.turns[0].status, 'failed');
+    const events = history.events.map((e: any) => e.event);
+    assert.equal(events.length, 1);
+    assert.equal(events[0].type, 'run.failed');
+    assert.deepEqual(events[0].payload, {
+      reason: 'desktop_runtime_error',
+      message: 'Quor Runtime refused the turn',
+    });
+    assert.equal(await h.runtime.latestTaskChanges(session.kernel_session_id), null);
+    // The session takes its next turn normally.
+    const next = await h.runtime.send(session.kernel_session_id, '/answer now');
+    assert.equal(next.accepted, true);
+    await eventually(async () => {
+      const persisted = await h.persistedEvents(session.conversation_id, next.messageId);
+      return persisted.some((e) => e.type === 'run.completed');
+    }, 'the next turn');
+  });
+
   it('refuses an empty text and an unknown time zone before anything reaches the runtime', async () => {
     const workspace = await h.runtime.registerWorkspace(plain);
     const session = await h.runtime.createSession(workspace.workspace_id, undefined, 'refusals');
