@@ -131,6 +131,11 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
         onPageLoaded: (uiAddress) => {
           const mode = headless ? 'headless' : 'window';
           console.log(`[desktop] Velka is running (${mode}) at ${uiAddress}`);
+          // For diagnosing a slow start: where the time went, from the process start on.
+          if (process.env.VELKA_STARTUP_TRACE === 'true') {
+            const trace = { sinceProcessStartMs: Math.round(performance.now()), steps: steps.timings };
+            console.log(`[desktop] start-up steps ${JSON.stringify(trace)}`);
+          }
         },
       }),
     )

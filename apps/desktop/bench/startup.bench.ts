@@ -1,0 +1,124 @@
+// From process start to the main page's first request answered over the renderer bridge, against a bare
+// Chromium launched by Playwright loading the same page and running the same script. Each start-up
+// step's share is printed from the client's own trace. Runs alternate between the two sides.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { clientSourceTree, CLIENT_ENTRY } from '../test/support/clientProcess.js';
+
+const RUNS = 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+// The page asks the bridge once, then tells the backend (or, without a bridge, goes straight on).
+const PAGE = `<!doctype html><script src="/first.js"></script>`;
+const SCRIPT = `(async () => {
+  const desktop = window.__PRAXO_DESKTOP__;
+  if (desktop) await desktop.settings.get();
+  await fetch('/praxo-api/first-request');
+})();`;
+
+let arrived: (() => void) | undefined;
+const backend = http.createServer((request, response) => {
+  if (request.url?.endsWith('/first-request')) arrived?.();
+  response.writeHead(204);
+  response.end();
+});
+await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+const firstRequest = () => new Promise<void>((resolve) => (arrived = resolve));
+
+async function clientRun(): Promise<{ ms: number; steps: Array<{ step: string; ms: number }> }> {
+  const home = await mkdtemp(path.join(tmpdir(), 'velka-bench-start-'));
+  const tree = await clientSourceTree(home, PAGE);
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(path.join(tree, 'apps', 'user-web', 'dist', 'first.js'), SCRIPT);
+  const started = performance.now();
+  const seen = firstRequest();
+  const child = spawn(process.execPath, [CLIENT_ENTRY], {
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      HOME: home,
+      VELKA_SOURCE_DIR: tree,
+      VELKA_DEV_BACKEND_URL: backendUrl,
+      VELKA_DISABLE_AGENT: 'true',
+      VELKA_STARTUP_TRACE: 'true',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  await seen;
+  const ms = performance.now() - started;
+  while (!/start-up steps/.test(output)) await new Promise((resolve) => setTimeout(resolve, 20));
+  const trace = JSON.parse(/\[desktop\] start-up steps (.*)/.exec(output)![1]!);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  await rm(home, { recursive: true, force: true });
+  return { ms, steps: trace.steps };
+}
+
+const pageServer = http.createServer((request, response) => {
+  const script = request.url === '/first.js';
+  if (request.url?.startsWith('/praxo-api/')) arrived?.();
+  response.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
+  response.end(script ? SCRIPT : PAGE);
+});
+await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+
+async function bareRun(): Promise<number> {
+  const started = performance.now();
+  const seen = firstRequest();
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  const page = await browser.newPage();
+  await page.goto(pageUrl);
+  await seen;
+  const ms = performance.now() - started;
+  await browser.close();
+  return ms;
+}
+
+const client: number[] = [];
+const bare: number[] = [];
+const shares = new Map<string, number[]>();
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const order = i % 2 === 0 ? ['client', 'bare'] : ['bare', 'client'];
+    for (const side of order) {
+      if (side === 'bare') bare.push(await bareRun());
+      else {
+        const run = await clientRun();
+        client.push(run.ms);
+        for (const { step, ms } of run.steps) shares.set(step, [...(shares.get(step) ?? []), ms]);
+      }
+    }
+  }
+} finally {
+  backend.close();
+  pageServer.close();
+}
+const clientMs = median(client);
+const bareMs = median(bare);
+console.log(
+  `start-up to the first bridge request: client ${clientMs.toFixed(0)} ms, bare Chromium page ${bareMs.toFixed(0)} ms, ratio ${(clientMs / bareMs).toFixed(2)}`,
+);
+for (const [step, values] of shares) {
+  const ms = median(values);
+  console.log(`  ${step}: ${ms.toFixed(1)} ms (${((ms / clientMs) * 100).toFixed(1)} %)`);
+}
