@@ -51,6 +51,9 @@ export async function createDevService({ config, dataDir, host = '127.0.0.1' }) 
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server stops watching a socket once it is handed over for an upgrade; a peer that
+    // resets it must not take the service down.
+    socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
     if (pathname === agents.path) agents.upgrade(req, socket, head);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

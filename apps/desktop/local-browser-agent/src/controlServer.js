@@ -58,6 +58,8 @@ export class ControlServer {
 
   /** @param {import('node:http').IncomingMessage} req @param {import('node:stream').Duplex} socket @param {Buffer} head */
   upgrade(req, socket, head) {
+    // The HTTP server stops watching a socket once it is handed over for an upgrade.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://control.invalid');
     const token = url.searchParams.get('token') ?? '';
     if (!timingSafeEqual(digest(token), this.expected)) {

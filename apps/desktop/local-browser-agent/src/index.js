@@ -11,6 +11,9 @@ const PARENT_CHECK_MS = 500;
 
 process.title = 'Velka Local Browser Agent';
 
+// The client reads both streams; when it has gone, a log line must not take the agent down with it.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 let options;
 try {
   options = readOptions(process.env);

@@ -25,6 +25,7 @@ describe('the agent control port', () => {
     return control;
   };
 
+  /** @type {Array<{ name: string, query: Record<string, string> | (() => Record<string, string>) }>} */
   const refusals = [
     { name: 'no token', query: { session_id: 'chat-1' } },
     { name: 'an empty token', query: { token: '', session_id: 'chat-1' } },

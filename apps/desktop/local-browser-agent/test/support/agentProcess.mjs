@@ -20,7 +20,12 @@ export function freePort() {
   });
 }
 
-/** The environment the client hands the agent, under the current names. */
+/**
+ * @typedef {{ port: number, token: string, backendWs?: string, authToken?: string, cdpEndpoint?: string,
+ *   userId?: string }} AgentSetting
+ */
+
+/** The environment the client hands the agent, under the current names. @param {AgentSetting} setting */
 export function agentEnvironment({
   port,
   token,
@@ -96,7 +101,10 @@ export function spawnAgent(variables) {
   };
 }
 
-/** Starts an agent on a fresh control port and token and waits until it listens. @param {Partial<Parameters<typeof agentEnvironment>[0]>} [options] */
+/**
+ * Starts an agent on a fresh control port and token and waits until it listens.
+ * @param {Omit<AgentSetting, 'port' | 'token'>} [options]
+ */
 export async function startAgent(options = {}) {
   const port = await freePort();
   const token = randomBytes(32).toString('hex');
@@ -107,7 +115,7 @@ export async function startAgent(options = {}) {
     await agent.stop();
     throw error;
   }
-  return { ...agent, port, token };
+  return Object.assign(agent, { port, token });
 }
 
 /**
