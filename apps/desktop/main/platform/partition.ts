@@ -19,7 +19,18 @@ export type PermissionName =
   | 'display-capture'
   | 'sensors'
   | 'background-sync'
-  | 'payment-handler';
+  | 'payment-handler'
+  | 'screen-wake-lock'
+  | 'system-wake-lock'
+  | 'persistent-storage'
+  | 'top-level-storage-access'
+  | 'captured-surface-control'
+  | 'speaker-selection'
+  | 'nfc'
+  | 'background-fetch'
+  | 'periodic-background-sync'
+  | 'local-network-access'
+  | 'web-app-installation';
 
 export interface PermissionQuery {
   permission: PermissionName;

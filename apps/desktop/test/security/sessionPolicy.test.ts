@@ -14,6 +14,10 @@ describe('the session permission policy', () => {
     ['media', false],
     ['midi', false],
     ['pointerLock', false],
+    ['screen-wake-lock', false],
+    ['persistent-storage', false],
+    ['storage-access', false],
+    ['captured-surface-control', false],
   ];
   for (const [permission, granted] of answers) {
     it(`${granted ? 'grants' : 'refuses'} ${permission} for checks and requests alike`, () => {

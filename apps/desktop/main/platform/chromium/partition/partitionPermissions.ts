@@ -40,8 +40,8 @@ export class PartitionPermissions {
       for (const descriptor of PERMISSION_DESCRIPTORS[permission]) {
         await root
           .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied' })
-          .catch(() => {
-            // A descriptor this Chromium does not know: the permission cannot be asked for at all.
+          .catch((error: unknown) => {
+            console.error(`[browser] permission ${descriptor.name} could not be set:`, errorMessage(error));
           });
       }
     }

@@ -75,6 +75,45 @@ describe('partitions of the Chromium engine', () => {
     }
   });
 
+  it('denies under the policy, without asking, the permissions it does not name', async () => {
+    const harness = await startTestEngine();
+    try {
+      const partition = harness.engine.partition('persist:velka-internal');
+      installSessionPolicy(partition);
+      const view = harness.engine.createView({ page: { partition: partition.name } });
+      await view.page.load(`${server.origin}/`);
+      const names = [
+        'screen-wake-lock',
+        'persistent-storage',
+        'captured-surface-control',
+        'background-fetch',
+        'local-network-access',
+        'storage-access',
+      ];
+      const states = await evaluate(
+        view.page,
+        `Promise.all(${JSON.stringify(names)}.map((name) =>
+          navigator.permissions.query({ name }).then((s) => [name, s.state]))).then(Object.fromEntries)`,
+      );
+      assert.deepEqual(states, {
+        'screen-wake-lock': 'denied',
+        'persistent-storage': 'denied',
+        'captured-surface-control': 'denied',
+        'background-fetch': 'denied',
+        'local-network-access': 'denied',
+        // The storage access API shows a denial as "prompt"; left alone, a top-level page holds it.
+        'storage-access': 'prompt',
+      });
+      assert.equal(
+        await evaluate(view.page, "navigator.wakeLock.request('screen').then(() => 'locked', (e) => e.name)"),
+        'NotAllowedError',
+      );
+      assert.equal(await evaluate(view.page, 'navigator.storage.persist()'), false);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('keeps a cookie of a persistent partition across a quit and a new start', async () => {
     const first = await startTestEngine({ dataDir });
     const page = first.engine.createView({ page: { partition: 'persist:velka-browser-test' } }).page;
