@@ -16,6 +16,7 @@ import { ChromiumRequestChannels } from './bridge/chromiumRequestChannels.js';
 import { ChromiumView } from './window/chromiumView.js';
 import { ChromiumWindow, type ImageLayer } from './window/chromiumWindow.js';
 import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
+import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
 import { composeImages, decodeImage } from './partition/helperImages.js';
 import { UnavailableMenus, XdgShell, ZenityDialogs } from './process/linuxDesktop.js';
@@ -89,6 +90,8 @@ export class ChromiumEngine implements DesktopEngine {
     this.headless = options.headless ?? true;
     this.extraArgs = options.extraArgs ?? [];
     this.mainRemoteDebuggingPort = options.mainRemoteDebuggingPort;
+    // What a killed client left behind goes before this one makes folders of its own.
+    sweepAbandonedTemporaryFolders();
     this.standIns = new DesktopHandlerStandIns();
     this.standIns.onDidRefuse((request) => {
       console.error(`[browser] kept a link from the desktop (${request.program})`);

@@ -44,6 +44,10 @@ if (mode === 'lock') {
     page: {},
   });
   await window.page.load('data:text/html,<title>child</title>');
+  if (mode === 'scratch') {
+    // A throwaway partition too, so that the client holds each kind of temporary folder.
+    await engine.createView({ page: { partition: 'scratch' } }).page.load('data:text/html,<title>s</title>');
+  }
   if (mode === 'crash') {
     // A throwaway partition beside the persistent one, then a failure nobody catches.
     await engine.createView({ page: { partition: 'scratch' } }).page.load('data:text/html,<title>s</title>');

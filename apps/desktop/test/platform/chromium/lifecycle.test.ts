@@ -133,6 +133,43 @@ describe('the application lifecycle of the Chromium engine', () => {
     assert.ok(existsSync(join(dataDir, 'Partitions', 'Default')), 'the persistent profile is kept');
   });
 
+  it('removes at the next start the temporary folders of a client that was killed outright', async () => {
+    const dataDir = await freshDir();
+    const temp = await freshDir();
+    const killed = startChild(dataDir, 'scratch', [], { ...process.env, TMPDIR: temp });
+    children.push(killed.process);
+    await killed.next('ready');
+    const pid = killed.process.pid!;
+    killed.process.kill('SIGKILL');
+    await killed.exit;
+    await eventually(
+      async () => (await chromiumProcessesUsing(dataDir)).length === 0,
+      10000,
+      'Chromium to follow its killed client',
+    );
+    const abandoned = (await leftInTemp(temp)).filter((name) => name.startsWith('velka-')).sort();
+    assert.deepEqual(
+      abandoned.map((name) => name.replace(/-\d+-.*$/, '')),
+      ['velka-downloads', 'velka-downloads', 'velka-handlers', 'velka-partition'],
+    );
+    assert.ok(abandoned.every((name) => name.includes(`-${pid}-`)));
+    const next = startChild(dataDir, 'window', [], { ...process.env, TMPDIR: temp });
+    children.push(next.process);
+    await next.next('ready');
+    const left = await leftInTemp(temp);
+    assert.deepEqual(
+      left.filter((name) => abandoned.includes(name)),
+      [],
+    );
+    assert.ok(left.some((name) => name.startsWith(`velka-handlers-${next.process.pid}-`)));
+    next.process.kill('SIGTERM');
+    assert.equal(await next.exit, 0);
+    assert.deepEqual(
+      (await leftInTemp(temp)).filter((name) => name.startsWith('velka-')),
+      [],
+    );
+  });
+
   it('leaves no Chromium and no temporary folder behind after a failed test', async () => {
     const dataDir = await freshDir();
     const fixture = fileURLToPath(new URL('./failingSuite.fixture.ts', import.meta.url));

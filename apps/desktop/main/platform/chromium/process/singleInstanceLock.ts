@@ -3,15 +3,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { SecondInstanceNotice } from '../../application.js';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { isProcessAlive } from './processLiveness.js';
 
 function socketPath(dataDir: string): string {
   if (process.platform === 'win32') {
@@ -44,7 +36,7 @@ export class SingleInstanceLock {
     mkdirSync(this.dataDir, { recursive: true });
     if (!this.claim()) {
       const holder = Number(readFileSync(this.lockPath, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isProcessAlive(holder)) {
         this.notifyHolder();
         return false;
       }
