@@ -132,8 +132,7 @@ export class ChromiumEngine implements DesktopEngine {
       headless: this.headless,
       bridgeSecrets: {
         bindingName: `__velka_${randomBytes(12).toString('hex')}`,
-        receiverName: `__velka_${randomBytes(12).toString('hex')}`,
-        receiverToken: randomBytes(18).toString('hex'),
+        handshakeTag: `__velka_${randomBytes(12).toString('hex')}`,
       },
       nextPageId: () => ++this.lastPageId,
       partitionFor: (name) => this.partitionObject(name ?? DEFAULT_PARTITION),

@@ -35,16 +35,17 @@ export class ChromiumRequestChannels implements RequestChannels {
     page: DesktopPage,
     payload: string,
   ): Promise<{ id: number; reply: BridgeReply } | undefined> {
-    let message: { id?: unknown; channel?: unknown; args?: unknown } | null;
+    let message: unknown;
     try {
-      message = JSON.parse(payload);
+      message = decodeBridgeValue(payload);
     } catch {
       // Not written by the bridge's transport: there is nobody to answer.
       return undefined;
     }
-    if (!message || typeof message.id !== 'number' || typeof message.channel !== 'string') return undefined;
-    const args = Array.isArray(message.args) ? (decodeBridgeValue(message.args) as unknown[]) : [];
-    return { id: message.id, reply: await this.answer(page, message.channel, args) };
+    if (!Array.isArray(message) || message.length !== 3) return undefined;
+    const [id, channel, args] = message as [unknown, unknown, unknown];
+    if (typeof id !== 'number' || typeof channel !== 'string') return undefined;
+    return { id, reply: await this.answer(page, channel, Array.isArray(args) ? args : []) };
   }
 
   /** The handler's answer to a request from the page's main frame; a failure carries only its message. */

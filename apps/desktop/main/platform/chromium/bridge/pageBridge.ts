@@ -1,21 +1,28 @@
+import { errorMessage } from '../../../base/index.js';
 import type { DesktopPage } from '../../page.js';
-import { encodeBridgeValue, pageTransportScript, receiverCall } from './bridgeTransport.js';
 import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
 import type { Protocol } from '../devtools/protocol.js';
+import { encodeBridgeValue, pageTransportScript, RECEIVER_CALL } from './bridgeTransport.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 
 export interface BridgeSecrets {
   readonly bindingName: string;
-  readonly receiverName: string;
-  readonly receiverToken: string;
+  readonly handshakeTag: string;
+}
+
+/** One script context of the page's top document: the transport's receiver, once known. */
+interface BridgeContext {
+  receiver?: string;
 }
 
 /**
  * The main side of one trusted page's bridge: its binding and script, the requests it accepts (only
- * from the top document's own world) and the answers and events sent back.
+ * from the top document's own world, and the answers and
+ * events sent back to the transport's receiver in that world.
  */
 export class PageBridge {
-  private readonly mainContexts = new Set<number>();
+  private readonly contexts = new Map<number, BridgeContext>();
+  private currentContext: number | undefined;
 
   constructor(
     private readonly page: DesktopPage,
@@ -26,11 +33,11 @@ export class PageBridge {
   ) {}
 
   install(bridgeScript: string): Array<Promise<unknown>> {
-    const { bindingName, receiverName, receiverToken } = this.secrets;
+    const { bindingName, handshakeTag } = this.secrets;
     return [
       this.session.send('Runtime.addBinding', { name: bindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageTransportScript(bindingName, receiverName, receiverToken, bridgeScript),
+        source: pageTransportScript({ bindingName, handshakeTag, bridgeScript }),
         runImmediately: true,
       }),
     ];
@@ -42,15 +49,22 @@ export class PageBridge {
       case 'Runtime.executionContextCreated': {
         const { context } = event.params;
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (aux?.isDefault && aux?.frameId === this.targetId) this.mainContexts.add(context.id);
+        if (aux?.isDefault && aux?.frameId === this.targetId) {
+          this.contexts.set(context.id, {});
+          this.currentContext = context.id;
+        }
         return true;
       }
       case 'Runtime.executionContextDestroyed':
-        this.mainContexts.delete(event.params.executionContextId);
+        this.contexts.delete(event.params.executionContextId);
+        if (this.currentContext === event.params.executionContextId) this.currentContext = undefined;
         return true;
       case 'Runtime.executionContextsCleared':
-        this.mainContexts.clear();
+        this.contexts.clear();
+        this.currentContext = undefined;
         return true;
+      case 'Runtime.consoleAPICalled':
+        return this.handleHandshake(event.params);
       case 'Runtime.bindingCalled':
         if (event.params.name !== this.secrets.bindingName) return false;
         void this.handleRequest(event.params);
@@ -60,29 +74,65 @@ export class PageBridge {
     }
   }
 
+  /**
+   * The transport's first act, before any page script of the document runs: so the first receiver a
+   * context offers is the transport's own, and any later offer is ignored.
+   */
+  private handleHandshake(params: Protocol.Runtime.ConsoleAPICalledEvent): boolean {
+    const [tag, receiver] = params.args;
+    if (params.type !== 'debug' || tag?.value !== this.secrets.handshakeTag) return false;
+    const context = this.contexts.get(params.executionContextId);
+    if (context && context.receiver === undefined && receiver?.objectId) {
+      context.receiver = receiver.objectId;
+    }
+    return true;
+  }
+
   private async handleRequest(params: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     // Only the top document's own world speaks for the page; frames and other worlds get nothing.
-    if (!this.mainContexts.has(params.executionContextId)) return;
+    const context = this.contexts.get(params.executionContextId);
+    if (!context?.receiver) return;
     const answer = await this.channels.dispatch(this.page, params.payload);
     if (!answer || this.page.isDestroyed()) return;
     const { ok, value, error } = answer.reply;
-    // A handler that answers nothing leaves the value out, so the page gets undefined rather than null.
-    const body = !ok
-      ? `,"error":${JSON.stringify(error ?? '')}`
-      : value === undefined
-        ? ''
-        : `,"value":${encodeBridgeValue(value)}`;
-    this.deliver(`{"kind":"reply","id":${answer.id},"ok":${ok}${body}}`, params.executionContextId);
+    if (!ok) {
+      this.deliver(context, 'reply', answer.id, false, error ?? '');
+      return;
+    }
+    let body: string;
+    try {
+      body = encodeBridgeValue(value);
+    } catch (failure) {
+      this.deliver(context, 'reply', answer.id, false, errorMessage(failure));
+      return;
+    }
+    this.deliver(context, 'reply', answer.id, true, body);
   }
 
   send(channel: string, args: unknown[]): void {
-    this.deliver(`{"kind":"event","channel":${JSON.stringify(channel)},"args":${encodeBridgeValue(args)}}`);
+    const context = this.currentContext === undefined ? undefined : this.contexts.get(this.currentContext);
+    if (!context?.receiver) return;
+    let body: string;
+    try {
+      body = encodeBridgeValue(args);
+    } catch (error) {
+      console.error(`[browser] event ${channel} could not be sent to the page:`, errorMessage(error));
+      return;
+    }
+    this.deliver(context, 'event', channel, true, body);
   }
 
-  private deliver(message: string, contextId?: number): void {
-    this.session.sendBestEffort('Runtime.evaluate', {
-      ...(contextId === undefined ? {} : { contextId }),
-      expression: receiverCall(this.secrets.receiverName, this.secrets.receiverToken, message),
+  private deliver(
+    context: BridgeContext,
+    kind: string,
+    ref: number | string,
+    ok: boolean,
+    body: string,
+  ): void {
+    this.session.sendBestEffort('Runtime.callFunctionOn', {
+      objectId: context.receiver,
+      functionDeclaration: RECEIVER_CALL,
+      arguments: [{ value: kind }, { value: ref }, { value: ok }, { value: body }],
     });
   }
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { desktopBridgeScript } from '../../../../bridge/desktopBridgeScript.js';
+import { encodeBridgeValue } from '../../../../main/platform/chromium/bridge/bridgeTransport.js';
 import { createMainWindow } from '../../../../main/window/mainWindow.js';
 import type { DesktopWindow } from '../../../../main/platform/index.js';
 import {
@@ -48,7 +49,9 @@ describe('the renderer bridge in the main window', () => {
     harness.engine.channels.handle('desktop:enterprise-connect', () => {
       throw new Error('Invalid service address');
     });
-    window = createMainWindow(harness.engine, { bridgeScript: desktopBridgeScript() });
+    window = createMainWindow(harness.engine, {
+      bridgeScript: desktopBridgeScript(),
+    });
     await window.page.load(`${server.origin}/`);
   });
 
@@ -83,7 +86,7 @@ describe('the renderer bridge in the main window', () => {
     assert.equal(message, 'Invalid service address');
   });
 
-  it('refuses a channel the bridge does not list, even when a page script forges the message', async () => {
+  it('refuses a channel the bridge does not list, and a page script cannot forge the message', async () => {
     const outcome = await evaluate(
       window.page,
       `(() => {
@@ -94,11 +97,22 @@ describe('the renderer bridge in the main window', () => {
             return { id: this.id, channel: 'desktop:internal-only', args: [] };
           },
         });
-        return __PRAXO_DESKTOP__.settings.get().then((v) => 'resolved ' + JSON.stringify(v), (e) => e.message);
+        const stringify = JSON.stringify;
+        JSON.stringify = (value, ...rest) => stringify(value, ...rest).replace('desktop:quor-workspace-select', 'desktop:internal-only');
+        return __PRAXO_DESKTOP__.quorWorkspace.select('m1').then(
+          (v) => { delete Object.prototype.toJSON; JSON.stringify = stringify; return v === undefined ? 'undefined' : 'resolved ' + stringify(v); },
+          (e) => e.message,
+        );
       })()`,
     );
     assert.deepEqual(unlisted, []);
-    assert.equal(outcome, "Channel 'desktop:internal-only' is not open to this page");
+    assert.equal(outcome, 'undefined', 'the request went out as the bridge wrote it');
+    const forged = await harness.engine.channels.dispatch(
+      window.page,
+      encodeBridgeValue([7, 'desktop:internal-only', []]),
+    );
+    assert.deepEqual(unlisted, []);
+    assert.equal(forged?.reply.error, "Channel 'desktop:internal-only' is not open to this page");
   });
 
   it('resolves with nothing when the handler answers nothing', async () => {

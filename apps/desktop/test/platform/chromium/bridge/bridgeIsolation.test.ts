@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { desktopBridgeScript } from '../../../../bridge/desktopBridgeScript.js';
+import { createMainWindow } from '../../../../main/window/mainWindow.js';
+import type { DesktopWindow } from '../../../../main/platform/index.js';
+import {
+  evaluate,
+  eventually,
+  releaseSuite,
+  startPageServer,
+  startTestEngine,
+} from '../../../support/chromiumHarness.js';
+
+/**
+ * A page that looks for the bridge's secrets and then replaces what the bridge used to look up at call
+ * time, recording every call those replacements see.
+ */
+const HOSTILE = `<!doctype html><title>hostile</title><script>
+  window.found = Object.getOwnPropertyNames(window)
+    .concat(Object.getOwnPropertySymbols(window).map((s) => s.description || ''))
+    .filter((name) => name.includes('velka'));
+  window.seen = [];
+  const note = (name, args) => {
+    const parts = [];
+    for (let i = 0; i < args.length; i++) parts[parts.length] = typeof args[i] === 'string' ? args[i] : typeof args[i];
+    seen[seen.length] = name + '(' + parts.join(',') + ')';
+  };
+  const spy = (owner, name) => {
+    const original = owner[name];
+    owner[name] = function (...args) { note(name, args); return original.apply(this, args); };
+  };
+  for (const [owner, name] of [[JSON, 'stringify'], [JSON, 'parse'], [Array, 'from'], [Symbol, 'for'],
+    [Map.prototype, 'get'], [Map.prototype, 'set'], [Array.prototype, 'slice'], [Reflect, 'apply'],
+    [Function.prototype, 'call'], [console, 'debug'], [Object, 'defineProperty'], [Object, 'keys']]) spy(owner, name);
+  window.String = function (value) { note('String', [value]); return '' + value; };
+  window.results = [];
+  __PRAXO_DESKTOP__.settings.get().then((v) => { results[results.length] = ['answer', v.service_url]; },
+    (e) => { results[results.length] = ['error', e.message]; });
+  window.stop = __PRAXO_DESKTOP__.updates.onState((state) => { results[results.length] = ['event', state.phase]; });
+</script>`;
+
+const PLAIN = `<!doctype html><title>ui</title><script>
+  window.events = [];
+  __PRAXO_DESKTOP__.updates.onState((state) => events.push(state.phase));
+</script>`;
+
+describe('the renderer bridge against the page it serves', () => {
+  let harness: Awaited<ReturnType<typeof startTestEngine>>;
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  let window: DesktopWindow;
+  const received: unknown[] = [];
+
+  before(async () => {
+    server = await startPageServer({ '/hostile': HOSTILE, '/plain': PLAIN });
+    harness = await startTestEngine();
+    harness.engine.channels.handle('desktop:settings-get', () => ({ service_url: 'https://velka.example' }));
+    harness.engine.channels.handle('desktop:settings-update', (_sender, next) => {
+      received.push(next);
+      return {
+        echo: next,
+        made: { bytes: Buffer.from([5, 6]), when: new Date(86400000), list: [undefined, NaN], big: 9n },
+      };
+    });
+    window = createMainWindow(harness.engine, {
+      bridgeScript: desktopBridgeScript(),
+    });
+  });
+
+  after(() => releaseSuite(harness, server));
+
+  it('settles calls and delivers events after page scripts replaced its globals, and shows no secret', async () => {
+    await window.page.load(`${server.origin}/hostile`);
+    assert.deepEqual(await evaluate(window.page, 'window.found'), []);
+    assert.deepEqual(
+      await eventually(() => evaluate<unknown[][]>(window.page, 'results.length ? results : undefined')),
+      [['answer', 'https://velka.example']],
+    );
+    window.page.send('desktop:update-state', { phase: 'idle' });
+    await eventually(
+      () => evaluate<boolean>(window.page, "results.some((r) => r[0] === 'event' && r[1] === 'idle')"),
+      5000,
+      'the event after the replacements',
+    );
+    const answer = await evaluate(window.page, '__PRAXO_DESKTOP__.settings.get().then((v) => v.service_url)');
+    assert.equal(answer, 'https://velka.example');
+    const seen = await evaluate<string[]>(window.page, 'seen');
+    assert.ok(seen.length > 0, 'the replacements were in place');
+    assert.deepEqual(
+      seen.filter(
+        (call) => call.includes('velka') || /^(for|stringify|parse|debug|String|from)\(/.test(call),
+      ),
+      [],
+      'the bridge called none of the replaced functions and handed them nothing',
+    );
+  });
+
+  it('carries values as the structured clone does, both ways', async () => {
+    await window.page.load(`${server.origin}/plain`);
+    const description = await evaluate(
+      window.page,
+      `__PRAXO_DESKTOP__.settings.update({ list: [1, undefined, 3], nan: NaN, low: -Infinity, neg: -0,
+          when: new Date(0), map: new Map([['a', 1]]), set: new Set(['s']), bytes: new Uint8Array([1, 2]), big: 7n })
+        .then(({ echo, made }) => ({
+          list: [echo.list.length, 1 in echo.list, echo.list[1] === undefined],
+          nan: Number.isNaN(echo.nan), low: echo.low === -Infinity, neg: Object.is(echo.neg, -0),
+          when: echo.when instanceof Date && echo.when.getTime(), map: echo.map instanceof Map && echo.map.get('a'),
+          set: echo.set instanceof Set && echo.set.has('s'), bytes: echo.bytes instanceof Uint8Array && Array.from(echo.bytes),
+          big: echo.big === 7n,
+          made: [made.bytes instanceof Uint8Array && Array.from(made.bytes), made.when instanceof Date && made.when.toISOString(),
+            made.list.length, made.list[0] === undefined, Number.isNaN(made.list[1]), made.big === 9n],
+        }))`,
+    );
+    assert.deepEqual(description, {
+      list: [3, true, true],
+      nan: true,
+      low: true,
+      neg: true,
+      when: 0,
+      map: 1,
+      set: true,
+      bytes: [1, 2],
+      big: true,
+      made: [[5, 6], '1970-01-02T00:00:00.000Z', 2, true, true, true],
+    });
+    assert.deepStrictEqual(received.at(-1), {
+      list: [1, undefined, 3],
+      nan: NaN,
+      low: -Infinity,
+      neg: -0,
+      when: new Date(0),
+      map: new Map([['a', 1]]),
+      set: new Set(['s']),
+      bytes: new Uint8Array([1, 2]),
+      big: 7n,
+    });
+  });
+});
