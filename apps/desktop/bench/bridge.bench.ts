@@ -26,7 +26,7 @@ try {
     service_url: 'https://velka.example',
     language: 'en',
   }));
-  const window = createMainWindow(engine, { bridgeScript: desktopBridgeScript() });
+  const window = createMainWindow(engine, { bridgeScript: desktopBridgeScript(), uiAddress: origin });
   const shown = nextEvent(window.onReadyToShow);
   await window.page.load(`${origin}/`);
   await shown;

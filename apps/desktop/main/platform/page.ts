@@ -22,6 +22,12 @@ export interface PageSettings {
    * page script does to the bridge's messages. Without it every channel with a handler is open.
    */
   bridgeChannels?: readonly string[];
+  /**
+   * The origins whose top documents get the bridge (for the main window, only its own web interface);
+   * a document of any other origin has none: its requests are refused and no event reaches it.
+   * Without it every top document of the page gets the bridge.
+   */
+  bridgeOrigins?: readonly string[];
   /** Slows timers and rendering while hidden; on unless switched off. */
   backgroundThrottling?: boolean;
 }

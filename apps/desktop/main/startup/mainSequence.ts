@@ -138,7 +138,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   });
 
   const window = await steps.run('main window', () =>
-    createMainWindow(engine, { bridgeScript: desktopBridgeScript(), ...(icon ? { icon } : {}) }),
+    createMainWindow(engine, { bridgeScript: desktopBridgeScript(), uiAddress, ...(icon ? { icon } : {}) }),
   );
 
   services.stopTheme = await steps.run('Windows theme', async () => {

@@ -15,6 +15,11 @@ export function windowChromeOptions(platform: NodeJS.Platform): TitleBarOptions 
 export interface MainWindowOptions {
   /** The renderer bridge, run in the page before its own scripts. */
   bridgeScript: string;
+  /**
+   * Where the web interface is served (the UI server's origin, or the development server's address):
+   * only documents of its origin get the bridge.
+   */
+  uiAddress: string;
   icon?: string;
 }
 
@@ -30,8 +35,13 @@ export function createMainWindow(engine: DesktopEngine, options: MainWindowOptio
     backgroundColor: '#ffffff',
     titleBar: windowChromeOptions(engine.app.platform),
     ...(options.icon ? { icon: options.icon } : {}),
-    // The page reaches exactly the channels of the bridge's table, none of the other components' ones.
-    page: { bridgeScript: options.bridgeScript, bridgeChannels: [...DESKTOP_REQUEST_CHANNELS] },
+    // The page reaches exactly the channels of the bridge's table, none of the other components' ones,
+    // and only while it shows the web interface itself: a page it navigates to elsewhere gets nothing.
+    page: {
+      bridgeScript: options.bridgeScript,
+      bridgeChannels: [...DESKTOP_REQUEST_CHANNELS],
+      bridgeOrigins: [new URL(options.uiAddress).origin],
+    },
   });
   const ready = window.onReadyToShow(() => {
     ready.dispose();

@@ -119,6 +119,15 @@ export interface FakePageHost {
   onPopupWindow(page: FakePage): void;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Nothing loaded yet: no origin, as an opaque one.
+    return 'null';
+  }
+}
+
 /** A page in memory; tests drive its notices and look at what the client asked of it. */
 export class FakePage implements DesktopPage {
   readonly id: number;
@@ -285,8 +294,14 @@ export class FakePage implements DesktopPage {
   setPopupHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void {
     this.popupHandler = handler;
   }
+  /** Whether the document shown now gets the bridge: the page has one, for the document's origin. */
+  private hasBridge(): boolean {
+    if (this.settings.bridgeScript === undefined) return false;
+    const origins = this.settings.bridgeOrigins;
+    return origins === undefined || origins.includes(originOf(this.currentUrl));
+  }
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed || this.settings.bridgeScript === undefined) return;
+    if (this.destroyed || !this.hasBridge()) return;
     this.sentEvents.push({ channel, args });
   }
   close(): void {
@@ -297,7 +312,7 @@ export class FakePage implements DesktopPage {
 
   /** The page sends a request through its bridge, from its main frame. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    if (this.settings.bridgeScript === undefined) return Promise.reject(new Error('This page has no bridge'));
+    if (!this.hasBridge()) return Promise.reject(new Error('This page has no bridge'));
     return this.host.channels.invoke(this, channel, args);
   }
 

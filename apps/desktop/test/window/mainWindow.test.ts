@@ -4,11 +4,14 @@ import { createMainWindow, windowChromeOptions } from '../../main/window/mainWin
 import { DESKTOP_REQUEST_CHANNELS } from '../../bridge/desktopChannelTable.js';
 import { FakeEngine, type FakeWindow } from '../support/fakeEngine.js';
 
+const UI = 'http://127.0.0.1:43121/';
+
 describe('the main window', () => {
   it('is created hidden with the options of the main window and the bridge script', () => {
     const engine = new FakeEngine('win32');
     const window = createMainWindow(engine, {
       bridgeScript: 'bridge();',
+      uiAddress: UI,
       icon: '/app/build/icon.ico',
     }) as FakeWindow;
     const { options } = window;
@@ -28,10 +31,11 @@ describe('the main window', () => {
 
   it("opens the page exactly the bridge's request channels", async () => {
     const engine = new FakeEngine();
-    const window = createMainWindow(engine, { bridgeScript: '' }) as FakeWindow;
+    const window = createMainWindow(engine, { bridgeScript: '', uiAddress: UI }) as FakeWindow;
     assert.deepEqual(new Set(window.options.page.bridgeChannels), DESKTOP_REQUEST_CHANNELS);
     engine.channels.handle('desktop:settings-get', () => 'settings');
     engine.channels.handle('desktop:about-internal', () => 'internal');
+    await window.page.load(UI);
     assert.equal(await window.page.invoke('desktop:settings-get'), 'settings');
     await assert.rejects(window.page.invoke('desktop:about-internal'), {
       message: "Channel 'desktop:about-internal' is not open to this page",
@@ -39,12 +43,12 @@ describe('the main window', () => {
   });
 
   it('passes no icon when none is given', () => {
-    const window = createMainWindow(new FakeEngine(), { bridgeScript: '' }) as FakeWindow;
+    const window = createMainWindow(new FakeEngine(), { bridgeScript: '', uiAddress: UI }) as FakeWindow;
     assert.equal('icon' in window.options, false);
   });
 
   it('shows once, at the first ready notice', () => {
-    const window = createMainWindow(new FakeEngine(), { bridgeScript: '' }) as FakeWindow;
+    const window = createMainWindow(new FakeEngine(), { bridgeScript: '', uiAddress: UI }) as FakeWindow;
     window.readyToShow();
     window.hide();
     window.readyToShow();

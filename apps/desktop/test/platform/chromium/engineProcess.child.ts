@@ -20,7 +20,7 @@ if (mode === 'lock') {
 } else if (mode === 'coordinated') {
   // The main window with its lifecycle and the shutdown coordinator, as the client wires them.
   engine.app.onWillQuit(() => report({ willQuit: true }));
-  const window = createMainWindow(engine, { bridgeScript: '' });
+  const window = createMainWindow(engine, { bridgeScript: '', uiAddress: 'http://127.0.0.1:9/' });
   installApplicationWindowLifecycle(engine.app, window, engine.app.platform);
   let cleanups = 0;
   installApplicationShutdownCoordinator(

@@ -6,6 +6,8 @@ export interface TransportScriptOptions {
   bindingName: string;
   /** Marks the console message that hands the engine the transport's receiver. */
   handshakeTag: string;
+  /** The origins whose documents get the bridge; none given: every top document. */
+  origins?: readonly string[];
   bridgeScript: string;
 }
 
@@ -17,11 +19,13 @@ export interface TransportScriptOptions {
  * neither find nor replace the way in. Values cross in the structured-clone codec of `pageCodec.ts`.
  */
 export function pageTransportScript(options: TransportScriptOptions): string {
-  const { bindingName, handshakeTag, bridgeScript } = options;
+  const { bindingName, handshakeTag, origins, bridgeScript } = options;
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch { /* not deletable: left unreachable below */ }
   if (typeof binding !== 'function' || globalThis.top !== globalThis) return;
+  const origins = ${JSON.stringify(origins ?? null)};
+  if (origins !== null && !origins.includes(location.origin)) return;
   const P = ${PAGE_PRIMORDIALS};
   const codec = (${PAGE_CODEC})(P);
   const pending = new P.Map();

@@ -10,14 +10,15 @@ export interface BridgeSecrets {
   readonly handshakeTag: string;
 }
 
-/** One script context of the page's top document: the transport's receiver, once known. */
+/** One script context of the page's top document: its origin, and the transport's receiver once known. */
 interface BridgeContext {
+  origin: string;
   receiver?: string;
 }
 
 /**
  * The main side of one trusted page's bridge: its binding and script, the requests it accepts (only
- * from the top document's own world, and the answers and
+ * from the top document's own world, of an origin the page's settings name) and the answers and
  * events sent back to the transport's receiver in that world.
  */
 export class PageBridge {
@@ -34,13 +35,19 @@ export class PageBridge {
 
   install(bridgeScript: string): Array<Promise<unknown>> {
     const { bindingName, handshakeTag } = this.secrets;
+    const origins = this.page.settings.bridgeOrigins;
     return [
       this.session.send('Runtime.addBinding', { name: bindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageTransportScript({ bindingName, handshakeTag, bridgeScript }),
+        source: pageTransportScript({ bindingName, handshakeTag, origins, bridgeScript }),
         runImmediately: true,
       }),
     ];
+  }
+
+  private allows(origin: string): boolean {
+    const origins = this.page.settings.bridgeOrigins;
+    return origins === undefined || origins.includes(origin);
   }
 
   /** Follows the page's JavaScript contexts; returns true when it took the event. */
@@ -50,7 +57,7 @@ export class PageBridge {
         const { context } = event.params;
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
         if (aux?.isDefault && aux?.frameId === this.targetId) {
-          this.contexts.set(context.id, {});
+          this.contexts.set(context.id, { origin: context.origin });
           this.currentContext = context.id;
         }
         return true;
@@ -82,16 +89,16 @@ export class PageBridge {
     const [tag, receiver] = params.args;
     if (params.type !== 'debug' || tag?.value !== this.secrets.handshakeTag) return false;
     const context = this.contexts.get(params.executionContextId);
-    if (context && context.receiver === undefined && receiver?.objectId) {
+    if (context && context.receiver === undefined && receiver?.objectId && this.allows(context.origin)) {
       context.receiver = receiver.objectId;
     }
     return true;
   }
 
   private async handleRequest(params: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    // Only the top document's own world speaks for the page; frames and other worlds get nothing.
+    // Only the top document's own world of an allowed origin speaks for the page; anything else gets nothing.
     const context = this.contexts.get(params.executionContextId);
-    if (!context?.receiver) return;
+    if (!context?.receiver || !this.allows(context.origin)) return;
     const answer = await this.channels.dispatch(this.page, params.payload);
     if (!answer || this.page.isDestroyed()) return;
     const { ok, value, error } = answer.reply;
@@ -111,7 +118,7 @@ export class PageBridge {
 
   send(channel: string, args: unknown[]): void {
     const context = this.currentContext === undefined ? undefined : this.contexts.get(this.currentContext);
-    if (!context?.receiver) return;
+    if (!context?.receiver || !this.allows(context.origin)) return;
     let body: string;
     try {
       body = encodeBridgeValue(args);

@@ -39,6 +39,11 @@ const HOSTILE = `<!doctype html><title>hostile</title><script>
   window.stop = __PRAXO_DESKTOP__.updates.onState((state) => { results[results.length] = ['event', state.phase]; });
 </script>`;
 
+const FOREIGN = `<!doctype html><title>foreign</title><script>
+  window.found = typeof __PRAXO_DESKTOP__;
+  window.names = Object.getOwnPropertyNames(window).filter((name) => name.includes('velka'));
+</script>`;
+
 const PLAIN = `<!doctype html><title>ui</title><script>
   window.events = [];
   __PRAXO_DESKTOP__.updates.onState((state) => events.push(state.phase));
@@ -48,10 +53,12 @@ describe('the renderer bridge against the page it serves', () => {
   let harness: Awaited<ReturnType<typeof startTestEngine>>;
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let window: DesktopWindow;
+  let foreignOrigin: string;
   const received: unknown[] = [];
 
   before(async () => {
-    server = await startPageServer({ '/hostile': HOSTILE, '/plain': PLAIN });
+    server = await startPageServer({ '/hostile': HOSTILE, '/foreign': FOREIGN, '/plain': PLAIN });
+    foreignOrigin = server.origin.replace('127.0.0.1', 'localhost');
     harness = await startTestEngine();
     harness.engine.channels.handle('desktop:settings-get', () => ({ service_url: 'https://velka.example' }));
     harness.engine.channels.handle('desktop:settings-update', (_sender, next) => {
@@ -63,6 +70,7 @@ describe('the renderer bridge against the page it serves', () => {
     });
     window = createMainWindow(harness.engine, {
       bridgeScript: desktopBridgeScript(),
+      uiAddress: server.origin,
     });
   });
 
@@ -133,5 +141,23 @@ describe('the renderer bridge against the page it serves', () => {
       bytes: new Uint8Array([1, 2]),
       big: 7n,
     });
+  });
+
+  it('gives a document of any other origin in the main window no bridge and no events', async () => {
+    await window.page.load(`${server.origin}/plain`);
+    window.page.send('desktop:update-state', { phase: 'first' });
+    await eventually(() => evaluate<boolean>(window.page, "events.includes('first')"));
+    // The web interface itself navigates away, as a link or a script of it could.
+    await evaluate(window.page, `location.href = ${JSON.stringify(`${foreignOrigin}/foreign`)}; 'gone'`);
+    await eventually(() => window.page.url().startsWith(foreignOrigin) && !window.page.isLoading());
+    await eventually(() => evaluate<string>(window.page, 'window.found'));
+    assert.equal(await evaluate(window.page, 'window.found'), 'undefined');
+    assert.deepEqual(await evaluate(window.page, 'window.names'), []);
+    window.page.send('desktop:update-state', { phase: 'foreign' });
+    // Back on the web interface the bridge works again, and the event sent meanwhile reached nobody.
+    await window.page.load(`${server.origin}/plain`);
+    window.page.send('desktop:update-state', { phase: 'back' });
+    await eventually(() => evaluate<boolean>(window.page, "events.includes('back')"));
+    assert.deepEqual(await evaluate(window.page, 'events'), ['back']);
   });
 });

@@ -51,6 +51,7 @@ describe('the renderer bridge in the main window', () => {
     });
     window = createMainWindow(harness.engine, {
       bridgeScript: desktopBridgeScript(),
+      uiAddress: server.origin,
     });
     await window.page.load(`${server.origin}/`);
   });
