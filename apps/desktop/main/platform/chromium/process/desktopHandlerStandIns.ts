@@ -16,6 +16,18 @@ const LAUNCHERS = [
   'gvfs-open',
 ];
 
+/**
+ * Before it launches a scheme's handler Chromium asks the desktop, twice, whether it is that handler
+ * itself; the desktop's own tool is a slow shell script (seconds under load) that reads the user's
+ * settings. The stand-in answers at once that it is not, which is true of every browser we run.
+ */
+const SETTINGS_STAND_IN = `#!/bin/sh
+case "$1" in
+  check) echo no ;;
+esac
+exit 0
+`;
+
 export interface RefusedHandlerRequest {
   program: string;
   args: string[];
@@ -45,6 +57,9 @@ export class DesktopHandlerStandIns {
       );
       chmodSync(file, 0o700);
     }
+    const settings = join(this.directory, 'xdg-settings');
+    writeFileSync(settings, SETTINGS_STAND_IN);
+    chmodSync(settings, 0o700);
     this.server = createServer((connection) => {
       let text = '';
       connection.setEncoding('utf8');
