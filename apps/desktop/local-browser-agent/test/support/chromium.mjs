@@ -1,5 +1,6 @@
 // @ts-check
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,13 @@ export async function startChromium() {
       // Already gone.
     }
   };
+  // Should the test process end without running its clean-up, Chromium and its profile must not
+  // outlive it.
+  const onExit = () => {
+    killGroup();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   let browserUrl;
   try {
     browserUrl = await new Promise((resolve, reject) => {
@@ -52,6 +60,7 @@ export async function startChromium() {
     });
   } catch (error) {
     killGroup();
+    process.off('exit', onExit);
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -70,6 +79,7 @@ export async function startChromium() {
         clearTimeout(timer);
       }
       killGroup();
+      process.off('exit', onExit);
       await browser.close();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
