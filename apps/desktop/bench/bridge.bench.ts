@@ -9,9 +9,11 @@ import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
 import { desktopBridgeScript } from '../bridge/desktopBridgeScript.js';
 import { createMainWindow } from '../main/window/mainWindow.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
-const ROUNDS = 500;
-const WARM_UP = 50;
+const RUNS = 50;
+/** Requests per run. */
+const PER_RUN = 20;
 
 const server = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
@@ -33,26 +35,27 @@ try {
   const firstShown = performance.now() - started;
 
   const session = await (window.page as ChromiumPage).whenReady();
-  const evaluateOnce = () => session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-  for (let i = 0; i < WARM_UP; i++) await evaluateOnce();
-  const bareStart = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await evaluateOnce();
-  const bare = (performance.now() - bareStart) / ROUNDS;
-
-  const inPage = async (rounds: number) => {
+  // Both sides run batches of the same size, interleaved; the bridge's batch is timed in the page, so
+  // that the one evaluation that starts it does not count.
+  const bareBatch = async () => {
+    for (let i = 0; i < PER_RUN; i++)
+      await session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  };
+  const bridgeBatch = async () => {
     const { result } = await session.send('Runtime.evaluate', {
-      expression: `(async () => { const t = performance.now(); for (let i = 0; i < ${rounds}; i++) await __PRAXO_DESKTOP__.settings.get(); return performance.now() - t; })()`,
+      expression: `(async () => { const t = performance.now(); for (let i = 0; i < ${PER_RUN}; i++) await __PRAXO_DESKTOP__.settings.get(); return performance.now() - t; })()`,
       awaitPromise: true,
       returnByValue: true,
     });
     return result.value as number;
   };
-  await inPage(WARM_UP);
-  const bridge = (await inPage(ROUNDS)) / ROUNDS;
-
-  console.log(
-    `bridge request x${ROUNDS}: Runtime.evaluate ${bare.toFixed(3)} ms/op, bridge ${bridge.toFixed(3)} ms/op, ratio ${(bridge / bare).toFixed(2)}`,
-  );
+  await compareSides({
+    label: `bridge request x${RUNS * PER_RUN}`,
+    runs: RUNS,
+    perRun: PER_RUN,
+    baseline: { name: 'Runtime.evaluate', run: bareBatch },
+    measured: { name: 'bridge', run: bridgeBatch },
+  });
   console.log(`engine start to main window first shown: ${firstShown.toFixed(0)} ms`);
 } finally {
   await engine.dispose();

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { QuorRuntimeApiClient } from '../main/quor/runtime/quorRuntimeApiClient.js';
 import { QuorRuntimeLauncher } from '../main/quor/runtime/quorRuntimeLauncher.js';
 import { QuorRuntimeProcessFactory } from '../main/quor/runtime/quorRuntimeProcessFactory.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const ROUNDS = 2000;
+const RUNS = 400;
+/** Requests per run, so that one run is long enough for the clock. */
+const PER_RUN = 10;
 const ROUTE = '/v1/runtimes?isolationKey=bench';
 
 function bareRequest(agent: Agent, url: URL, token: string): Promise<unknown> {
@@ -24,10 +27,8 @@ function bareRequest(agent: Agent, url: URL, token: string): Promise<unknown> {
   });
 }
 
-async function timeRounds(work: () => Promise<unknown>): Promise<number> {
-  const begin = process.hrtime.bigint();
-  for (let i = 0; i < ROUNDS; i += 1) await work();
-  return Number(process.hrtime.bigint() - begin) / 1e6 / ROUNDS;
+async function repeat(work: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < PER_RUN; i += 1) await work();
 }
 
 const folder = await mkdtemp(path.join(tmpdir(), 'velka-bench-client-'));
@@ -47,21 +48,13 @@ try {
     throw new Error(`runtime not ready: ${JSON.stringify(status)}`);
   const client = new QuorRuntimeApiClient(() => launcher.connection());
   const url = new URL(`${connection.baseUrl}${ROUTE}`);
-  for (let i = 0; i < 200; i += 1) {
-    await client.request(ROUTE);
-    await bareRequest(agent, url, connection.authToken);
-  }
-  const bare: number[] = [];
-  const through: number[] = [];
-  for (let pass = 0; pass < 3; pass += 1) {
-    bare.push(await timeRounds(() => bareRequest(agent, url, connection.authToken)));
-    through.push(await timeRounds(() => client.request(ROUTE)));
-  }
-  const best = (values: number[]) => Math.min(...values);
-  console.log(
-    `quorRuntimeApiClient request GET ${ROUTE} x${ROUNDS}: bare HTTP ${best(bare).toFixed(3)} ms/op, ` +
-      `through client ${best(through).toFixed(3)} ms/op, ratio ${(best(through) / best(bare)).toFixed(2)}`,
-  );
+  await compareSides({
+    label: `quorRuntimeApiClient request GET ${ROUTE} x${RUNS * PER_RUN}`,
+    runs: RUNS,
+    perRun: PER_RUN,
+    baseline: { name: 'bare HTTP', run: () => repeat(() => bareRequest(agent, url, connection.authToken)) },
+    measured: { name: 'through client', run: () => repeat(() => client.request(ROUTE)) },
+  });
 } finally {
   agent.destroy();
   await launcher.stop();

@@ -7,6 +7,7 @@ import {
   QuorRuntimeProcessFactory,
   spawnRuntimeChild,
 } from '../main/quor/runtime/quorRuntimeProcessFactory.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const ROUNDS = 12;
@@ -54,19 +55,13 @@ async function throughLauncher(launcher: QuorRuntimeLauncher): Promise<number> {
 
 const launcher = new QuorRuntimeLauncher({ storageRoot, controlRoot, processFactory: factory });
 try {
-  await direct();
-  await throughLauncher(launcher);
-  const bare: number[] = [];
-  const through: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    bare.push(await direct());
-    through.push(await throughLauncher(launcher));
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  console.log(
-    `quorRuntimeLauncher start to ready x${ROUNDS}: direct spawn and ready line ${median(bare).toFixed(1)} ms/op, ` +
-      `launcher start() ${median(through).toFixed(1)} ms/op, ratio ${(median(through) / median(bare)).toFixed(2)}`,
-  );
+  await compareSides({
+    label: `quorRuntimeLauncher start to ready x${ROUNDS}`,
+    runs: ROUNDS,
+    warmUp: 1,
+    baseline: { name: 'direct spawn and ready line', run: direct },
+    measured: { name: 'launcher start()', run: () => throughLauncher(launcher) },
+  });
 } finally {
   await launcher.stop();
   await rm(folder, { recursive: true, force: true });

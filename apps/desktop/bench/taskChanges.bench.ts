@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runGitProcess } from '../main/quor/git/gitProcess.js';
 import { TaskChangeTracker } from '../main/quor/taskChanges/taskChangeTracker.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const FILES = 20_000;
 const CHANGED = 500;
@@ -84,21 +85,14 @@ async function main(): Promise<void> {
       return elapsed;
     };
 
-    await tracked(0);
-    await plain();
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      baseline.push(await plain());
-      ours.push(await tracked(round));
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const plainMs = median(baseline);
-    const trackerMs = median(ours);
-    console.log(
-      `taskChanges begin+latest ${FILES} files, ${CHANGED} changed: plain git ${plainMs.toFixed(1)} ms/op, ` +
-        `tracker ${trackerMs.toFixed(1)} ms/op, ratio ${(trackerMs / plainMs).toFixed(2)} (goal < 1.30)`,
-    );
+    let round = 0;
+    await compareSides({
+      label: `taskChanges begin+latest ${FILES} files, ${CHANGED} changed (goal < 1.30)`,
+      runs: ROUNDS,
+      warmUp: 1,
+      baseline: { name: 'plain git', run: plain },
+      measured: { name: 'tracker', run: () => tracked(round++) },
+    });
   } finally {
     await tracker.dispose();
     await rm(base, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import {
   type TurnEventBindings,
 } from '../main/quor/turns/desktopTurnProjection.js';
 import { NativeTurnProjection } from '../main/quor/turns/nativeTurnProjection.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const SESSION = 'bench-session';
 const MESSAGE = 'desktop-msg-bench';
@@ -18,6 +19,7 @@ const EVENTS = 200_000;
 const DELTAS_PER_STEP = 400;
 /** Lines handed over per read, about what one 64 KiB socket chunk of the event stream holds. */
 const LINES_PER_CHUNK = 500;
+const PROJECTION_RUNS = 3;
 
 /** A long streamed turn as NDJSON lines: mostly text deltas, a tool call after every step. */
 function streamedTurn(count: number): string[] {
@@ -180,35 +182,47 @@ function expectedRequests(desktopEvents: number, elapsedMs: number) {
   return { bySize: Math.ceil(desktopEvents / MAX_BATCH), byTime: Math.ceil(elapsedMs / BATCH_DELAY_MS) };
 }
 
-const rate = (count: number, ms: number) => `${((count / ms) * 1000).toFixed(0)} events/s`;
-
 async function main() {
   const lines = streamedTurn(EVENTS);
-  // Warm both paths once so that the measured runs compare steady-state code.
-  parseOnly(lines.slice(0, 20_000));
   {
-    const warm = await startSink();
-    try {
-      await project(streamedTurn(20_000), warm, LINES_PER_CHUNK, 0);
-    } finally {
-      await warm.close();
-    }
-  }
-
-  const parseMs = parseOnly(lines);
-  const sink = await startSink();
-  try {
-    const { acceptedMs, elapsedMs, desktopEvents, requests } = await project(lines, sink, LINES_PER_CHUNK, 0);
-    console.log(
-      `turnProjection ${EVENTS} native events: JSON.parse alone ${rate(EVENTS, parseMs)}, ` +
-        `through NativeTurnProjection and DesktopTurnProjection until persisted in a loopback sink ` +
-        `${rate(EVENTS, elapsedMs)}, ratio ${(elapsedMs / parseMs).toFixed(2)}`,
-    );
-    console.log(
-      `turnProjection ${EVENTS} native events: JSON.parse alone ${rate(EVENTS, parseMs)}, ` +
-        `parsed, projected and queued (what the stream reader spends) ${rate(EVENTS, acceptedMs)}, ` +
-        `ratio ${(acceptedMs / parseMs).toFixed(2)}`,
-    );
+    // Each run projects the whole turn into a sink of its own (which counts what it received); the last
+    // run's figures give the request count.
+    let last: Awaited<ReturnType<typeof project>> | undefined;
+    const projected = async (part: 'accepted' | 'elapsed') => {
+      const sink = await startSink();
+      try {
+        last = await project(lines, sink, LINES_PER_CHUNK, 0);
+      } finally {
+        await sink.close();
+      }
+      return part === 'accepted' ? last.acceptedMs : last.elapsedMs;
+    };
+    const perEvent = EVENTS / 1000;
+    const parse = () => parseOnly(lines);
+    await compareSides({
+      label: `turnProjection ${EVENTS} native events, per 1000 events`,
+      runs: PROJECTION_RUNS,
+      warmUp: 1,
+      perRun: perEvent,
+      baseline: { name: 'JSON.parse alone', run: parse },
+      measured: {
+        name: 'through NativeTurnProjection and DesktopTurnProjection until persisted in a loopback sink',
+        run: () => projected('elapsed'),
+      },
+    });
+    await compareSides({
+      label: `turnProjection ${EVENTS} native events, per 1000 events`,
+      runs: PROJECTION_RUNS,
+      warmUp: 0,
+      perRun: perEvent,
+      baseline: { name: 'JSON.parse alone', run: parse },
+      measured: {
+        name: 'parsed, projected and queued (what the stream reader spends)',
+        run: () => projected('accepted'),
+      },
+    });
+    if (!last) throw new Error('unreachable');
+    const { elapsedMs, desktopEvents, requests } = last;
     const bound = expectedRequests(desktopEvents, elapsedMs);
     const expected = Math.max(bound.bySize, bound.byTime);
     console.log(
@@ -216,8 +230,6 @@ async function main() {
         `expected ${expected} (${bound.bySize} by ${MAX_BATCH} events, ${bound.byTime} by ${BATCH_DELAY_MS} ms), ` +
         `made ${requests}, ratio ${(requests / expected).toFixed(2)}`,
     );
-  } finally {
-    await sink.close();
   }
 
   // A slower stream, where the 80 ms timer rather than the batch size decides.

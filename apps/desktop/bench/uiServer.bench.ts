@@ -1,7 +1,5 @@
 // The UI server against the plain work it wraps: a 1 MB asset against reading the file and writing it
-// to a socket, and the first byte of a streamed backend response against a direct connection. Both sides
-// run interleaved, one operation each in turn, and each side's median is reported, so that load from
-// other processes on the machine falls on both alike.
+// to a socket, and the first byte of a streamed backend response against a direct connection.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,6 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { UiServer } from '../main/ui/uiServer.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const ASSET_BYTES = 1024 * 1024;
 const ASSET_RUNS = 200;
@@ -28,39 +27,6 @@ function close(server: net.Server): Promise<void> {
     server.close(() => resolve());
     if (server instanceof http.Server) server.closeAllConnections();
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** An operation; one that resolves with a number reports its own duration (in ms) instead of its wall time. */
-type Operation = () => Promise<number | void>;
-
-async function compare(runs: number, baseline: Operation, measured: Operation) {
-  for (let i = 0; i < Math.ceil(runs / 5); i += 1) {
-    await baseline();
-    await measured();
-  }
-  const times = { baseline: [] as number[], measured: [] as number[] };
-  for (let i = 0; i < runs; i += 1) {
-    // Alternate which side goes first, so neither always runs on a warmer cache.
-    const order = i % 2 ? (['baseline', 'measured'] as const) : (['measured', 'baseline'] as const);
-    for (const side of order) {
-      const started = performance.now();
-      const own = await (side === 'baseline' ? baseline() : measured());
-      times[side].push(typeof own === 'number' ? own : performance.now() - started);
-    }
-  }
-  return { baseline: median(times.baseline), measured: median(times.measured) };
-}
-
-function report(label: string, names: [string, string], result: { baseline: number; measured: number }) {
-  const ratio = result.measured / result.baseline;
-  console.log(
-    `${label}: ${names[0]} ${result.baseline.toFixed(3)} ms/op, ${names[1]} ${result.measured.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}`,
-  );
 }
 
 /**
@@ -161,11 +127,12 @@ async function main() {
       `GET /asset.js HTTP/1.1\r\nHost: ${origin.host}\r\n\r\n`,
     );
     cleanup.unshift(through.stop);
-    report(
-      `uiServer asset 1MB x${ASSET_RUNS}`,
-      ['direct file to socket', 'through server'],
-      await compare(ASSET_RUNS, direct.once, through.once),
-    );
+    await compareSides({
+      label: `uiServer asset 1MB x${ASSET_RUNS}`,
+      runs: ASSET_RUNS,
+      baseline: { name: 'direct file to socket', run: direct.once },
+      measured: { name: 'through server', run: through.once },
+    });
 
     // The least any HTTP forwarder on node's HTTP stack does: parse, send on, pipe back. Against it, the
     // figure shows what the UI server's own rules cost, apart from the second hop itself.
@@ -201,33 +168,42 @@ async function main() {
       () => uiAgent.destroy(),
       () => bareAgent.destroy(),
     );
-    report(
-      `uiServer stream first byte x${STREAM_RUNS}`,
-      ['direct', 'through forwarder'],
-      await compare(
-        STREAM_RUNS,
-        () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/events`),
-        () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
-      ),
-    );
-    report(
-      `uiServer stream first byte x${STREAM_RUNS}`,
-      ['bare node forwarder', 'through forwarder'],
-      await compare(
-        STREAM_RUNS,
-        () => firstByte(bareAgent, `http://127.0.0.1:${barePort}/praxo-api/events`),
-        () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
-      ),
-    );
-    report(
-      `uiServer stream first byte, backend first event after ${THINK_MS} ms x${THINK_RUNS}`,
-      ['direct', 'through forwarder'],
-      await compare(
-        THINK_RUNS,
-        () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/think`),
-        () => firstByte(uiAgent, `${origin.origin}/praxo-api/think`),
-      ),
-    );
+    await compareSides({
+      label: `uiServer stream first byte x${STREAM_RUNS}`,
+      runs: STREAM_RUNS,
+      baseline: {
+        name: 'direct',
+        run: () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/events`),
+      },
+      measured: {
+        name: 'through forwarder',
+        run: () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
+      },
+    });
+    await compareSides({
+      label: `uiServer stream first byte x${STREAM_RUNS}`,
+      runs: STREAM_RUNS,
+      baseline: {
+        name: 'bare node forwarder',
+        run: () => firstByte(bareAgent, `http://127.0.0.1:${barePort}/praxo-api/events`),
+      },
+      measured: {
+        name: 'through forwarder',
+        run: () => firstByte(uiAgent, `${origin.origin}/praxo-api/events`),
+      },
+    });
+    await compareSides({
+      label: `uiServer stream first byte, backend first event after ${THINK_MS} ms x${THINK_RUNS}`,
+      runs: THINK_RUNS,
+      baseline: {
+        name: 'direct',
+        run: () => firstByte(directAgent, `http://127.0.0.1:${backendPort}/praxo-api/think`),
+      },
+      measured: {
+        name: 'through forwarder',
+        run: () => firstByte(uiAgent, `${origin.origin}/praxo-api/think`),
+      },
+    });
   } finally {
     for (const step of cleanup) await step();
   }

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { runGitProcess } from '../main/quor/git/gitProcess.js';
+import { porcelainStatusArgs, runGitProcess } from '../main/quor/git/gitProcess.js';
 import { inspectWorkspace } from '../main/quor/workspace/workspaceInspector.js';
+import { SOURCE_CHANGE_PATHSPECS } from '../main/quor/workspace/workspacePaths.js';
+import { compareSides } from '../../../scripts/bench-compare.mjs';
 
 const DIRECTORIES = 60;
 const FILES_PER_DIRECTORY = 100;
@@ -41,9 +42,34 @@ async function main(): Promise<void> {
     for (let i = 0; i < UNTRACKED; i += 1)
       await writeFile(path.join(root, 'fresh', `new${i}.ts`), `// ${i}\n`);
 
+    // A remote with an upstream branch, so that the tracking state is counted on both sides.
+    const remote = path.join(path.dirname(root), `${path.basename(root)}-remote.git`);
+    execFileSync('git', ['init', '-q', '--bare', remote]);
+    execFileSync('git', ['remote', 'add', 'origin', remote], { cwd: root });
+    execFileSync('git', ['push', '-q', '-u', 'origin', 'HEAD'], { cwd: root });
+
+    // The same git work as the inspector, started the same way, with the tree listed by git.
+    const git = (args: readonly string[]) =>
+      runGitProcess(['--no-pager', ...args], { cwd: root, maxOutputBytes: 2_064_000 }).then(({ stdout }) =>
+        stdout.toString('utf8'),
+      );
     const plain = async () => {
-      await runGitProcess(['ls-files'], { cwd: root });
-      await runGitProcess(['status', '--porcelain'], { cwd: root });
+      const tracking = async () => {
+        const [, upstream] = await Promise.all([
+          git(['rev-parse', 'HEAD']),
+          git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}']),
+          git(['remote']),
+        ]);
+        await git(['rev-list', '--left-right', '--count', `${upstream.trim()}...HEAD`]);
+      };
+      await Promise.all([
+        git(['ls-files', '--cached', '--others', '--exclude-standard']),
+        git(['branch', '--show-current']),
+        git(porcelainStatusArgs(SOURCE_CHANGE_PATHSPECS)),
+        git(['diff', '--numstat', 'HEAD', '--', ...SOURCE_CHANGE_PATHSPECS]),
+        git(['diff', '--no-ext-diff', '--unified=3', 'HEAD', '--', ...SOURCE_CHANGE_PATHSPECS]),
+        tracking(),
+      ]);
     };
     const inspect = async () => {
       const inspection = await inspectWorkspace(root);
@@ -53,28 +79,19 @@ async function main(): Promise<void> {
         );
       }
     };
-    await plain();
-    await inspect();
-    const baseline: number[] = [];
-    const ours: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let start = performance.now();
-      await plain();
-      baseline.push(performance.now() - start);
-      start = performance.now();
-      await inspect();
-      ours.push(performance.now() - start);
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const plainMs = median(baseline);
-    const inspectMs = median(ours);
     const entries = DIRECTORIES * (FILES_PER_DIRECTORY + 1) + 1 + UNTRACKED;
-    console.log(
-      `inspectWorkspace tree of ${entries} entries, ${CHANGED + UNTRACKED} changes: git ls-files + status ` +
-        `${plainMs.toFixed(1)} ms/op, inspectWorkspace ${inspectMs.toFixed(1)} ms/op, ratio ${(inspectMs / plainMs).toFixed(2)}`,
-    );
+    await compareSides({
+      label: `inspectWorkspace tree of ${entries} entries, ${CHANGED + UNTRACKED} changes`,
+      runs: ROUNDS,
+      baseline: {
+        name: 'the same git commands (ls-files, branch, status, numstat, diff, tracking)',
+        run: plain,
+      },
+      measured: { name: 'inspectWorkspace', run: inspect },
+    });
   } finally {
     await rm(root, { recursive: true, force: true });
+    await rm(`${root}-remote.git`, { recursive: true, force: true });
   }
 }
 

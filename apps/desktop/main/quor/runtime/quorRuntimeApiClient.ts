@@ -2,6 +2,7 @@ import type { QuorRuntimeConnection } from './quorRuntimeHandshake.js';
 import {
   nodeHttpTransport,
   type QuorHttpTransport,
+  type QuorTransportCancellation,
   type QuorTransportRequest,
   type QuorTransportResponse,
 } from './quorRuntimeHttpTransport.js';
@@ -65,28 +66,33 @@ export class QuorRuntimeApiClient {
   async request<T = unknown>(path: string, options: QuorRequestOptions = {}): Promise<T> {
     const connection = this.connect();
     const headers: Record<string, string> = { authorization: `Bearer ${connection.authToken}` };
-    const controller = new AbortController();
-    const request: QuorTransportRequest = {
-      method: options.method ?? 'GET',
-      headers,
-      signal: controller.signal,
-    };
+    const cancellation: QuorTransportCancellation = {};
+    const request: QuorTransportRequest = { method: options.method ?? 'GET', headers, cancellation };
     if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
       request.body = JSON.stringify(options.body);
     }
     let timedOut = false;
+    let failWaiting: ((error: Error) => void) | undefined;
+    // One timer for the whole exchange; it aborts through the transport's cancellation, and also ends the
+    // wait for the answer itself, so that a transport that cannot be aborted still keeps the deadline.
     const timer = setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      cancellation.abort?.();
+      failWaiting?.(new Error(`Local Quor request timed out after 30 seconds: ${path}`));
     }, REQUEST_TIMEOUT_MS);
     try {
       let response: QuorTransportResponse;
       try {
-        response = await this.transport(`${connection.baseUrl}${path}`, request);
+        response = await new Promise<QuorTransportResponse>((resolve, reject) => {
+          failWaiting = reject;
+          this.transport(`${connection.baseUrl}${path}`, request).then(resolve, reject);
+        });
       } catch (error) {
         if (timedOut) throw new Error(`Local Quor request timed out after 30 seconds: ${path}`);
         throw error;
+      } finally {
+        failWaiting = undefined;
       }
       const payload: unknown = JSON.parse(await response.text());
       if (!isSuccess(response.status)) {

@@ -4,7 +4,17 @@ export interface QuorTransportRequest {
   method: string;
   headers: Record<string, string>;
   body?: string;
-  signal: AbortSignal;
+  /** Aborts the exchange at any point. */
+  signal?: AbortSignal;
+  /**
+   * The transport puts here the function that aborts the exchange at any point: for a deadline of every
+   * request, a plain callback costs far less than an abort signal per request.
+   */
+  cancellation?: QuorTransportCancellation;
+}
+
+export interface QuorTransportCancellation {
+  abort?: () => void;
 }
 
 export interface QuorTransportResponse {
@@ -55,14 +65,48 @@ function wrap(response: IncomingMessage, method: string): QuorTransportResponse 
   };
 }
 
-/** Plain node HTTP with a keep-alive agent; the request's signal aborts the exchange at any point. */
+interface Origin {
+  hostname: string;
+  port: number;
+}
+
+// The runtime's address changes only with a restart, so its origin is parsed once, not per request.
+const origins = new Map<string, Origin>();
+const MAX_ORIGINS = 16;
+
+function originOf(origin: string): Origin {
+  let parsed = origins.get(origin);
+  if (!parsed) {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:') throw new Error(`Unsupported runtime address: ${url.protocol}`);
+    parsed = { hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port) || 80 };
+    if (origins.size >= MAX_ORIGINS) origins.clear();
+    origins.set(origin, parsed);
+  }
+  return parsed;
+}
+
+/** Host, port and path of an address "http://host:port/path…". */
+function target(url: string): Origin & { path: string } {
+  const slash = url.indexOf('/', url.indexOf('//') + 2);
+  const { hostname, port } = originOf(slash < 0 ? url : url.slice(0, slash));
+  return { hostname, port, path: slash < 0 ? '/' : url.slice(slash) };
+}
+
+/** Plain node HTTP with a keep-alive agent; the signal or the cancellation aborts the exchange at any point. */
 export const nodeHttpTransport: QuorHttpTransport = (url, request) =>
   new Promise((resolve, reject) => {
     const outgoing = httpRequest(
-      url,
-      { method: request.method, headers: request.headers, signal: request.signal, agent: loopbackAgent },
+      {
+        ...target(url),
+        method: request.method,
+        headers: request.headers,
+        signal: request.signal,
+        agent: loopbackAgent,
+      },
       (response) => resolve(wrap(response, request.method)),
     );
+    if (request.cancellation) request.cancellation.abort = () => outgoing.destroy();
     outgoing.on('error', reject);
     outgoing.end(request.body);
   });

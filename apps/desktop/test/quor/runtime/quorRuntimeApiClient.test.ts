@@ -174,6 +174,27 @@ describe('QuorRuntimeApiClient', () => {
     }
   });
 
+  it('keeps the deadline with a transport that cannot be aborted', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      let started = false;
+      const transport: QuorHttpTransport = () => {
+        started = true;
+        return new Promise(() => undefined);
+      };
+      const client = new QuorRuntimeApiClient(() => connection, transport);
+      const outcome = client.request('/never').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      while (!started) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(30_000);
+      assert.equal(await outcome, 'Local Quor request timed out after 30 seconds: /never');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("passes on the transport's error when the deadline passes while the answer is read", async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
