@@ -23,6 +23,7 @@ cyclic.self = cyclic;
 const VALUES: Array<[string, unknown]> = [
   ['undefined inside a list', [1, undefined, 3]],
   ['holes of a list', [1, , 3]], // eslint-disable-line no-sparse-arrays
+  ['a list mostly of holes', Object.assign(new Array(1000), { 500: 'x' })],
   ['NaN and the infinities', { nan: NaN, up: Infinity, down: -Infinity }],
   ['negative zero', -0],
   ['a date', new Date(Date.UTC(2026, 11, 30, 1, 2, 3, 4))],
