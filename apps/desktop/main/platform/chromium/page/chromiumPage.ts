@@ -106,7 +106,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     this.readyState.promise.catch(() => undefined);
     const target = adopted ? Promise.resolve(adopted) : this.partition.createTarget();
     void target
-      .then((attached) => this.setUp(attached))
+      .then((attached) => this.setUp(attached, adopted !== undefined))
       .catch((error) => {
         this.readyState.reject(error);
         // A page closed (or an engine shut down) while it was set up is no failure worth a line.
@@ -129,7 +129,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private browserRoot: CdpSession | undefined;
   private targetInfoSubscription: Disposable | undefined;
 
-  private async setUp({ session, targetId }: AdoptedTarget): Promise<void> {
+  private async setUp({ session, targetId }: AdoptedTarget, adoptedTarget: boolean): Promise<void> {
     this.session = session;
     this.targetIdValue = targetId;
     this.document.attach(session);
@@ -162,6 +162,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     // Sent in one go with the resume: a paused pop-up may answer none of them until it runs.
     setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
+    if (adoptedTarget) await this.document.learnCommittedDocument(session);
     if (this.browserRoot) await this.sizing.attach(session, this.browserRoot, targetId);
     this.readyState.resolve(session);
     if (this.closeRequested) this.close();
@@ -388,6 +389,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       default:
         assertNever(notice, 'engine notice');
     }
+  }
+
+  hasBackgroundLinkIntent(): boolean {
+    return !this.destroyed && this.popups.hasBackgroundIntent;
   }
 
   /** A new page whose opener is this one, paused before it runs. */

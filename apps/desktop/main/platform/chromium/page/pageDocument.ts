@@ -86,6 +86,22 @@ export class PageDocument {
     });
   }
 
+  /**
+   * A page the engine made (a tab a link opened in the background) may have committed its document
+   * before its events were switched on; its top frame then tells where it is.
+   */
+  async learnCommittedDocument(session: CdpSession): Promise<void> {
+    if (this.url) return;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { frame } = frameTree;
+    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+    if (this.url || !frame.url || this.page.isDestroyed()) return;
+    this.currentLoaderId = frame.loaderId;
+    this.url = url;
+    this.notices.navigate.fire(url);
+    await this.refreshHistory();
+  }
+
   /** The title Chromium reports for the target; an untitled page is named after its address there. */
   updateTargetInfo(info: Protocol.Target.TargetInfo): void {
     if (typeof info.title !== 'string' || typeof info.url !== 'string') return;

@@ -41,6 +41,11 @@ export class PopupBroker {
     this.backgroundIntentAt = background ? Date.now() : 0;
   }
 
+  /** A link was just opened behind the page (a middle or modified click). */
+  get hasBackgroundIntent(): boolean {
+    return Date.now() - this.backgroundIntentAt < BACKGROUND_INTENT_MS;
+  }
+
   handleAttached(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
     void this.decide(session, targetInfo).catch((error) => {
       console.error('[browser] pop-up handling failed:', errorMessage(error));

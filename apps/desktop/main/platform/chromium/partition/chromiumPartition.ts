@@ -16,6 +16,8 @@ export interface PartitionPage {
   readonly targetId: string | undefined;
   readonly windowId: number | undefined;
   isDestroyed(): boolean;
+  /** Whether the page just opened a link behind itself, which Chromium reports without an opener. */
+  hasBackgroundLinkIntent(): boolean;
   handlePopupAttached(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void;
 }
 
@@ -95,11 +97,13 @@ export class ChromiumPartition implements Partition {
   async createTarget(): Promise<AttachedTarget> {
     const browser = await this.queue.run(() => this.ensureStarted());
     // A window of its own per page, so that sizing one page never sizes another.
-    const { targetId } = await browser.root.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
+    return this.targets.create(async () => {
+      const { targetId } = await browser.root.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      });
+      return targetId;
     });
-    return this.targets.claim(targetId);
   }
 
   /** Writes the engine's clipboard into the partition's browser, which pastes from its own. */
@@ -146,12 +150,20 @@ export class ChromiumPartition implements Partition {
 
   private handleBrowserEvent(running: RunningBrowser, event: CdpEvent): void {
     if (event.method === 'Target.attachedToTarget') {
-      this.targets.handleAttached(running, event.params, (openerId) => this.pageByTarget(openerId));
+      this.targets.handleAttached(running, event.params, {
+        byTarget: (openerId) => this.pageByTarget(openerId),
+        ofBackgroundLink: () => this.pageWithBackgroundLink(),
+      });
     } else if (event.method === 'Browser.downloadWillBegin') {
       this.downloads.begin(running, event.params);
     } else if (event.method === 'Browser.downloadProgress') {
       this.downloads.progress(event.params);
     }
+  }
+
+  private pageWithBackgroundLink(): PartitionPage | undefined {
+    for (const page of this.pages) if (page.hasBackgroundLinkIntent()) return page;
+    return undefined;
   }
 
   private pageByTarget(targetId: string): PartitionPage | undefined {

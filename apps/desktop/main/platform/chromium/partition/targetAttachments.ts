@@ -14,6 +14,14 @@ interface PopupOpener {
 
 /** How long a paused page that nobody claims waits before it is let run. */
 const UNCLAIMED_TARGET_MS = 2000;
+/** The opener's notice of a background link may arrive just after the new page. */
+const BACKGROUND_LINK_RETRY_MS = 100;
+
+export interface PopupOpeners {
+  byTarget(openerId: string): PopupOpener | undefined;
+  /** A page that just opened a link behind itself: Chromium gives such a tab no opener. */
+  ofBackgroundLink(): PopupOpener | undefined;
+}
 
 /**
  * Where each page the browser reports attached (paused, before it runs) goes: to our own creation
@@ -22,12 +30,30 @@ const UNCLAIMED_TARGET_MS = 2000;
 export class TargetAttachments {
   private readonly awaited = new Map<string, Deferred<AttachedTarget>>();
   private readonly early = new Map<string, AttachedTarget>();
+  private readonly orphans = new Map<string, { attached: AttachedTarget; info: Protocol.Target.TargetInfo }>();
+  private creating = 0;
+  private openers: PopupOpeners | undefined;
+
+  /** Creates a target of ours and takes its attachment; pages nobody asked for are sorted out after. */
+  async create(send: () => Promise<string>): Promise<AttachedTarget> {
+    this.creating += 1;
+    let targetId: string;
+    try {
+      targetId = await send();
+    } finally {
+      this.creating -= 1;
+    }
+    const attached = this.claim(targetId);
+    this.adoptOrphans();
+    return attached;
+  }
 
   /** The attached target of a page we created; it may have been reported before its creation answered. */
   claim(targetId: string): Promise<AttachedTarget> {
     const early = this.early.get(targetId);
     if (early) {
       this.early.delete(targetId);
+      this.orphans.delete(targetId);
       return Promise.resolve(early);
     }
     const waiter = deferred<AttachedTarget>();
@@ -38,8 +64,9 @@ export class TargetAttachments {
   handleAttached(
     running: RunningBrowser,
     params: Protocol.Target.AttachedToTargetEvent,
-    popupOpener: (openerId: string) => PopupOpener | undefined,
+    openers: PopupOpeners,
   ): void {
+    this.openers = openers;
     const info = params.targetInfo;
     const session = running.process.connection.session(params.sessionId);
     if (!session) return;
@@ -56,15 +83,38 @@ export class TargetAttachments {
       waiter.resolve(attached);
       return;
     }
-    const opener = info.openerId ? popupOpener(info.openerId) : undefined;
+    const opener = info.openerId ? openers.byTarget(info.openerId) : undefined;
     if (opener) {
       opener.handlePopupAttached(session, info);
     } else if (params.waitingForDebugger) {
       this.early.set(info.targetId, attached);
+      if (!info.openerId) {
+        // Either one of our own creations not yet answered, or a tab a link opened in the background.
+        this.orphans.set(info.targetId, { attached, info });
+        this.adoptOrphans();
+        setTimeout(() => this.adoptOrphans(), BACKGROUND_LINK_RETRY_MS).unref();
+      }
       // Our own targets may be reported before their creation answers; anything else just runs.
       setTimeout(() => {
+        this.orphans.delete(info.targetId);
         if (this.early.delete(info.targetId)) session.sendBestEffort('Runtime.runIfWaitingForDebugger');
       }, UNCLAIMED_TARGET_MS).unref();
+    }
+  }
+
+  /** Hands each unclaimed page to the page that just opened a link behind itself, once no creation of ours is pending. */
+  private adoptOrphans(): void {
+    if (this.creating > 0) return;
+    for (const [targetId, { attached, info }] of [...this.orphans]) {
+      if (!this.early.has(targetId)) {
+        this.orphans.delete(targetId);
+        continue;
+      }
+      const opener = this.openers?.ofBackgroundLink();
+      if (!opener) continue;
+      this.orphans.delete(targetId);
+      this.early.delete(targetId);
+      opener.handlePopupAttached(attached.session, info);
     }
   }
 
