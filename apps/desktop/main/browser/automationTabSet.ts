@@ -41,6 +41,8 @@ export class AutomationTabSet {
   private readonly tabs = new Map<string, BrowserSlot>();
   private readonly placed = new Set<string>();
   private active = '';
+  /** Empty tabs made because a set ran out of tabs. */
+  private readonly replacements = new Set<string>();
   private nextNumber = 1;
   private destroying = false;
 
@@ -76,7 +78,7 @@ export class AutomationTabSet {
   close(tabId: string): void {
     const slot = this.tabs.get(tabId);
     if (!slot) return;
-    this.forget(tabId);
+    this.forget(tabId, false);
     slot.page.close();
     this.options.onStateChanged();
   }
@@ -84,6 +86,7 @@ export class AutomationTabSet {
   activeSlot(): BrowserSlot {
     const current = this.tabs.get(this.active);
     if (current && current.page.isDestroyed()) this.drop(this.active);
+    if (!this.tabs.has(this.active) && !this.destroying) this.replace();
     const slot = this.tabs.get(this.active);
     if (!slot) throw new Error(NO_ACTIVE_TAB);
     return slot;
@@ -173,9 +176,12 @@ export class AutomationTabSet {
     });
     if (request.initialLoad) {
       const url = request.url;
-      const loading = url === BLANK_URL ? slot.ready() : slot.ready().then(() => slot.load(url));
+      // Started now, so that a later navigation of the same tab (the agent's) comes after it and wins.
+      const loading = url === BLANK_URL ? slot.ready() : slot.load(url);
+      const loadNumber = slot.loadCount;
       loading.catch((error) => {
-        if (this.destroying || slot.page.isDestroyed()) return;
+        // A newer navigation of the tab replaced this load, and a closed tab has nothing to report.
+        if (this.destroying || slot.page.isDestroyed() || slot.loadCount !== loadNumber) return;
         console.error('[browser] tab initialization failed', id, url, errorMessage(error));
       });
     }
@@ -202,7 +208,7 @@ export class AutomationTabSet {
   }
 
   /** Takes a tab out; the successor is the tab now at its place, or the last; a set always keeps one. */
-  private forget(tabId: string): void {
+  private forget(tabId: string, dropped: boolean): void {
     const slot = this.tabs.get(tabId);
     if (!slot) return;
     const order = [...this.tabs.keys()];
@@ -214,13 +220,20 @@ export class AutomationTabSet {
       const rest = [...this.tabs.keys()];
       this.active = rest[Math.min(position, rest.length - 1)] ?? '';
     }
-    if (!this.active && !this.destroying) this.create(BLANK_URL);
+    // A replacement that the engine could not even make stays missing until a tab is asked for,
+    // so an engine that is shutting down does not get one new page after another.
+    const failedReplacement = this.replacements.delete(tabId) && dropped && !slot.hasBeenReady;
+    if (!this.active && !this.destroying && !failedReplacement) this.replace();
+  }
+
+  private replace(): void {
+    this.replacements.add(this.create(BLANK_URL));
   }
 
   /** A page that the engine destroyed (a pop-up closing itself, a crash). */
   private drop(tabId: string): void {
     if (!this.tabs.has(tabId)) return;
-    this.forget(tabId);
+    this.forget(tabId, true);
     this.options.onStateChanged();
   }
 }

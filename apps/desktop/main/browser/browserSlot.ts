@@ -75,6 +75,8 @@ export class BrowserSlot {
   private loadingFlag = false;
   private initialLoad: Promise<void> | undefined;
   private awaitingPopupNavigation = false;
+  private readyDone = false;
+  private loadsStarted = 0;
   private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly options: BrowserSlotOptions) {
@@ -89,6 +91,7 @@ export class BrowserSlot {
     if (enginePopup) {
       this.view = engine.createView({ adopt: enginePopup.page, backgroundColor });
       this.initialLoad = Promise.resolve();
+      this.readyDone = true;
       this.awaitingPopupNavigation = true;
     } else {
       this.view = engine.createView({
@@ -190,16 +193,33 @@ export class BrowserSlot {
 
   /** The one initial load of the empty page, shared by every caller. */
   ready(): Promise<void> {
-    this.initialLoad ??= this.page.load(BLANK_URL);
+    if (!this.initialLoad) {
+      this.initialLoad = this.page.load(BLANK_URL);
+      this.initialLoad.then(
+        () => (this.readyDone = true),
+        () => undefined,
+      );
+    }
     return this.initialLoad;
+  }
+
+  /** Whether the page ever finished its initial load (an adopted pop-up counts as loaded). */
+  get hasBeenReady(): boolean {
+    return this.readyDone;
   }
 
   initialize(): Promise<void> {
     return this.ready();
   }
 
+  /** How many loads were asked of the slot; a later one replaces those before it. */
+  get loadCount(): number {
+    return this.loadsStarted;
+  }
+
   async load(url: string): Promise<void> {
     if (!isAllowedBrowserUrl(url)) throw new Error(`Unsupported browser URL: ${url}`);
+    this.loadsStarted += 1;
     await this.ready();
     await this.page.load(url);
   }

@@ -110,7 +110,7 @@ export interface DesktopPage {
   /** The engine's own paste command, with the clipboard's content. */
   paste(): Promise<void>;
 
-  /** Asked about every navigation the page starts itself; none means everything is allowed. */
+  /** Asked about every navigation the page starts itself, script links too; none allows everything. */
   setNavigationHandler(handler: ((request: NavigationRequest) => NavigationDecision) | null): void;
   /** Asked about every new window the page asks for; none means every pop-up is refused. */
   setPopupHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void;

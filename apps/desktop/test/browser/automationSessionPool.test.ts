@@ -226,6 +226,24 @@ describe('automation session pool', () => {
     assert.deepEqual(tabs.tabIds(), ['tab-3'], 'closing a tab that is already gone does nothing');
   });
 
+  it('stops replacing tabs whose pages the engine cannot make, and makes one when a tab is asked for', async () => {
+    const { pool, engine } = makePool();
+    const createView = engine.createView.bind(engine);
+    let failing = true;
+    engine.createView = (options) => {
+      const view = createView(options);
+      if (failing) queueMicrotask(() => view.page.destroyNow());
+      return view;
+    };
+    pool.ensure('s');
+    for (let i = 0; i < 5; i++) await settle();
+    const tabs = pool.ensure('s').tabs;
+    assert.deepEqual(tabs.tabIds(), [], 'the first tab and one replacement failed, then no more');
+    failing = false;
+    assert.equal(pool.contents('s').isDestroyed(), false);
+    assert.deepEqual(tabs.tabIds(), ['tab-3']);
+  });
+
   it('keeps one tab when a page is destroyed while its tab is being closed', () => {
     const { pool } = makePool();
     pool.ensure('s');

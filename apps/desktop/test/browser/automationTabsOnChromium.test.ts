@@ -35,7 +35,9 @@ describe('automation tabs on the Chromium engine', () => {
           .end(OPENER);
       },
       '/read': (request, response) => {
-        cookies.push(`${new URL(request.url ?? '/', 'http://x').searchParams.get('from')}:${request.headers.cookie ?? ''}`);
+        cookies.push(
+          `${new URL(request.url ?? '/', 'http://x').searchParams.get('from')}:${request.headers.cookie ?? ''}`,
+        );
         response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>read</title>');
       },
       '/plain': '<!doctype html><title>plain</title>',
@@ -107,7 +109,10 @@ describe('automation tabs on the Chromium engine', () => {
     await host.createAutomationTabForAgent(sessionId, `${server.origin}/plain?three`);
     host.pool.selectTab(sessionId, 'tab-2');
     const before = host.pool.get(sessionId)!.tabs.snapshot();
-    const pages = host.pool.get(sessionId)!.tabs.tabIds().map((id) => host.pool.get(sessionId)!.tabs.tab(id)!.page);
+    const pages = host.pool
+      .get(sessionId)!
+      .tabs.tabIds()
+      .map((id) => host.pool.get(sessionId)!.tabs.tab(id)!.page);
     assert.ok(host.pool.suspendIdleSessions(Number.MAX_SAFE_INTEGER).includes(sessionId));
     await eventually(() => (pages.every((p) => p.isDestroyed()) ? true : undefined), 10000, 'pages closed');
     const page = await host.automationReady(sessionId);

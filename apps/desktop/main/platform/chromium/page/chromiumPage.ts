@@ -25,7 +25,7 @@ import {
   type CdpEvent,
   type CdpSession,
 } from '../devtools/cdpSession.js';
-import { ENGINE_BINDING, ENGINE_WORLD, ENGINE_WORLD_SCRIPT } from './engineWorldScript.js';
+import { ENGINE_BINDING, ENGINE_WORLD, engineWorldScript } from './engineWorldScript.js';
 import { parseEngineNotice } from './engineNotice.js';
 import { capturePage } from './pageCapture.js';
 import { PageDocument } from './pageDocument.js';
@@ -149,7 +149,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: ENGINE_BINDING, executionContextName: ENGINE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: ENGINE_WORLD_SCRIPT,
+        source: engineWorldScript(this.navigation.hasHandler),
         worldName: ENGINE_WORLD,
         runImmediately: true,
       }),

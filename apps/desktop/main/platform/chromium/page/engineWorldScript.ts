@@ -8,8 +8,13 @@ const WEB_SCHEMES = ['http:', 'https:', 'about:', 'javascript:', 'data:', 'blob:
 /**
  * Reports input about to reach the page and stops links to schemes Chromium would otherwise hand to
  * the desktop (which can also leave a hidden protocol dialog that swallows the tab's mouse input).
+ * With `guardScriptLinks` (the page's owner rules on its navigations), a `javascript:` link does not
+ * run either: it can replace the document, and no request ever shows it to the owner; the page's own
+ * click handlers still run.
  */
-export const ENGINE_WORLD_SCRIPT = `(() => {
+export function engineWorldScript(guardScriptLinks: boolean): string {
+  return `(() => {
+  const guardScriptLinks = ${guardScriptLinks ? 'true' : 'false'};
   const report = globalThis[${JSON.stringify(ENGINE_BINDING)}];
   if (typeof report !== 'function') return;
   const send = (notice) => { try { report(JSON.stringify(notice)); } catch { /* the page is going away */ } };
@@ -26,6 +31,11 @@ export const ENGINE_WORLD_SCRIPT = `(() => {
     try { scheme = new URL(anchor.href).protocol; } catch { return; }
     const background = event.button === 1 || event.ctrlKey || event.metaKey;
     if (anchor.target || background) send({ kind: 'link-intent', background });
+    if (scheme === 'javascript:' && guardScriptLinks) {
+      event.preventDefault();
+      send({ kind: 'refused-link', url: anchor.href });
+      return;
+    }
     if (webSchemes.has(scheme)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -34,3 +44,4 @@ export const ENGINE_WORLD_SCRIPT = `(() => {
   document.addEventListener('click', guard, true);
   document.addEventListener('auxclick', guard, true);
 })();`;
+}

@@ -30,7 +30,10 @@ export interface PopupOpeners {
 export class TargetAttachments {
   private readonly awaited = new Map<string, Deferred<AttachedTarget>>();
   private readonly early = new Map<string, AttachedTarget>();
-  private readonly orphans = new Map<string, { attached: AttachedTarget; info: Protocol.Target.TargetInfo }>();
+  private readonly orphans = new Map<
+    string,
+    { attached: AttachedTarget; info: Protocol.Target.TargetInfo }
+  >();
   private creating = 0;
   private openers: PopupOpeners | undefined;
 
