@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,19 +16,31 @@ import {
 } from '../support/chromiumHarness.js';
 import { chromiumHost, urlOf } from './chromiumHostFixtures.js';
 
-const engineFolders = async () =>
-  (await readdir(tmpdir())).filter((name) => /^velka-(downloads|partition)-/.test(name)).sort();
+const engineFolders = async () => (await readdir(tmpdir())).sort();
 
 describe('automation session lifecycle on the Chromium engine', () => {
   let harness: TestEngine;
   let server: Awaited<ReturnType<typeof startPageServer>>;
+  const sharedTemp = process.env.TMPDIR;
+  let ownTemp: string;
 
   before(async () => {
+    // A temporary folder of the suite's own, so that other suites' engines cannot disturb the count.
+    ownTemp = await mkdtemp(join(tmpdir(), 'velka-lifecycle-'));
+    process.env.TMPDIR = ownTemp;
     server = await startPageServer({ '/': '<!doctype html><title>page</title>' });
     harness = await startTestEngine();
   });
 
-  after(() => releaseSuite(harness, server));
+  after(async () => {
+    try {
+      await releaseSuite(harness, server);
+    } finally {
+      if (sharedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTemp;
+      await rm(ownTemp, { recursive: true, force: true });
+    }
+  });
 
   const profileDir = (profile: string) =>
     join(harness.dataDir, 'Partitions', partitionDirectoryName(persistentPartition(profile)));

@@ -104,9 +104,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     });
     // Its failure is handled below; waiting callers hear it from their own `whenReady`.
     this.readyState.promise.catch(() => undefined);
+    this.adopted = adopted !== undefined;
     const target = adopted ? Promise.resolve(adopted) : this.partition.createTarget();
     void target
-      .then((attached) => this.setUp(attached, adopted !== undefined))
+      .then((attached) => this.setUp(attached))
       .catch((error) => {
         this.readyState.reject(error);
         // A page closed (or an engine shut down) while it was set up is no failure worth a line.
@@ -127,9 +128,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   private browserRoot: CdpSession | undefined;
+  /** Made by the engine for a pop-up rather than created by us. */
+  private adopted = false;
   private targetInfoSubscription: Disposable | undefined;
 
-  private async setUp({ session, targetId }: AdoptedTarget, adoptedTarget: boolean): Promise<void> {
+  private async setUp({ session, targetId }: AdoptedTarget): Promise<void> {
     this.session = session;
     this.targetIdValue = targetId;
     this.document.attach(session);
@@ -159,10 +162,12 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
       setup.push(...this.bridge.install(this.settings.bridgeScript));
     }
     if (this.navigation.hasHandler) setup.push(this.navigation.watch(session));
+    const frameTree = session.send('Page.getFrameTree');
+    setup.push(frameTree);
     // Sent in one go with the resume: a paused pop-up may answer none of them until it runs.
     setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(setup);
-    if (adoptedTarget) await this.document.learnCommittedDocument(session);
+    this.document.learnCommittedDocument((await frameTree).frameTree.frame);
     if (this.browserRoot) await this.sizing.attach(session, this.browserRoot, targetId);
     this.readyState.resolve(session);
     if (this.closeRequested) this.close();
@@ -210,6 +215,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   async load(url: string): Promise<void> {
     const session = await this.whenReady();
+    if (url === 'about:blank' && !this.adopted && this.document.takeInitialBlank()) return;
     this.navigation.noteOwnLoad(url);
     let result: Protocol.Page.NavigateResponse;
     try {

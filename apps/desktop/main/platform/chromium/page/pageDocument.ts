@@ -4,6 +4,8 @@ import { PageHistory } from './pageHistory.js';
 import { PageLoads } from './pageLoads.js';
 import type { PageNotices } from './pageNotices.js';
 
+const BLANK = 'about:blank';
+
 interface DocumentPage {
   readonly targetId: string | undefined;
   isDestroyed(): boolean;
@@ -19,6 +21,8 @@ export class PageDocument {
   url = '';
   title = '';
   loading = false;
+  /** Nothing has started loading in the page since it was set up. */
+  private untouched = true;
   private currentLoaderId: string | undefined;
   private session: CdpSession | undefined;
 
@@ -36,6 +40,7 @@ export class PageDocument {
     const frameId = this.page.targetId;
     switch (event.method) {
       case 'Page.frameStartedLoading':
+        if (event.params.frameId === frameId) this.untouched = false;
         if (event.params.frameId === frameId && !this.loading) {
           this.loading = true;
           this.notices.startLoading.fire();
@@ -51,6 +56,7 @@ export class PageDocument {
       case 'Page.frameNavigated': {
         const { frame } = event.params;
         if (!frame.parentId) {
+          this.untouched = false;
           this.currentLoaderId = frame.loaderId;
           this.loads.abortOtherThan(frame.loaderId);
           this.url = `${frame.url}${frame.urlFragment ?? ''}`;
@@ -61,6 +67,7 @@ export class PageDocument {
       }
       case 'Page.navigatedWithinDocument':
         if (event.params.frameId === frameId) {
+          this.untouched = false;
           this.url = event.params.url;
           this.notices.navigateInPage.fire(event.params.url);
           void this.refreshHistory();
@@ -87,19 +94,33 @@ export class PageDocument {
   }
 
   /**
-   * A page the engine made (a tab a link opened in the background) may have committed its document
-   * before its events were switched on; its top frame then tells where it is.
+   * What the top frame showed when the page was set up: a page the engine made (a tab a link opened
+   * in the background) may have committed its document before its events were switched on.
    */
-  async learnCommittedDocument(session: CdpSession): Promise<void> {
-    if (this.url) return;
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { frame } = frameTree;
-    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+  learnCommittedDocument(frame: Protocol.Page.Frame): void {
     if (this.url || !frame.url || this.page.isDestroyed()) return;
     this.currentLoaderId = frame.loaderId;
-    this.url = url;
-    this.notices.navigate.fire(url);
-    await this.refreshHistory();
+    this.url = `${frame.url}${frame.urlFragment ?? ''}`;
+    if (this.url !== BLANK) {
+      this.untouched = false;
+      this.notices.navigate.fire(this.url);
+      void this.refreshHistory();
+    }
+  }
+
+  /**
+   * A load of the empty page into a page that shows nothing else yet has nothing to do: the page
+   * is already there, and it counts as loaded at once.
+   */
+  takeInitialBlank(): boolean {
+    if (!this.untouched || this.loading || (this.url !== '' && this.url !== BLANK)) return false;
+    this.untouched = false;
+    if (!this.url) {
+      this.url = BLANK;
+      this.notices.navigate.fire(BLANK);
+    }
+    this.notices.finishLoad.fire();
+    return true;
   }
 
   /** The title Chromium reports for the target; an untitled page is named after its address there. */
