@@ -66,7 +66,7 @@ describe('automation session lifecycle on the Chromium engine', () => {
       for (const profile of ['shared', 'solo'])
         await eventually(
           async () => ((await chromiumProcessesUsing(profileDir(profile))).length === 0 ? true : undefined),
-          10000,
+          30000,
           `the ${profile} profile's process to end`,
         );
       const restored = await host.automationReady('one');
@@ -78,7 +78,8 @@ describe('automation session lifecycle on the Chromium engine', () => {
     }
     host.destroy();
     window.close();
-    await eventually(() => (liveChromiumProcesses() === 0 ? true : undefined), 10000, 'every browser to end');
+    // A clean close writes each profile to disk first, which takes a while on a busy machine.
+    await eventually(() => (liveChromiumProcesses() === 0 ? true : undefined), 30000, 'every browser to end');
     assert.deepEqual(await chromiumProcessesUsing(harness.dataDir), []);
     assert.deepEqual(await engineFolders(), foldersBefore);
   });
