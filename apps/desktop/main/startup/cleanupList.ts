@@ -7,6 +7,8 @@ export const SERVICES_FAILED_TO_STOP = '[desktop] one or more services failed to
 /** What start-up created by the time the application quits; absent entries were never created. */
 export interface CleanupServices {
   closeTerminals?: () => Promise<void>;
+  /** Ends the code sessions' own timers (credential leases, redelivery) before the runtime goes. */
+  disposeCodeSessions?: () => void;
   stopAgent?: () => Promise<unknown>;
   launcher?: Pick<QuorRuntimeLauncher, 'stop'>;
   cdpBridge?: { close(): Promise<void> };
@@ -43,6 +45,7 @@ export async function runCleanupList(
   } catch (error) {
     failures.push({ service: 'project terminals', error });
   }
+  attempt('code sessions', () => services.disposeCodeSessions?.());
 
   // Together, so that a stuck agent cannot keep the local listeners open.
   const stops: Array<[string, (() => Promise<unknown>) | undefined]> = [

@@ -187,6 +187,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     resolveWorkspaceRoot: (sessionId) => codeRuntime.workspaceRoot(sessionId),
   });
   services.closeTerminals = () => terminals.closeAll();
+  services.disposeCodeSessions = () => codeRuntime.dispose();
 
   const clearProjectAccountState = registerQuorWorkspaceIpc({
     engine,

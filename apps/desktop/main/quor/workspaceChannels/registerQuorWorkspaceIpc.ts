@@ -135,10 +135,16 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     await runtime.assertSessionAccess(sessionId);
     stopSubscription(sessionId);
     const after = typeof r.after === 'number' ? r.after : -1;
-    subscriptions.set(
+    const stop = runtime.subscribe(
       sessionId,
-      runtime.subscribe(sessionId, after, (event) => send(SESSION_EVENT, sessionId, event)),
+      after,
+      (event) => send(SESSION_EVENT, sessionId, event),
+      // A stream that ended by itself (a runtime restart) is forgotten, so the page can subscribe again.
+      () => {
+        if (subscriptions.get(sessionId) === stop) subscriptions.delete(sessionId);
+      },
     );
+    subscriptions.set(sessionId, stop);
     return { subscribed: true };
   });
   session('unsubscribe', (r) => {
