@@ -32,6 +32,7 @@ import { PluginUiRelay, UiServer } from '../ui/index.js';
 import { INVALID_PLUGIN_UI_CALLER_MESSAGE } from '../ui/pluginUiRelay.js';
 import { DesktopUpdateService } from '../update/desktopUpdateService.js';
 import { registerDesktopUpdateIpc } from '../update/registerDesktopUpdateIpc.js';
+import { runUiSmoke, SMOKE_FAILED } from '../smoke/uiSmoke.js';
 import { installAboutMenu } from '../window/aboutWindow.js';
 import { installBrowserLayoutSync } from '../window/browserLayoutSync.js';
 import { createMainWindow } from '../window/mainWindow.js';
@@ -46,6 +47,7 @@ import {
   developmentServiceAddress,
   envValue,
   logoFile,
+  smokeRequested,
   uiBundleDir,
   userPaths,
 } from './startupEnvironment.js';
@@ -279,6 +281,14 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     },
     (error: unknown) => console.error(RUNTIME_START_FAILED, error),
   );
+
+  // Only with VELKA_SMOKE_URL or VELKA_SMOKE_CAPTURE set; the client quits after it either way.
+  try {
+    await runUiSmoke({ window, host: browserHost, env });
+  } catch (error) {
+    console.error(SMOKE_FAILED, error);
+  }
+  if (smokeRequested(env)) app.quit();
 
   return { uiAddress, window, settings, launcher, steps };
 }

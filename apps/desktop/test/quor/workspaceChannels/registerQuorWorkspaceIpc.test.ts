@@ -105,20 +105,26 @@ describe('workspace channels', () => {
   });
   const invoke = (channel: string, record?: unknown) =>
     engine.channels.invoke(window.page, channel, record === undefined ? [] : [record]);
-  const stages = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const text = await readFile(path.join(dataDir, 'workspace-selection.log'), 'utf8');
-    return text
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { stage: string; errorKind?: string });
+  /** The traced lines, once the last one is the given stage (appends are written in the background). */
+  const stages = async (last: string) => {
+    const file = path.join(dataDir, 'workspace-selection.log');
+    for (let attempt = 0; ; attempt++) {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      const lines = text
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { stage: string; errorKind?: string });
+      if (lines.at(-1)?.stage === last || attempt === 200) return lines;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   };
 
   it('answers null for a cancelled folder chooser and traces it', async () => {
     engine.dialogs.folderAnswers = [[]];
     assert.equal(await invoke('desktop:quor-workspace-select', { model_id: 'm' }), null);
     assert.deepEqual(
-      (await stages()).map((s) => s.stage),
+      (await stages('dialog-cancelled')).map((s) => s.stage),
       ['dialog-opening', 'dialog-cancelled'],
     );
     assert.equal(
@@ -133,7 +139,7 @@ describe('workspace channels', () => {
     assert.deepEqual(workspace, { workspace_id: 'w1', path: '/home/me/secret-project' });
     assert.deepEqual(runtime.calls[0], ['registerWorkspace', '/home/me/secret-project', undefined, 'm']);
     assert.deepEqual(
-      (await stages()).map((s) => s.stage),
+      (await stages('completed')).map((s) => s.stage),
       ['dialog-opening', 'dialog-selected', 'workspace-registering', 'completed'],
     );
     assert.doesNotMatch(
@@ -152,7 +158,7 @@ describe('workspace channels', () => {
       new RegExp(ACCOUNT_CHANGED_WHILE_CHOOSING),
     );
     assert.equal(runtime.calls.filter((c) => c[0] === 'registerWorkspace').length, 0);
-    const last = (await stages()).at(-1)!;
+    const last = (await stages('failed')).at(-1)!;
     assert.deepEqual([last.stage, last.errorKind], ['failed', 'Error']);
   });
 
@@ -160,7 +166,7 @@ describe('workspace channels', () => {
     engine.dialogs.folderAnswers = [['/p']];
     runtime.registerFailure = new Error('Sign-in expired [VELKA_AUTH_EXPIRED] token=abc');
     await assert.rejects(invoke('desktop:quor-workspace-select', {}));
-    const last = (await stages()).at(-1)!;
+    const last = (await stages('failed')).at(-1)!;
     assert.equal(last.errorKind, 'auth-expired');
     assert.doesNotMatch(await readFile(path.join(dataDir, 'workspace-selection.log'), 'utf8'), /abc/);
   });
