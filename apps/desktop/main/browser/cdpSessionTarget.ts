@@ -1,0 +1,502 @@
+import { errorMessage, OperationQueue, type Disposable } from '../base/index.js';
+import type { DesktopPage, Rectangle } from '../platform/index.js';
+import type { BrowserHost } from './browserHost.js';
+import {
+  CdpCommandTimeoutError,
+  defaultCdpCommandTimeout,
+  guardCdpCommand,
+  HUMAN_CONTROL_MESSAGE,
+  isAgentMutation,
+  isStaleTargetError,
+  PAGE_NAVIGATE_TIMEOUT_MS,
+  PREVIEW_CAPTURE_TIMEOUT_MS,
+  TARGET_READY_COMMAND,
+  TARGET_READY_TIMEOUT_MS,
+  VIEWPORT_SYNC_TIMEOUT_MS,
+} from './cdpCommandGuard.js';
+import type { ImagePasteResult } from './imagePaste.js';
+import { dispatchNativeInput, MOUSE_EVENT_METHOD, shouldDispatchNativeInput } from './inputSynthesis.js';
+
+export const TARGET_REPLACED_MESSAGE = 'Browser target was replaced while attaching';
+export const PASTE_PATH_MESSAGE = 'Praxo.pasteImage requires a local image path';
+export const NAVIGATE_URL_MESSAGE = 'Page.navigate requires url';
+export const VIEWPORT_COALESCE_MS = 16;
+const PROTOCOL_VERSION = '1.3';
+const INPUT_SETTLE_COMMAND = 'Runtime.evaluate';
+const INPUT_SETTLE_TIMEOUT_MS = 1000;
+const BLANK_URL = 'about:blank';
+/** `WebSocket.OPEN`. */
+const OPEN = 1;
+
+/** What a session target asks of the browser host. */
+export type CdpBridgeHost = Pick<
+  BrowserHost,
+  | 'automationContents'
+  | 'automationReady'
+  | 'bindAutomationProfile'
+  | 'navigateAutomation'
+  | 'createAutomationTabForAgent'
+  | 'runAgentInput'
+  | 'runAgentCommand'
+  | 'setSessionOwner'
+  | 'interactionState'
+  | 'prepareAgentNativeInput'
+  | 'tryAcquireAgentControl'
+  | 'canAgentMutate'
+  | 'updateAgentCursor'
+  | 'animateAgentCursor'
+>;
+
+/** One open connection of a session (a `ws` WebSocket). */
+export interface CdpPeer {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type ImagePaster = (page: DesktopPage, path: string) => Promise<ImagePasteResult>;
+
+export interface CdpSessionTargetOptions {
+  sessionId: string;
+  browser: CdpBridgeHost;
+  pasteImage: ImagePaster;
+  env?: NodeJS.ProcessEnv;
+}
+
+type Params = Record<string, unknown>;
+type Result = Record<string, unknown>;
+
+interface CdpOutgoing {
+  id?: number;
+  result?: Result;
+  error?: { message: string };
+  method?: string;
+  params?: Params;
+  sessionId?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A close reason holds at most 123 bytes of UTF-8; cut at a character boundary. */
+export function closeReason(text: string): string {
+  let bytes = 0;
+  let cut = '';
+  for (const character of text) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > 123) break;
+    cut += character;
+  }
+  return cut;
+}
+
+/**
+ * Every connection of one automation session, speaking to the page of the session's active tab. Commands
+ * run one after another in arrival order; the target follows the active tab and recovers from pages
+ * that went away.
+ */
+export class CdpSessionTarget {
+  readonly sessionId: string;
+  private readonly clients = new Set<CdpPeer>();
+  private attached = false;
+  private attachedPage: DesktopPage | undefined;
+  private readonly boundPages = new WeakSet<DesktopPage>();
+  private attaching: Promise<DesktopPage> | undefined;
+  private readonly queue = new OperationQueue();
+  private pendingViewport: Rectangle | undefined;
+  private viewportTimer: ReturnType<typeof setTimeout> | undefined;
+  private fileChooserIntercepted = false;
+  private closed = false;
+
+  constructor(private readonly options: CdpSessionTargetOptions) {
+    this.sessionId = options.sessionId;
+  }
+
+  private get host(): CdpBridgeHost {
+    return this.options.browser;
+  }
+
+  /** Operations queued or running. */
+  get pendingCommands(): number {
+    return this.queue.size;
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  addClient(peer: CdpPeer): void {
+    this.clients.add(peer);
+    this.ensureAttached().catch((error) => {
+      if (this.clients.has(peer)) peer.close(1011, closeReason(errorMessage(error)));
+    });
+  }
+
+  removeClient(peer: CdpPeer): void {
+    this.clients.delete(peer);
+  }
+
+  /** One text frame of a connection; a frame that is not a command is ignored without a reply. */
+  async handleMessage(peer: CdpPeer, text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const { id, method } = message;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    if (typeof method !== 'string' || !method) return;
+    const params = isRecord(message.params) ? message.params : {};
+    try {
+      const result = await this.runCommand(id, method, params);
+      this.send(peer, { id, result });
+    } catch (error) {
+      this.send(peer, { id, error: { message: errorMessage(error) } });
+    }
+  }
+
+  private send(peer: CdpPeer, message: CdpOutgoing): void {
+    if (peer.readyState !== OPEN) return;
+    try {
+      peer.send(JSON.stringify(message));
+    } catch {
+      // The connection closed between the check and the send; its close notice removes it.
+    }
+  }
+
+  private broadcast(message: CdpOutgoing): void {
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const peer of this.clients) {
+      if (peer.readyState !== OPEN) continue;
+      try {
+        peer.send(text);
+      } catch {
+        // As above: a closing connection is removed by its own close notice.
+      }
+    }
+  }
+
+  private requireAgent(): void {
+    if (!this.host.canAgentMutate(this.sessionId)) throw new Error(HUMAN_CONTROL_MESSAGE);
+  }
+
+  private runCommand(id: number, method: string, params: Params): Promise<Result> {
+    const sessionId = this.sessionId;
+    switch (method) {
+      case 'Praxo.setOwner':
+        this.host.setSessionOwner(sessionId, params.owner === 'human' ? 'human' : 'agent');
+        return Promise.resolve({});
+      case 'Praxo.acquireAgentControl': {
+        const grace = typeof params.idleGraceMs === 'number' ? params.idleGraceMs : 0;
+        const { acquired, humanIdleMs, tabId } = this.host.tryAcquireAgentControl(sessionId, grace || 0);
+        return Promise.resolve({ acquired, humanIdleMs, tabId });
+      }
+      case 'Praxo.getInteractionState':
+        return Promise.resolve({ ...this.host.interactionState(sessionId) });
+      case 'Praxo.animateCursor':
+        return this.animateCursor(params);
+      case 'Praxo.pasteImage':
+        return this.pasteImage(params);
+      case 'Praxo.createTab':
+        return this.createTab(params);
+      default:
+        return this.forward(id, method, params);
+    }
+  }
+
+  private async animateCursor(params: Params): Promise<Result> {
+    this.requireAgent();
+    const animated = await this.host.runAgentCommand(this.sessionId, () =>
+      this.host.animateAgentCursor(this.sessionId, params.points, params.durationMs),
+    );
+    return { animated };
+  }
+
+  private async pasteImage(params: Params): Promise<Result> {
+    this.requireAgent();
+    const path = typeof params.path === 'string' ? params.path.trim() : '';
+    if (!path) throw new Error(PASTE_PATH_MESSAGE);
+    const attachment = this.ensureAttached();
+    attachment.catch(() => undefined);
+    const { pasted, width, height } = await this.enqueue(async () => {
+      await attachment;
+      return this.host.runAgentCommand(this.sessionId, () =>
+        this.host.runAgentInput(this.sessionId, () =>
+          this.options.pasteImage(this.host.automationContents(this.sessionId), path),
+        ),
+      );
+    });
+    return { pasted, width, height };
+  }
+
+  private async createTab(params: Params): Promise<Result> {
+    this.requireAgent();
+    const url = typeof params.url === 'string' && params.url ? params.url : BLANK_URL;
+    return this.host.runAgentCommand(this.sessionId, async () => {
+      await this.detach();
+      const tabId = await this.host.createAutomationTabForAgent(this.sessionId, url);
+      await this.ensureAttached();
+      return { tabId };
+    });
+  }
+
+  private async forward(id: number, method: string, params: Params): Promise<Result> {
+    if (isAgentMutation(method)) this.requireAgent();
+    // The attachment starts before the command enters the queue; the command waits for it in its own
+    // place, so that commands keep their arrival order however long an attachment takes.
+    const attachment = this.ensureAttached();
+    attachment.catch(() => undefined);
+    if (method === MOUSE_EVENT_METHOD) {
+      const { x, y } = params;
+      if (typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y))
+        this.host.updateAgentCursor(this.sessionId, x, y);
+    }
+    const smoke = Boolean((this.options.env ?? process.env).VELKA_SMOKE_URL);
+    if (smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
+    const result = await this.enqueue(async () => {
+      await attachment;
+      const run = () =>
+        method === 'Page.navigate' ? this.navigate(params) : this.sendWithRecovery(method, params);
+      const input = async () => {
+        const outcome = await run();
+        await this.settleInput();
+        return outcome;
+      };
+      return this.host.runAgentCommand(this.sessionId, () =>
+        method.startsWith('Input.') ? this.host.runAgentInput(this.sessionId, input) : run(),
+      );
+    });
+    if (smoke) console.log(`[cdp-smoke] command.done ${this.sessionId} ${id} ${method}`);
+    return result;
+  }
+
+  /**
+   * The page reports the input it handled on the engine's own channel, which can arrive after the input
+   * command's reply. One round trip to the page's renderer lets those notices arrive while the input
+   * counter still marks them as the agent's, so that they are not taken for a human takeover.
+   */
+  private async settleInput(): Promise<void> {
+    const page = this.attachedPage;
+    if (!page || !this.isCurrent(page)) return;
+    try {
+      await guardCdpCommand(
+        INPUT_SETTLE_COMMAND,
+        () => page.devTools.sendCommand(INPUT_SETTLE_COMMAND, { expression: '0', returnByValue: true }),
+        INPUT_SETTLE_TIMEOUT_MS,
+      );
+    } catch {
+      // Only a courtesy to the takeover detection: the command itself has already succeeded.
+    }
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    return this.queue.run(operation);
+  }
+
+  /** The host loads the page; the channel is detached meanwhile, so one stand-in load event follows. */
+  private async navigate(params: Params): Promise<Result> {
+    const url = typeof params.url === 'string' ? params.url.trim() : '';
+    if (!url) throw new Error(NAVIGATE_URL_MESSAGE);
+    await this.detach();
+    await guardCdpCommand(
+      'Page.navigate',
+      () => this.host.navigateAutomation(this.sessionId, url),
+      PAGE_NAVIGATE_TIMEOUT_MS,
+    );
+    await this.ensureAttached();
+    this.broadcast({ method: 'Page.loadEventFired', params: { timestamp: Date.now() / 1000 } });
+    return {};
+  }
+
+  private async sendWithRecovery(method: string, params: Params, timeoutMs?: number): Promise<Result> {
+    const deadline = timeoutMs ?? defaultCdpCommandTimeout(method);
+    if (
+      shouldDispatchNativeInput(method, this.fileChooserIntercepted) &&
+      this.host.prepareAgentNativeInput(this.sessionId)
+    ) {
+      const page = this.host.automationContents(this.sessionId);
+      return guardCdpCommand(method, () => dispatchNativeInput(page, method, params), deadline);
+    }
+    // An earlier command in the queue may have left the page (a time-out, a destroyed page).
+    const page = await this.ensureAttached();
+    try {
+      return await this.sendOn(page, method, params, deadline);
+    } catch (error) {
+      if (error instanceof CdpCommandTimeoutError) {
+        if (this.attachedPage === page) await this.detach();
+        throw error;
+      }
+      if (!isStaleTargetError(error)) throw error;
+    }
+    if (this.attachedPage === page) this.forget();
+    const successor = await this.ensureAttached();
+    return this.sendOn(successor, method, params, deadline);
+  }
+
+  private async sendOn(
+    page: DesktopPage,
+    method: string,
+    params: Params,
+    timeoutMs: number,
+  ): Promise<Result> {
+    const result: unknown = await guardCdpCommand(
+      method,
+      () => page.devTools.sendCommand(method, params),
+      timeoutMs,
+    );
+    if (method === 'Page.setInterceptFileChooserDialog' && this.attachedPage === page)
+      this.fileChooserIntercepted = params.enabled === true;
+    return isRecord(result) ? result : {};
+  }
+
+  private isCurrent(page: DesktopPage): boolean {
+    return this.attached && this.attachedPage === page && !page.isDestroyed() && page.devTools.isAttached();
+  }
+
+  /** Attaches to the session's active tab, sharing an attachment that is already in progress. */
+  async ensureAttached(): Promise<DesktopPage> {
+    if (this.closed) throw new Error('CDP bridge is closed');
+    const desired = this.host.automationContents(this.sessionId);
+    if (this.isCurrent(desired)) return desired;
+    if (this.attaching) {
+      await this.attaching;
+      const now = this.host.automationContents(this.sessionId);
+      if (this.isCurrent(now)) return now;
+    }
+    if (!this.attaching) await this.detach();
+    if (!this.attaching) {
+      const attempt = this.attachDebugger();
+      this.attaching = attempt;
+      const clear = () => {
+        if (this.attaching === attempt) this.attaching = undefined;
+      };
+      attempt.then(clear, clear);
+    }
+    return this.attaching;
+  }
+
+  private async attachDebugger(): Promise<DesktopPage> {
+    const page = await guardCdpCommand(
+      TARGET_READY_COMMAND,
+      () => this.host.automationReady(this.sessionId),
+      TARGET_READY_TIMEOUT_MS,
+    );
+    if (page.isDestroyed()) {
+      this.forget();
+      throw new Error(TARGET_REPLACED_MESSAGE);
+    }
+    if (!page.devTools.isAttached()) await page.devTools.attach(PROTOCOL_VERSION);
+    if (!this.boundPages.has(page)) this.bindPage(page);
+    this.attachedPage = page;
+    this.attached = true;
+    return page;
+  }
+
+  private bindPage(page: DesktopPage): void {
+    this.boundPages.add(page);
+    const subscriptions: Disposable[] = [
+      page.devTools.onMessage((message) => {
+        if (this.closed || this.attachedPage !== page) return;
+        this.broadcast({
+          method: message.method,
+          params: message.params,
+          ...(message.sessionId ? { sessionId: message.sessionId } : {}),
+        });
+      }),
+      page.devTools.onDetach(() => {
+        if (this.attachedPage === page) this.attached = false;
+      }),
+    ];
+    subscriptions.push(
+      page.onDidDestroy(() => {
+        if (this.attachedPage === page) this.forget();
+        for (const subscription of subscriptions) subscription.dispose();
+      }),
+    );
+  }
+
+  private forget(): void {
+    this.attached = false;
+    this.attachedPage = undefined;
+    this.fileChooserIntercepted = false;
+  }
+
+  private async detach(): Promise<void> {
+    const page = this.attachedPage;
+    this.forget();
+    if (!page || page.isDestroyed() || !page.devTools.isAttached()) return;
+    try {
+      await page.devTools.detach();
+    } catch (error) {
+      console.error('[cdp-bridge] debugger detach failed', this.sessionId, errorMessage(error));
+    }
+  }
+
+  syncViewport(bounds: Rectangle): void {
+    if (this.closed || !(bounds.width > 0) || !(bounds.height > 0)) return;
+    this.pendingViewport = { ...bounds };
+    if (this.viewportTimer) return;
+    this.viewportTimer = setTimeout(() => this.flushViewport(), VIEWPORT_COALESCE_MS);
+  }
+
+  private flushViewport(): void {
+    this.viewportTimer = undefined;
+    const bounds = this.pendingViewport;
+    this.pendingViewport = undefined;
+    if (!bounds || this.closed) return;
+    this.enqueue(async () => {
+      const page = await this.ensureAttached();
+      await this.sendOn(
+        page,
+        'Emulation.setDeviceMetricsOverride',
+        { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false },
+        VIEWPORT_SYNC_TIMEOUT_MS,
+      );
+    })
+      .catch((error) =>
+        console.error('[cdp-bridge] viewport sync failed', this.sessionId, errorMessage(error)),
+      )
+      .finally(() => {
+        const next = this.pendingViewport;
+        if (next && !this.viewportTimer && !this.closed) {
+          this.pendingViewport = undefined;
+          this.syncViewport(next);
+        }
+      });
+  }
+
+  /** A JPEG of the page, or null at once while the agent's work is queued or running. */
+  async capturePreview(): Promise<string | null> {
+    if (this.closed || this.queue.size > 0) return null;
+    return this.enqueue(async () => {
+      const result = await this.sendWithRecovery(
+        'Page.captureScreenshot',
+        { format: 'jpeg', quality: 62, captureBeyondViewport: false, optimizeForSpeed: true },
+        PREVIEW_CAPTURE_TIMEOUT_MS,
+      );
+      return typeof result.data === 'string' && result.data ? result.data : null;
+    });
+  }
+
+  /** Closes the connections and leaves the page; the bridge waits for nobody's answer. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    clearTimeout(this.viewportTimer);
+    this.viewportTimer = undefined;
+    this.pendingViewport = undefined;
+    for (const peer of this.clients) {
+      try {
+        peer.close(1001, 'CDP bridge closed');
+      } catch {
+        // Already closing.
+      }
+    }
+    this.clients.clear();
+    this.closed = true;
+    await this.detach();
+  }
+}
