@@ -1,0 +1,86 @@
+// The CDP bridge's Runtime.evaluate round trip against the same command on a direct DevTools session to
+// the same page, and the throughput of 1,000 queued commands on one session against the direct session.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import CDP from 'chrome-remote-interface';
+import { BrowserHost, CdpBridge } from '../main/browser/index.js';
+import { ChromiumEngine } from '../main/platform/chromium/index.js';
+import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
+
+const ROUNDS = 2000;
+const BLOCK = 100;
+const WARM_UP = 200;
+const QUEUED = 1000;
+
+const server = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+const dataDir = await mkdtemp(join(tmpdir(), 'velka-bench-'));
+const engine = new ChromiumEngine({ dataDir, handleSignals: false, exitProcess: () => undefined });
+let host: BrowserHost | undefined;
+let bridge: CdpBridge | undefined;
+let client: CDP.Client | undefined;
+try {
+  const window = engine.createWindow({
+    title: 'bench',
+    width: 1200,
+    height: 900,
+    show: true,
+    backgroundColor: '#ffffff',
+    page: {},
+  });
+  await window.page.load('data:text/html,<title>main</title>');
+  host = new BrowserHost({ engine, window, env: {} });
+  bridge = new CdpBridge({ browser: host, engine, env: {} });
+  const endpoint = new URL(await bridge.start());
+  endpoint.searchParams.set('session_id', 'bench');
+  client = await CDP({ target: endpoint.toString(), local: true });
+  await client.Page.navigate({ url: `${origin}/` });
+  const direct = await (host.automationContents('bench') as ChromiumPage).whenReady();
+  const command = { expression: '1', returnByValue: true };
+  const viaDirect = () => direct.send('Runtime.evaluate', command);
+  const viaBridge = () => client!.Runtime.evaluate(command);
+
+  const block = async (send: () => Promise<unknown>) => {
+    const start = performance.now();
+    for (let i = 0; i < BLOCK; i++) await send();
+    return (performance.now() - start) / BLOCK;
+  };
+  const throughput = async (send: () => Promise<unknown>) => {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: QUEUED }, () => send()));
+    return QUEUED / ((performance.now() - start) / 1000);
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+  for (let i = 0; i < WARM_UP; i++) await viaDirect();
+  for (let i = 0; i < WARM_UP; i++) await viaBridge();
+  // Alternating blocks, so that neither side gets a quieter machine or a warmer page.
+  const directBlocks: number[] = [];
+  const bridgeBlocks: number[] = [];
+  for (let i = 0; i < ROUNDS / BLOCK; i++) {
+    directBlocks.push(await block(viaDirect));
+    bridgeBlocks.push(await block(viaBridge));
+  }
+  const bare = median(directBlocks);
+  const bridged = median(bridgeBlocks);
+  console.log(
+    `cdp bridge Runtime.evaluate x${ROUNDS}: direct session ${bare.toFixed(3)} ms/op, bridge ${bridged.toFixed(3)} ms/op, ratio ${(bridged / bare).toFixed(2)} (goal below 1.5)`,
+  );
+  const directRate = Math.max(await throughput(viaDirect), await throughput(viaDirect));
+  const bridgeRate = Math.max(await throughput(viaBridge), await throughput(viaBridge));
+  console.log(
+    `cdp bridge ${QUEUED} queued commands: direct session ${directRate.toFixed(0)} commands/s, bridge ${bridgeRate.toFixed(0)} commands/s, ratio ${(directRate / bridgeRate).toFixed(2)}`,
+  );
+} finally {
+  await client?.close().catch(() => undefined);
+  await bridge?.close();
+  host?.destroy();
+  await engine.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+  server.close();
+}

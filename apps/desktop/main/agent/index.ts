@@ -1,0 +1,3 @@
+export * from './agentControl.js';
+export * from './agentProcess.js';
+export * from './agentSidecar.js';
