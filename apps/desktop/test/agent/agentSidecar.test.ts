@@ -272,6 +272,27 @@ describe('browser agent sidecar', () => {
     assert.ok(elapsed >= 3000 && elapsed <= 3100);
   });
 
+  it('starts and stops the reference agent, passing its output on', async () => {
+    const out: string[] = [];
+    const sidecar = new AgentSidecar({
+      settings: { get: () => ({ user_id: '', auth_token: '' }) as DesktopSettings, resolveAgentWs: () => '' },
+      cdpEndpoint: CDP_ENDPOINT,
+      entry: agentEntryPath({ appDir: path.resolve(fixtures, '..', '..', '..', 'dist'), installed: false }),
+      env: { ...process.env },
+      stdout: (text) => void out.push(text),
+      stderr: () => undefined,
+    });
+    sidecars.push(sidecar);
+    const status = await sidecar.start();
+    const port = new URL(status.local_control_url).port;
+    await eventually(
+      () => out.join('').includes(`[agent] [browser-agent] control port listening on 127.0.0.1:${port}`),
+      'the agent to report its port',
+    );
+    assert.equal(out.join('').includes(status.local_control_token), false, 'the token is not logged');
+    assert.equal((await sidecar.stop()).running, false);
+  });
+
   it('fails a start with the system reason when the program cannot be started', async () => {
     const { sidecar } = setUp('listeningAgent.mjs', { execPath: '/nonexistent/interpreter' });
     await assert.rejects(sidecar.start(), { code: 'ENOENT' });
