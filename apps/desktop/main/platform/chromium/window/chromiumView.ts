@@ -45,12 +45,22 @@ export class ChromiumView implements DesktopView {
   }
 
   setBounds(bounds: Rectangle): void {
-    this.rect = {
+    const rect = {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
       width: Math.round(bounds.width),
       height: Math.round(bounds.height),
     };
+    // Owners lay their views out again after every change; an unchanged place costs the page nothing.
+    const current = this.rect;
+    if (
+      rect.x === current.x &&
+      rect.y === current.y &&
+      rect.width === current.width &&
+      rect.height === current.height
+    )
+      return;
+    this.rect = rect;
     this.page.setViewportSize({ width: this.rect.width, height: this.rect.height });
     if (this.host) this.place(this.host);
   }
