@@ -6,6 +6,7 @@ import { errorMessage } from '../base/index.js';
 import {
   BrowserHost,
   BrowserPageOperations,
+  CdpBridge,
   DisplaySurfaceLease,
   INTERNAL_PARTITION,
 } from '../browser/index.js';
@@ -13,7 +14,8 @@ import { DesktopCompatibilityService } from '../compatibility/desktopCompatibili
 import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.js';
 import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
-import { registerIpc, type AgentControl } from '../ipc/registerIpc.js';
+import { registerIpc } from '../ipc/registerIpc.js';
+import { AgentSidecar, agentEntryPath } from '../agent/index.js';
 import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/index.js';
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
 import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
@@ -54,6 +56,7 @@ import {
 import { StartupSteps } from './startupSteps.js';
 
 export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
+export const AGENT_START_FAILED = '[desktop] browser agent start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
@@ -84,15 +87,6 @@ export interface RunningClient {
   launcher: QuorRuntimeLauncher;
   steps: StartupSteps;
 }
-
-/** Until the browser agent supervisor is wired, the agent channels answer that it is not running. */
-const NO_AGENT: AgentControl = {
-  isRunning: () => false,
-  status: () => ({ running: false, ws_url: '', user_id: '', local_control_url: '', local_control_token: '' }),
-  start: () => Promise.reject(new Error('The browser agent is not part of this build')),
-  stop: () => Promise.resolve(NO_AGENT.status()),
-  restart: () => Promise.reject(new Error('The browser agent is not part of this build')),
-};
 
 /** Creates every long-lived service in its fixed order, registers every channel, then loads the page. */
 export async function runMainSequence(options: MainSequenceOptions): Promise<RunningClient> {
@@ -162,6 +156,20 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   services.browserHost = browserHost;
   installSessionPolicy(engine.partition(INTERNAL_PARTITION));
 
+  const cdpBridge = new CdpBridge({ browser: browserHost, engine, env });
+  services.cdpBridge = cdpBridge;
+  const cdpEndpoint = await steps.run('CDP bridge', () => cdpBridge.start());
+  browserHost.setAutomationViewportHandler((sessionId, bounds) => cdpBridge.syncViewport(sessionId, bounds));
+  browserHost.setAutomationPreviewHandler((sessionId) => cdpBridge.capturePreview(sessionId));
+
+  const agent = new AgentSidecar({
+    settings,
+    cdpEndpoint,
+    entry: agentEntryPath({ appDir, installed: packaged, resourcesDir }),
+    env,
+  });
+  services.stopAgent = () => agent.stop();
+
   const launcher = new QuorRuntimeLauncher({
     ...(platform === 'win32' ? { startupTimeoutMs: WINDOWS_STARTUP_TIMEOUT_MS } : {}),
     storageRoot: paths.runtimeStorage,
@@ -191,6 +199,12 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   services.closeTerminals = () => terminals.closeAll();
   services.disposeCodeSessions = () => codeRuntime.dispose();
 
+  browserHost.setTakeoverHandler((sessionId) => {
+    agent.setOwnership('human', sessionId).catch((error: unknown) => {
+      console.error('[desktop] ownership sync failed', errorMessage(error));
+    });
+  });
+
   const clearProjectAccountState = registerQuorWorkspaceIpc({
     engine,
     window,
@@ -218,12 +232,18 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     console.error('[desktop] compatibility refresh failed:', errorMessage(error));
   });
 
-  const browserOperations = new BrowserPageOperations(browserHost, new DisplaySurfaceLease(), engine.shell);
+  const browserOperations = new BrowserPageOperations(
+    browserHost,
+    new DisplaySurfaceLease(),
+    engine.shell,
+    (owner, sessionId) => agent.setOwnership(owner, sessionId),
+    env,
+  );
   registerIpc({
     engine,
     window,
     settings,
-    agent: NO_AGENT,
+    agent,
     launcher,
     clearProjectAccountState,
     compatibility,
@@ -282,9 +302,14 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     (error: unknown) => console.error(RUNTIME_START_FAILED, error),
   );
 
+  const current = settings.get();
+  if (current.server_configured && current.auto_start_agent && env.VELKA_DISABLE_AGENT !== 'true') {
+    await agent.start().catch((error: unknown) => console.error(AGENT_START_FAILED, error));
+  }
+
   // Only with VELKA_SMOKE_URL or VELKA_SMOKE_CAPTURE set; the client quits after it either way.
   try {
-    await runUiSmoke({ window, host: browserHost, env });
+    await runUiSmoke({ window, host: browserHost, env, cdpEndpoint });
   } catch (error) {
     console.error(SMOKE_FAILED, error);
   }

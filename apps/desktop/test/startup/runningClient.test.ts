@@ -90,6 +90,17 @@ describe('the running client', { concurrency: false }, () => {
     assert.deepEqual(statuses.at(-1), 'stopped');
     assert.ok(statuses.includes('stopping'));
 
+    const agent = await page.evaluate(async () => {
+      const desktop = (window as any).__PRAXO_DESKTOP__;
+      const started = await desktop.agent.start();
+      const status = await desktop.agent.status();
+      const stopped = await desktop.agent.stop();
+      return { started, status, stopped };
+    });
+    assert.equal(agent.started.running, true);
+    assert.match(agent.status.local_control_url, /^ws:\/\/127\.0\.0\.1:\d+/);
+    assert.equal(agent.stopped.running, false);
+
     const update = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.updates.state());
     assert.equal(update.phase, 'disabled', 'a development run does not update itself');
 
