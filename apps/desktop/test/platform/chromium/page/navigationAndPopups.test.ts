@@ -21,6 +21,7 @@ const OPENER = `<!doctype html><title>opener</title>
 <a id="custom" href="velka-test://open/this">custom</a>
 <a id="file" href="file:///etc/hostname">file</a>
 <a id="pop" href="/target" target="_blank">pop-up</a>
+<a id="script" href="javascript:document.title='ran'" onclick="window.scriptClicks = (window.scriptClicks || 0) + 1">script</a>
 <button id="count" onclick="window.clicks = (window.clicks || 0) + 1">count</button>`;
 
 describe('navigation and pop-up hooks of the Chromium engine', () => {
@@ -134,6 +135,60 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
       (await evaluate<string>(page, 'document.visibilityState')) === 'visible' ? true : undefined,
     );
     assert.equal(await clicksCount(page), 1);
+    popup.close();
+    page.close();
+  });
+
+  it("offers a script link to the owner instead of running it, and still runs the page's own click handler", async () => {
+    const { page, navigations } = await openerPage();
+    await clickElement(page, '#script');
+    await eventually(() => navigations.length || undefined, 5000, 'the script link');
+    assert.deepEqual(
+      navigations.map((n) => n.url),
+      ["javascript:document.title='ran'"],
+    );
+    assert.equal(await evaluate(page, 'document.title'), 'opener');
+    assert.equal(await evaluate(page, 'window.scriptClicks'), 1);
+    page.close();
+  });
+
+  it('offers a tab that a modified click opens behind the page to its owner, as a background tab', async () => {
+    const { page } = await openerPage();
+    const requests: PopupRequest[] = [];
+    const adopted: DesktopPage[] = [];
+    page.setPopupHandler((request) => {
+      requests.push(request);
+      return { action: 'allow', adopt: ({ page: popup }) => void adopted.push(popup) };
+    });
+    const { x, y } = await evaluate<{ x: number; y: number }>(
+      page,
+      `(() => { const r = document.querySelector('#pop').getBoundingClientRect(); return { x: r.x + 10, y: r.y + 10 }; })()`,
+    );
+    await page.sendInputEvent({ type: 'mouseMove', x, y, clickCount: 0, modifiers: ['control'] });
+    await page.sendInputEvent({
+      type: 'mouseDown',
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+      modifiers: ['control'],
+    });
+    await page.sendInputEvent({
+      type: 'mouseUp',
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+      modifiers: ['control'],
+    });
+    const popup = await eventually(() => adopted[0], 5000, 'the background tab');
+    assert.equal(requests[0]!.disposition, 'background-tab');
+    await eventually(
+      () => popup.url() === `${server.origin}/target` || undefined,
+      5000,
+      "the tab's document",
+    );
+    assert.equal(harness.engine.windows().length, 0, 'no window of its own');
     popup.close();
     page.close();
   });

@@ -67,6 +67,20 @@ describe('page state of the Chromium engine', () => {
     page.close();
   });
 
+  it("counts a new page's empty first document as its initial load", async () => {
+    const page = harness.engine.createView().page;
+    const finished = nextEvent(page.onDidFinishLoad);
+    await page.load('about:blank');
+    await finished;
+    assert.deepEqual([page.url(), page.isLoading()], ['about:blank', false]);
+    await page.load(`${server.origin}/a`);
+    assert.equal(page.url(), `${server.origin}/a`);
+    await page.load('about:blank');
+    assert.equal(page.url(), 'about:blank', 'a later empty page is a real load');
+    await eventually(() => page.canGoBack() || undefined);
+    page.close();
+  });
+
   it('finishes a load only when its own document has loaded, even while an earlier one is still loading', async () => {
     const page = harness.engine.createView().page;
     const slow = page.load(`${server.origin}/slow-load`).then(
