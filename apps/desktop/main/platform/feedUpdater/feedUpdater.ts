@@ -12,7 +12,7 @@ import {
   launchDetached,
   macBundleOf,
 } from './installerLaunch.js';
-import { type DownloadTarget, downloadRelease } from './releaseDownload.js';
+import { type DownloadTarget, clearStaging, downloadRelease } from './releaseDownload.js';
 import {
   type InstallerKind,
   feedFileName,
@@ -63,6 +63,14 @@ interface StagedRelease {
   version: string;
   kind: InstallerKind;
   file: string;
+}
+
+/** How the client starts again once the release is in place. */
+function defaultRelaunch(kind: InstallerKind, target: string | undefined): string[] {
+  // The running executable of an AppImage lies in its mount, which is gone by then: start the file itself.
+  if (kind === 'appimage' && target) return [target];
+  if (kind === 'zip' && target) return ['open', '-n', target];
+  return [process.execPath, ...process.argv.slice(1)];
 }
 
 /**
@@ -158,6 +166,8 @@ export class FeedUpdater implements AutoUpdater {
     const configuration = this.configuration;
     if (!configuration) throw new Error(NOT_CONFIGURED);
     this.checkingEmitter.fire();
+    // A release staged by an earlier run is not known to this one: its file only takes room.
+    if (!this.staged && !this.downloading) await clearStaging(this.options.stagingDir);
     const feedAddress = `${configuration.feedUrl}/${feedFileName(this.app.platform)}`;
     const response = await feedGet(feedAddress, {
       idleTimeoutMs: this.idleTimeoutMs,
@@ -220,13 +230,14 @@ export class FeedUpdater implements AutoUpdater {
       this.staged = undefined;
       throw new Error(STAGED_FILE_GONE);
     }
+    const target = this.installTarget(staged.kind);
     const request: InstallRequest = {
       kind: staged.kind,
       stagedFile: staged.file,
       silent,
       processId: this.options.processId ?? process.pid,
-      target: this.installTarget(staged.kind),
-      relaunch: this.options.relaunch ?? [process.execPath, ...process.argv.slice(1)],
+      target,
+      relaunch: this.options.relaunch ?? defaultRelaunch(staged.kind, target),
     };
     return (this.options.installerCommand ?? installerCommand)(request);
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -109,6 +109,14 @@ describe('FeedUpdater', () => {
     );
     assert.deepEqual(await readdir(staging), [RELEASE]);
     assert.ok((await readFile(path.join(staging, RELEASE))).equals(release));
+  });
+
+  it('removes what an earlier run left in the staging folder when it checks', async () => {
+    await mkdir(staging, { recursive: true });
+    await writeFile(path.join(staging, 'Velka-1.9.5.AppImage'), 'old');
+    await writeFile(path.join(staging, `${RELEASE}.partial`), 'half');
+    await create().checkForUpdates();
+    assert.deepEqual(await readdir(staging), []);
   });
 
   it('reports no newer release when the feed offers the running version or an older one', async () => {
@@ -300,10 +308,12 @@ describe('FeedUpdater', () => {
     assert.equal(app.quitRequests, 0);
   });
 
-  it('replaces the running AppImage once the client has ended and starts the new one', async () => {
+  it('replaces the running AppImage once the client has ended and starts the new file', async () => {
     // The release is itself a program: it notes that it ran, with which arguments.
     const ran = path.join(dir, 'new-version-ran');
-    const script = Buffer.from(`#!/bin/sh\nprintf "%s\\n" "$@" > "${ran}.tmp" && mv "${ran}.tmp" "${ran}"\n`);
+    const script = Buffer.from(
+      `#!/bin/sh\nprintf "%s\\n" "$0" "$@" > "${ran}.tmp" && mv "${ran}.tmp" "${ran}"\n`,
+    );
     feed.serve('latest-linux.yml', releaseYml('2.0.0', RELEASE, script));
     feed.serve(RELEASE, script);
     const installed = path.join(dir, 'Velka.AppImage');
@@ -313,7 +323,7 @@ describe('FeedUpdater', () => {
     const client = spawn('sleep', ['30'], { stdio: 'ignore' });
     const exited = new Promise((resolve) => client.once('exit', resolve));
     try {
-      const updater = create({ processId: client.pid!, relaunch: [installed, '--updated-from', '1.9.0'] });
+      const updater = create({ processId: client.pid! });
       await updater.checkForUpdates();
       await updater.downloadUpdate();
       await updater.quitAndInstall();
@@ -325,7 +335,11 @@ describe('FeedUpdater', () => {
       await exited;
     }
     await eventually(() => existsSync(ran), 'the new version to start');
-    assert.deepEqual((await readFile(ran, 'utf8')).trim().split('\n'), ['--updated-from', '1.9.0']);
+    assert.deepEqual(
+      (await readFile(ran, 'utf8')).trim().split('\n'),
+      [installed],
+      'the AppImage file itself',
+    );
     assert.ok((await readFile(installed)).equals(script));
     assert.deepEqual(await readdir(staging), [], 'the staged file is gone');
   });
