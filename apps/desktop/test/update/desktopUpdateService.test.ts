@@ -17,12 +17,13 @@ import {
   INSTALL_EXIT_MESSAGE,
   INSTALL_EXIT_TIMEOUT_MS,
 } from '../../main/update/desktopUpdateService.js';
+import { registerDesktopUpdateIpc } from '../../main/update/registerDesktopUpdateIpc.js';
 import type { UpdateState } from '../../main/update/updateState.js';
 import {
   ALREADY_SHUTTING_DOWN,
   installApplicationShutdownCoordinator,
 } from '../../main/window/shutdownCoordinator.js';
-import { FakeApplication, FakeDialogs } from '../support/fakeEngine.js';
+import { FakeApplication, FakeDialogs, FakeEngine } from '../support/fakeEngine.js';
 import { type ReleaseFeedServer, releaseYml, startReleaseFeedServer } from '../support/releaseFeedServer.js';
 
 const RELEASE = 'Velka-2.0.0-x86_64.AppImage';
@@ -238,7 +239,18 @@ describe('DesktopUpdateService', () => {
 
   it('keeps a failed background check from the page, and shows the same failure from the page’s check', async () => {
     feed.serve('latest-linux.yml', { status: 500, body: 'down' });
-    const { service, states } = setUp();
+    const { service } = setUp();
+    const engine = new FakeEngine();
+    const window = engine.createWindow({
+      title: 'Velka',
+      width: 800,
+      height: 600,
+      show: false,
+      backgroundColor: '#ffffff',
+      page: { bridgeScript: '' },
+    });
+    disposables.push({ dispose: registerDesktopUpdateIpc(window, service, engine.channels) });
+    const shownToPage = () => window.page.sentEvents.map((e) => e.args[0] as UpdateState);
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     service.startAutomaticChecks();
     const requests = () => feed.requests.filter((r) => r.endsWith('latest-linux.yml')).length;
@@ -253,9 +265,10 @@ describe('DesktopUpdateService', () => {
       'the first automatic check',
     );
     assert.deepEqual(service.state(), { phase: 'idle', current_version: '1.9.0' });
+    assert.deepEqual(phasesOf(shownToPage()), ['checking', 'idle']);
     assert.ok(
-      states.every((s) => s.phase !== 'error' && s.message === undefined),
-      'nothing shown',
+      shownToPage().every((s) => s.message === undefined),
+      'no failure reaches the page',
     );
 
     const shown = await service.check();
@@ -264,6 +277,7 @@ describe('DesktopUpdateService', () => {
       shown.message!,
       /^The update server answered HTTP 500: http:\/\/127\.0\.0\.1:\d+\/desktop\/stable\/linux\/x64\/latest-linux\.yml$/,
     );
+    assert.deepEqual(shownToPage().at(-1), shown, 'the page’s own check shows its failure');
 
     // From `error` the next automatic check runs, and its failure leaves the service idle again.
     mock.timers.tick(CHECK_INTERVAL_MS);
