@@ -461,5 +461,6 @@ describe('DesktopUpdateService', () => {
     assert.equal(service.state().message, INSTALL_EXIT_MESSAGE);
     mock.timers.reset();
     assert.equal((await service.check()).phase, 'available');
+    await eventually(() => existsSync(installerRecord), 'the stand-in installer to end');
   });
 });
