@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { assertNever, errorMessage } from './base/index.js';
 import type { DesktopWindow } from './platform/index.js';
 import { createChromiumEngine } from './platform/chromium/index.js';
-import { FeedUpdater } from './platform/feedUpdater/index.js';
+import { FeedUpdater, feedUpdaterOptions } from './platform/feedUpdater/index.js';
 import { QuorRuntimeProcessFactory } from './quor/runtime/quorRuntimeProcessFactory.js';
 import {
   QUOR_RUNTIME_SMOKE_FAILED,
@@ -118,13 +118,7 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
         env: process.env,
         guard,
         steps,
-        createUpdater: (stagingDir) =>
-          new FeedUpdater(app, {
-            stagingDir,
-            executablePath: process.execPath,
-            processId: process.pid,
-            ...(process.env.APPIMAGE ? { appImagePath: process.env.APPIMAGE } : {}),
-          }),
+        createUpdater: () => new FeedUpdater(app, feedUpdaterOptions(app)),
         setCurrentWindow: (window) => {
           currentWindow = window;
         },

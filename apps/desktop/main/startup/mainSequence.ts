@@ -60,7 +60,6 @@ export const AGENT_START_FAILED = '[desktop] browser agent start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
-export const UPDATE_STAGING_FOLDER = 'pending-update';
 
 export function missingBundleMessage(bundle: string): string {
   return `The web interface bundle is missing: no index.html in ${bundle} (run npm run build)`;
@@ -73,8 +72,8 @@ export interface MainSequenceOptions {
   guard: SingleInstanceGuard;
   /** Makes the window the current main window for the single-instance guard; undefined again on close. */
   setCurrentWindow: (window: DesktopWindow | undefined) => void;
-  /** The platform's update client, staging its downloads in the folder given. */
-  createUpdater: (stagingDir: string) => AutoUpdater;
+  /** The platform's update client. */
+  createUpdater: () => AutoUpdater;
   steps?: StartupSteps;
   /** Called with the UI address once the page has loaded. */
   onPageLoaded?: (uiAddress: string) => void;
@@ -268,7 +267,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
 
   const updates = new DesktopUpdateService({
     app,
-    updater: options.createUpdater(path.join(paths.dataDir, UPDATE_STAGING_FOLDER)),
+    updater: options.createUpdater(),
     dialogs: engine.dialogs,
     prepareForInstall: () => coordinator.prepareForUpdate(),
     compatibility,
