@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
+import WebSocket from 'ws';
 import { BrowserHost, CdpBridge } from '../main/browser/index.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
@@ -24,6 +25,7 @@ const engine = new ChromiumEngine({ dataDir, handleSignals: false, exitProcess: 
 let host: BrowserHost | undefined;
 let bridge: CdpBridge | undefined;
 let client: CDP.Client | undefined;
+let plain: WebSocket | undefined;
 try {
   const window = engine.createWindow({
     title: 'bench',
@@ -43,7 +45,24 @@ try {
   const direct = await (host.automationContents('bench') as ChromiumPage).whenReady();
   const command = { expression: '1', returnByValue: true };
   const viaDirect = () => direct.send('Runtime.evaluate', command);
-  const viaBridge = () => client!.Runtime.evaluate(command);
+  const viaLibrary = () => client!.Runtime.evaluate(command);
+  // A bare client, as the browser agent speaks to the bridge: one frame out, one frame back.
+  const socket = new WebSocket(endpoint.toString(), { perMessageDeflate: false });
+  plain = socket;
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const waiting = new Map<number, () => void>();
+  socket.on('message', (data) => {
+    const { id } = JSON.parse(data.toString()) as { id: number };
+    waiting.get(id)?.();
+    waiting.delete(id);
+  });
+  let nextId = 0;
+  const viaBridge = () =>
+    new Promise<void>((resolve) => {
+      const id = ++nextId;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: command }));
+    });
 
   const block = async (send: () => Promise<unknown>) => {
     const start = performance.now();
@@ -57,19 +76,20 @@ try {
   };
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-  for (let i = 0; i < WARM_UP; i++) await viaDirect();
-  for (let i = 0; i < WARM_UP; i++) await viaBridge();
-  // Alternating blocks, so that neither side gets a quieter machine or a warmer page.
-  const directBlocks: number[] = [];
-  const bridgeBlocks: number[] = [];
+  for (const send of [viaDirect, viaBridge, viaLibrary]) for (let i = 0; i < WARM_UP; i++) await send();
+  // Alternating blocks, so that no side gets a quieter machine or a warmer page.
+  const blocks: number[][] = [[], [], []];
   for (let i = 0; i < ROUNDS / BLOCK; i++) {
-    directBlocks.push(await block(viaDirect));
-    bridgeBlocks.push(await block(viaBridge));
+    blocks[0]!.push(await block(viaDirect));
+    blocks[1]!.push(await block(viaBridge));
+    blocks[2]!.push(await block(viaLibrary));
   }
-  const bare = median(directBlocks);
-  const bridged = median(bridgeBlocks);
+  const [bare, bridged, library] = blocks.map(median) as [number, number, number];
   console.log(
     `cdp bridge Runtime.evaluate x${ROUNDS}: direct session ${bare.toFixed(3)} ms/op, bridge ${bridged.toFixed(3)} ms/op, ratio ${(bridged / bare).toFixed(2)} (goal below 1.5)`,
+  );
+  console.log(
+    `cdp bridge Runtime.evaluate x${ROUNDS} through chrome-remote-interface: ${library.toFixed(3)} ms/op, ratio ${(library / bare).toFixed(2)}`,
   );
   const directRate = Math.max(await throughput(viaDirect), await throughput(viaDirect));
   const bridgeRate = Math.max(await throughput(viaBridge), await throughput(viaBridge));
@@ -78,6 +98,7 @@ try {
   );
 } finally {
   await client?.close().catch(() => undefined);
+  plain?.close();
   await bridge?.close();
   host?.destroy();
   await engine.dispose();

@@ -20,8 +20,8 @@ export interface AgentStatus {
 
 export interface AgentSidecarOptions {
   settings: Pick<SettingsStore, 'get' | 'resolveAgentWs'>;
-  /** The CDP bridge's endpoint with its token. */
-  cdpEndpoint: string;
+  /** The CDP bridge's endpoint with its token, or where to read it once the bridge has started. */
+  cdpEndpoint: string | (() => string);
   /** The agent program's entry file (`agentEntryPath`). */
   entry: string;
   /** The interpreter that runs the entry; this shell's own executable by default. */
@@ -90,6 +90,7 @@ export class AgentSidecar {
 
   private environment(port: number, token: string): NodeJS.ProcessEnv {
     const settings = this.options.settings.get();
+    const endpoint = this.options.cdpEndpoint;
     return {
       ...(this.options.env ?? process.env),
       ...agentVariables({
@@ -97,7 +98,7 @@ export class AgentSidecar {
         USER_ID: settings.user_id || DEFAULT_USER_ID,
         AUTH_TOKEN: settings.auth_token,
         BROWSER_EMBEDDED: 'true',
-        DESKTOP_CDP_WS: this.options.cdpEndpoint,
+        DESKTOP_CDP_WS: typeof endpoint === 'function' ? endpoint() : endpoint,
         LOCAL_CONTROL_PORT: String(port),
         LOCAL_CONTROL_TOKEN: token,
       }),

@@ -92,7 +92,7 @@ describe('a browsing step from the service, carried out by the reference agent t
         get: () => ({ ...settings }),
         resolveAgentWs: () => agentWebSocketUrl(settings.backend_url),
       },
-      cdpEndpoint: bridge.endpoint,
+      cdpEndpoint: () => bridge!.endpoint,
       entry: agentEntryPath({ appDir: APP_DIR, installed: false }),
       stdout: () => undefined,
       stderr: (text) => void process.stderr.write(text),
