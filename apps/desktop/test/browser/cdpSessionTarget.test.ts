@@ -370,6 +370,51 @@ describe('CDP session target', () => {
     assert.equal(closeReason('short'), 'short');
   });
 
+  it('fails a command when the page is not ready in time, and when it was replaced while attaching', async (t) => {
+    const { host, command, page } = setUp();
+    const ready = host.automationReady.bind(host);
+    host.automationReady = () => new Promise(() => undefined);
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const waiting = command(1, 'Page.getFrameTree');
+    for (let i = 0; i < 5; i++) await settle();
+    t.mock.timers.tick(12000);
+    assert.deepEqual(await waiting, {
+      id: 1,
+      error: { message: 'CDP command timed out after 12000ms: Praxo.targetReady' },
+    });
+    t.mock.timers.reset();
+    host.automationReady = async () => {
+      const current = page();
+      current.destroyNow();
+      return current;
+    };
+    assert.deepEqual(await command(2, 'Page.getFrameTree'), {
+      id: 2,
+      error: { message: 'Browser target was replaced while attaching' },
+    });
+    host.automationReady = ready;
+    assert.deepEqual(await command(3, 'Page.getFrameTree'), { id: 3, result: {} });
+  });
+
+  it('shares one attachment among the commands that arrive while it is in progress', async () => {
+    const { host, target, peer, page } = setUp();
+    let asked = 0;
+    const ready = host.automationReady.bind(host);
+    host.automationReady = (sessionId) => {
+      asked += 1;
+      return ready(sessionId);
+    };
+    await Promise.all(
+      [1, 2, 3].map((id) => target.handleMessage(peer, JSON.stringify({ id, method: 'DOM.enable' }))),
+    );
+    assert.equal(asked, 1);
+    assert.equal(page().devTools.attachCount, 1);
+    assert.deepEqual(
+      peer.replies().map((r) => r.id),
+      [1, 2, 3],
+    );
+  });
+
   it('runs 1,000 commands one after another in arrival order, failures included', async () => {
     const { target, page, peer } = setUp();
     let running = 0;
