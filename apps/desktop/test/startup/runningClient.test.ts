@@ -214,6 +214,19 @@ describe('start-up failures', () => {
     }
   });
 
+  it('quits with everything stopped when its last window closes', async () => {
+    const client = await startClient({ page: PAGE, debuggingPort: await freePort() });
+    try {
+      const { page } = await client.mainPage();
+      await page.close();
+      const { code } = await client.exited();
+      assert.equal(code, 0, client.output());
+      await eventually(async () => (await processesMentioning(client.home)).length === 0, 'every child gone');
+    } finally {
+      await client.stop();
+    }
+  });
+
   it('lets a second instance on the same data folder hand over and exit at once', async () => {
     const first = await startClient({ page: PAGE });
     try {
