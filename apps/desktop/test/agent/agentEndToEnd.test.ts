@@ -16,6 +16,8 @@ import {
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+/** Only a failing wait lasts this long; a busy machine may need more than the usual few seconds. */
+const PATIENCE_MS = 20000;
 const FORM_PAGE = `<!doctype html><title>form</title>
 <input id="field" style="position:absolute; left:20px; top:20px; width:200px; height:30px">
 <button id="add" style="position:absolute; left:20px; top:80px; width:120px; height:40px">add</button>
@@ -108,7 +110,7 @@ describe('a browsing step from the service, carried out by the reference agent t
     assert.equal(status.running, true);
     await eventually(
       async () => ((await agentRecord()).connected > 0 ? true : undefined),
-      15000,
+      PATIENCE_MS,
       'the agent to connect to the service',
     );
   });
@@ -146,13 +148,13 @@ describe('a browsing step from the service, carried out by the reference agent t
     const refused = await eventually(async () => {
       const answer = await step({ action: 'click', selector: '#add' });
       return answer.data.ok ? undefined : answer;
-    });
+    }, PATIENCE_MS);
     assert.equal(refused.data.error, 'Browser is under human control');
     const reports = await eventually(async () => {
       const messages = await agentMessages();
       const found = messages.filter((m) => m.type === 'ownership' && m.session_id === 'chat-e2e');
       return found.length > 0 ? found : undefined;
-    });
+    }, PATIENCE_MS);
     assert.deepEqual(reports.at(-1), { type: 'ownership', session_id: 'chat-e2e', owner: 'human' });
     const read = await step({ action: 'read_text', selector: '#out' });
     assert.equal(read.data.ok, true);
@@ -162,7 +164,7 @@ describe('a browsing step from the service, carried out by the reference agent t
     const again = await eventually(async () => {
       const answer = await step({ action: 'click', selector: '#add' });
       return answer.data.ok ? answer : undefined;
-    });
+    }, PATIENCE_MS);
     assert.equal(again.data.ok, true);
   });
 });

@@ -75,7 +75,7 @@ function setUp(
 }
 
 async function eventually<T>(check: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 2000; i++) {
     const value = check();
     if (value) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -14,6 +14,8 @@ import {
   type TestEngine,
 } from '../support/chromiumHarness.js';
 
+/** Only a failing wait lasts this long; a busy machine may need more than the usual few seconds. */
+const PATIENCE_MS = 20000;
 const CLICK_PAGE = `<!doctype html><title>click</title>
 <button id="b" style="position:absolute; left:20px; top:20px; width:120px; height:40px">press</button>
 <input id="field" style="position:absolute; left:20px; top:100px; width:200px; height:30px">
@@ -91,7 +93,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     second.on('Page.loadEventFired', (params) => loads[1]!.push(params.timestamp));
     const before = Date.now() / 1000;
     assert.deepEqual(await first.Page.navigate({ url: `${server!.origin}/one` }), {});
-    await eventually(() => (loads[0]!.length && loads[1]!.length) || undefined);
+    await eventually(() => (loads[0]!.length && loads[1]!.length) || undefined, PATIENCE_MS);
     assert.equal(loads[0]!.length, 1);
     assert.equal(loads[1]!.length, 1);
     assert.ok(loads[0]![0]! >= before - 1 && loads[0]![0]! <= Date.now() / 1000 + 1);
@@ -121,7 +123,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     second.on('Runtime.consoleAPICalled', (params) => seen[1]!.push(params.args[0].value));
     await first.send('Runtime.enable');
     await valueOf(first, "console.log('hello from the page')");
-    await eventually(() => (seen[0]!.length && seen[1]!.length) || undefined);
+    await eventually(() => (seen[0]!.length && seen[1]!.length) || undefined, PATIENCE_MS);
     assert.deepEqual(seen, [['hello from the page'], ['hello from the page']]);
   });
 
@@ -146,7 +148,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
       };
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
         await agent.Input.dispatchMouseEvent({ type, x: 60, y: 40, button: 'left', clickCount: 1 });
-      await eventually(() => valueOf<boolean[]>(agent, 'clicks.length ? clicks : undefined'));
+      await eventually(() => valueOf<boolean[]>(agent, 'clicks.length ? clicks : undefined'), PATIENCE_MS);
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(await valueOf(agent, 'clicks'), [true], 'exactly one trusted click');
       await valueOf(agent, "document.getElementById('field').focus()");
@@ -158,7 +160,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
         await eventually(async () => {
           const value = await valueOf<string>(agent, "document.getElementById('field').value");
           return value.endsWith('a') ? value : undefined;
-        }),
+        }, PATIENCE_MS),
         'typed by the agenta',
       );
       // The page reports input on the engine's channel, possibly after the command's reply; none of the
@@ -190,7 +192,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     const title = await eventually(async () => {
       const value = await valueOf<string>(agent, 'document.title');
       return value === 'popped' ? value : undefined;
-    });
+    }, PATIENCE_MS);
     assert.equal(title, 'popped');
   });
 
@@ -273,7 +275,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
       socket.send(frame);
     socket.send(Buffer.from('{"id":4,"method":"Runtime.evaluate"}'), { binary: true });
     socket.send('{"id":5,"method":"Runtime.evaluate","params":{"expression":"6*7","returnByValue":true}}');
-    await eventually(() => replies.length || undefined);
+    await eventually(() => replies.length || undefined, PATIENCE_MS);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(replies, [
       { id: 5, result: { result: { type: 'number', value: 42, description: '42' } } },
@@ -311,7 +313,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     const width = await eventually(async () => {
       const value = await valueOf<number>(agent, 'innerWidth');
       return value === 640 ? value : undefined;
-    });
+    }, PATIENCE_MS);
     assert.equal(width, 640);
     const jpeg = await bridge.capturePreview('preview');
     assert.ok(jpeg);
@@ -330,7 +332,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     // From here on the peer reads nothing and answers nothing.
     socket.pause();
     const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    await eventually(() => host.pool.get('silent'));
+    await eventually(() => host.pool.get('silent'), PATIENCE_MS);
     for (const connected of clients.splice(0)) void connected.close().catch(() => undefined);
     await bridge.close();
     socket.resume();
