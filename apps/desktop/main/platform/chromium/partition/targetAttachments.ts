@@ -79,8 +79,11 @@ export class TargetAttachments {
       running.root.sendBestEffort('Target.detachFromTarget', { sessionId: params.sessionId });
       return;
     }
-    const attached = { session, targetId: info.targetId };
     const waiter = this.awaited.get(info.targetId);
+    // Every new page arrives paused; a running one is a session somebody asked for (a DevTools
+    // channel attaching to a page we already hold), and taking it for a pop-up would duplicate the page.
+    if (!waiter && !params.waitingForDebugger) return;
+    const attached = { session, targetId: info.targetId };
     if (waiter) {
       this.awaited.delete(info.targetId);
       waiter.resolve(attached);

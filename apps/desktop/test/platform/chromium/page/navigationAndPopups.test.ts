@@ -193,6 +193,29 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
     page.close();
   });
 
+  it('takes a DevTools channel attaching to an adopted pop-up for no new pop-up', async () => {
+    const { page } = await openerPage();
+    const requests: PopupRequest[] = [];
+    const adopted: DesktopPage[] = [];
+    page.setPopupHandler((request) => {
+      requests.push(request);
+      return { action: 'allow', adopt: ({ page: popup }) => void adopted.push(popup) };
+    });
+    await clickElement(page, '#pop');
+    const popup = await eventually(() => adopted[0], 5000, 'the adopted pop-up');
+    await eventually(() => popup.title() === 'target' || undefined, 5000, 'the pop-up title');
+    for (let round = 0; round < 3; round++) {
+      assert.equal(await evaluate(popup, 'document.title'), 'target');
+      await popup.devTools.detach();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(requests.length, 1, 'one pop-up request');
+    assert.deepEqual(adopted, [popup], 'one adopted page');
+    assert.equal(popup.isDestroyed(), false);
+    popup.close();
+    page.close();
+  });
+
   it('refuses every pop-up of a page without a pop-up handler', async () => {
     const { page } = await openerPage();
     served.length = 0;
