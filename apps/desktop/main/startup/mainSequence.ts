@@ -34,6 +34,7 @@ import { PluginUiRelay, UiServer } from '../ui/index.js';
 import { INVALID_PLUGIN_UI_CALLER_MESSAGE } from '../ui/pluginUiRelay.js';
 import { DesktopUpdateService } from '../update/desktopUpdateService.js';
 import { registerDesktopUpdateIpc } from '../update/registerDesktopUpdateIpc.js';
+import { runSessionIsolationCheck } from '../smoke/sessionIsolationCheck.js';
 import { runUiSmoke, SMOKE_FAILED } from '../smoke/uiSmoke.js';
 import { installAboutMenu } from '../window/aboutWindow.js';
 import { installBrowserLayoutSync } from '../window/browserLayoutSync.js';
@@ -308,7 +309,14 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
 
   // Only with VELKA_SMOKE_URL or VELKA_SMOKE_CAPTURE set; the client quits after it either way.
   try {
-    await runUiSmoke({ window, host: browserHost, env, cdpEndpoint });
+    await runUiSmoke({
+      window,
+      host: browserHost,
+      env,
+      cdpEndpoint,
+      isolationCheck: (first, second, endpoint) =>
+        runSessionIsolationCheck(browserHost, first, second, endpoint),
+    });
   } catch (error) {
     console.error(SMOKE_FAILED, error);
   }

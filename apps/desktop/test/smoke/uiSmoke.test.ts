@@ -23,15 +23,51 @@ describe('smokeCapturePaths', () => {
 describe('the UI self-test of the running client', () => {
   let server: http.Server;
   let pageUrl: string;
+  let secondUrl: string;
   before(async () => {
-    server = http.createServer((_request, response) => {
+    server = http.createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>Smoke page</title><p>smoke page one</p>');
+      const name = request.url?.startsWith('/two') ? 'two' : 'one';
+      response.end(`<!doctype html><title>Smoke page ${name}</title><p>smoke page ${name}</p>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/one`;
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    pageUrl = `${origin}/one`;
+    secondUrl = `${origin}/two`;
   });
   after(() => server.close());
+
+  it('checks session isolation with two pages and reports every flag true', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'velka-ui-smoke-'));
+    const capture = path.join(home, 'captures', 'main.png');
+    const run = await startClient({
+      home,
+      env: { VELKA_SMOKE_URL: pageUrl, VELKA_SMOKE_SECOND_URL: secondUrl, VELKA_SMOKE_CAPTURE: capture },
+    });
+    try {
+      const { code } = await run.exited();
+      assert.equal(code, 0, run.output());
+      assert.match(run.output(), /\[desktop\] session isolation smoke passed/);
+      assert.doesNotMatch(run.output(), /smoke failed/);
+      const report = JSON.parse(await readFile(smokeCapturePaths(capture).report, 'utf8'));
+      const flags = [
+        'automaticHumanTakeover',
+        'destroyedTargetRecovery',
+        'hiddenAgentExecution',
+        'agentCreatedTab',
+        'nativePointerInput',
+        'nativeTextReplacement',
+        'popupTabCapture',
+        'backgroundPopupFollow',
+      ];
+      for (const flag of flags) assert.equal(report.isolation[flag], true, flag);
+      assert.notEqual(report.isolation.sessionA.url, report.isolation.sessionB.url);
+      assert.deepEqual(await processesMentioning(run.home), []);
+    } finally {
+      await run.stop();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 
   it('clicks the browser test button, captures the window and the browser, and quits', async () => {
     const home = await mkdtemp(path.join(tmpdir(), 'velka-ui-smoke-'));
