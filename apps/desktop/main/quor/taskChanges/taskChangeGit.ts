@@ -14,20 +14,24 @@ export const TASK_GIT: GitFamily = {
 /** Applying a stored patch: local work, so no time-out and no output limit. */
 const APPLY_GIT: GitFamily = { timeoutMs: 0, plainErrors: true };
 
-/** A private store must keep the user's exact working-tree bytes whatever the machine's line endings. */
-const PRIVATE_STORE_OPTIONS = ['-c', 'core.autocrlf=false'];
+/**
+ * Snapshots and undo work on the exact bytes of the working tree: no line-ending conversion from any
+ * configuration level. The store's own attributes file switches off the attribute-driven conversions.
+ */
+const EXACT_BYTES_OPTIONS = ['-c', 'core.autocrlf=false', '-c', 'core.eol=lf', '-c', 'core.safecrlf=false'];
 
 /**
- * Runs one git command of the task change family. A private store (extra environment with `GIT_DIR`)
- * gets `core.autocrlf=false`.
+ * Runs one git command of the task change family. Commands in a snapshot store (extra environment with
+ * `GIT_DIR`) work on exact bytes.
  */
 export function runTaskGit(
   args: readonly string[],
   cwd: string,
   extraEnv: Readonly<Record<string, string>> = {},
+  input?: Buffer | string,
 ): Promise<Buffer> {
-  const globalArgs = extraEnv.GIT_DIR ? PRIVATE_STORE_OPTIONS : [];
-  return runGit(TASK_GIT, args, { cwd, env: extraEnv, globalArgs });
+  const globalArgs = extraEnv.GIT_DIR ? EXACT_BYTES_OPTIONS : [];
+  return runGit(TASK_GIT, args, { cwd, env: extraEnv, globalArgs, input });
 }
 
 /** git's error output, else its standard output, else the failure's own description. */
@@ -36,21 +40,22 @@ export function taskGitFailureMessage(error: unknown): string {
 }
 
 /**
- * Applies a stored task patch in reverse in `cwd`. Runs without `GIT_DIR`, so in an ordinary folder git
- * applies the patch outside any repository, relative to the folder. A refusal reports git's error output,
- * or "git apply exited with {code}" when it wrote none.
+ * Applies a stored task patch in reverse in `cwd`, the top level of the snapshot store's work tree, so that
+ * git writes the patch's exact bytes whatever the repository's line-ending settings and attributes. A
+ * refusal reports git's error output, or "git apply exited with {code}" when it wrote none.
  */
 export async function applyTaskPatchReverse(
   cwd: string,
   patch: Buffer,
-  options: { check: boolean; nonGit: boolean },
+  options: { check: boolean; gitEnv: Readonly<Record<string, string>> },
 ): Promise<void> {
   const args = ['apply', '--reverse', '--binary', '--whitespace=nowarn'];
   if (options.check) args.push('--check');
   args.push('-');
   await runGit(APPLY_GIT, args, {
     cwd,
-    globalArgs: options.nonGit ? PRIVATE_STORE_OPTIONS : [],
+    env: options.gitEnv,
+    globalArgs: options.gitEnv.GIT_DIR ? EXACT_BYTES_OPTIONS : [],
     input: patch,
   });
 }

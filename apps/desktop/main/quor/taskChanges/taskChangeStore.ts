@@ -10,6 +10,8 @@ export interface TaskChangedFile {
   additions: number | null;
   deletions: number | null;
   binary: boolean;
+  /** Why the entry has no diff of its own (a nested repository, a file too large for one). */
+  note?: string;
 }
 
 /** What the page sees of a task's changes. */
@@ -32,6 +34,14 @@ export interface TaskChangeRecord extends TaskChangeSet {
   workspace_prefix: string;
   file_diffs: Record<string, string>;
   non_git: boolean;
+  /** Paths git ignored when the task began (directories with a trailing "/"); they never enter it. */
+  ignored_at_start?: string[];
+  /** Paths the task's own ignore rules hide but that were there before it; they stay part of it. */
+  kept_paths?: string[];
+  /** Why undo cannot restore this task; set when part of it lies outside the stored patch. */
+  undo_blocked?: string;
+  /** Files the task created that are too large for the patch; undo deletes them (top-level paths). */
+  delete_on_undo?: string[];
 }
 
 export function sha256Hex(text: string): string {
@@ -68,8 +78,12 @@ export function buildTaskChangeRecord(fields: {
   workspacePrefix: string;
   fileDiffs: Record<string, string>;
   nonGit: boolean;
+  ignoredAtStart?: string[];
+  keptPaths?: string[];
+  undoBlocked?: string;
+  deleteOnUndo?: string[];
 }): TaskChangeRecord {
-  return {
+  const record: TaskChangeRecord = {
     task_id: fields.taskId,
     session_id: fields.sessionId,
     created_at: fields.createdAt,
@@ -79,10 +93,11 @@ export function buildTaskChangeRecord(fields: {
       additions: file.additions,
       deletions: file.deletions,
       binary: file.binary,
+      ...(file.note === undefined ? {} : { note: file.note }),
     })),
     additions: fields.files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
     deletions: fields.files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
-    undo_available: fields.files.length > 0,
+    undo_available: fields.files.length > 0 && !fields.undoBlocked,
     undone: false,
     before_tree: fields.beforeTree,
     after_tree: fields.afterTree,
@@ -91,6 +106,12 @@ export function buildTaskChangeRecord(fields: {
     file_diffs: fields.fileDiffs,
     non_git: fields.nonGit,
   };
+  // Optional keys only when they say something, so ordinary records keep the older shape exactly.
+  if (fields.ignoredAtStart?.length) record.ignored_at_start = fields.ignoredAtStart;
+  if (fields.keptPaths?.length) record.kept_paths = fields.keptPaths;
+  if (fields.undoBlocked) record.undo_blocked = fields.undoBlocked;
+  if (fields.deleteOnUndo?.length) record.delete_on_undo = fields.deleteOnUndo;
+  return record;
 }
 
 export function publicTaskChangeSet(record: TaskChangeRecord): TaskChangeSet {
@@ -121,12 +142,16 @@ const RECORD_KEYS: readonly (keyof TaskChangeRecord)[] = [
   'workspace_prefix',
   'file_diffs',
   'non_git',
+  'ignored_at_start',
+  'kept_paths',
+  'undo_blocked',
+  'delete_on_undo',
 ];
 
 /** The stored keys in their fixed order; keys this version does not know are kept after them. */
 function serialise(record: TaskChangeRecord): string {
   const ordered: Record<string, unknown> = {};
-  for (const key of RECORD_KEYS) ordered[key] = record[key];
+  for (const key of RECORD_KEYS) if (record[key] !== undefined) ordered[key] = record[key];
   for (const [key, value] of Object.entries(record)) if (!(key in ordered)) ordered[key] = value;
   return JSON.stringify(ordered, null, 2);
 }
@@ -212,5 +237,14 @@ function normaliseRecord(value: unknown): TaskChangeRecord {
     non_git: record.non_git === true,
     undone: record.undone === true,
     undo_available: record.undo_available === true,
+    ignored_at_start: textList(record.ignored_at_start),
+    kept_paths: textList(record.kept_paths),
+    undo_blocked:
+      typeof record.undo_blocked === 'string' && record.undo_blocked ? record.undo_blocked : undefined,
+    delete_on_undo: textList(record.delete_on_undo),
   };
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
 }

@@ -22,6 +22,7 @@ import {
   type TaskSnapshot,
   type TaskSnapshotContext,
 } from './taskSnapshot.js';
+import { describeUnpatched, excludePathspec, oversizedChanges, removeCreatedFile } from './taskUnpatched.js';
 import { isBinaryDiff } from '../workspace/workspaceFileDiff.js';
 
 export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
@@ -34,6 +35,8 @@ export interface TaskFileDiff {
   path: string;
   diff: string;
   binary: boolean;
+  /** Why there is no diff to show. */
+  note?: string;
 }
 
 interface ActiveTask {
@@ -111,20 +114,28 @@ export class TaskChangeTracker {
     return this.queue.run(sessionId, async () => {
       const record = await this.store.load(sessionId, taskId);
       if (record.undone) return publicTaskChangeSet(record);
+      // Part of this task lies outside the stored patch: undoing the rest would leave it half done.
+      if (record.undo_blocked) throw new Error(record.undo_blocked);
       const context = await taskSnapshotContext(root, record.non_git);
-      let current: TaskSnapshot;
       try {
-        current = await snapshot(context);
+        const current = await snapshot(context, {
+          ignoredAtStart: record.ignored_at_start,
+          keep: record.kept_paths ?? [],
+        });
+        if (current.tree !== record.after_tree) throw new Error(WORKSPACE_CHANGED_AFTER_TASK);
+        const patch = await this.store.readSessionFile(sessionId, record.patch_file);
+        // An empty change set has nothing to reverse, and git refuses an empty patch.
+        if (patch.length > 0) {
+          await applyTaskPatchReverse(current.topRoot, patch, { gitEnv: context.gitEnv, check: true });
+        }
+        // The snapshot just matched, so these files still hold exactly what the task wrote.
+        for (const repoPath of record.delete_on_undo ?? [])
+          await removeCreatedFile(current.topRoot, repoPath, context.root);
+        if (patch.length > 0) {
+          await applyTaskPatchReverse(current.topRoot, patch, { gitEnv: context.gitEnv, check: false });
+        }
       } finally {
         await disposeTaskSnapshotContext(context);
-      }
-      if (current.tree !== record.after_tree) throw new Error(WORKSPACE_CHANGED_AFTER_TASK);
-      const patch = await this.store.readSessionFile(sessionId, record.patch_file);
-      // An empty change set has nothing to reverse, and git refuses an empty patch.
-      if (patch.length > 0) {
-        const options = { nonGit: record.non_git };
-        await applyTaskPatchReverse(current.topRoot, patch, { ...options, check: true });
-        await applyTaskPatchReverse(current.topRoot, patch, { ...options, check: false });
       }
       const undone = { ...record, undone: true, undo_available: false };
       await this.store.saveTaskRecord(sessionId, undone);
@@ -135,7 +146,9 @@ export class TaskChangeTracker {
   fileDiff(sessionId: string, taskId: string, path: string, _root: string): Promise<TaskFileDiff> {
     return this.queue.run(sessionId, async () => {
       const record = await this.store.load(sessionId, taskId);
-      if (!record.files.some((file) => file.path === path)) throw new Error(FILE_NOT_IN_TASK);
+      const file = record.files.find((candidate) => candidate.path === path);
+      if (!file) throw new Error(FILE_NOT_IN_TASK);
+      if (typeof file.note === 'string') return { path, diff: '', binary: true, note: file.note };
       const diffFile = Object.hasOwn(record.file_diffs, path) ? record.file_diffs[path] : undefined;
       if (typeof diffFile !== 'string' || !diffFile) throw new Error(TASK_FILE_DIFF_UNAVAILABLE);
       const diff = (await this.store.readSessionFile(sessionId, diffFile)).toString('utf8');
@@ -160,18 +173,32 @@ export class TaskChangeTracker {
   /** Failures leave the task active, so a later request finalises it again from the same before snapshot. */
   private async finalise(task: ActiveTask): Promise<TaskChangeSet> {
     const { context, before } = task;
-    const after = await snapshot(context);
+    const after = await snapshot(context, { ignoredAtStart: before.ignored, keepFrom: before.tree });
     const range = [before.tree, after.tree];
-    const inTop = (args: string[]) => runTaskGit(args, context.topRoot, context.gitEnv);
+    const inTop = (args: string[], input?: string) =>
+      runTaskGit(args, context.topRoot, context.gitEnv, input);
+    const oversized = await oversizedChanges(inTop, range);
+    // Files too large for the patch stay out of every diff that prints content.
+    const limit = oversized.size === 0 ? [] : ['--', ':/', ...[...oversized.keys()].map(excludePathspec)];
     const [nameStatus, numstat, patch, perFile] = await Promise.all([
       inTop(['diff', '--name-status', '-z', '--no-renames', ...range]),
-      inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
-      inTop(['diff', ...PATCH_OPTIONS, '--full-index', '--no-renames', ...range]),
-      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range]),
+      inTop(['diff', '--numstat', '-z', '--no-renames', ...range, ...limit]),
+      inTop([
+        'diff',
+        ...PATCH_OPTIONS,
+        ...PATCH_PREFIXES,
+        '--full-index',
+        '--no-renames',
+        ...range,
+        ...limit,
+      ]),
+      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, ...limit]),
     ]);
     const nameStatusText = nameStatus.toString('utf8');
     const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
-    const sections = splitTaskDiffByPath(perFile, nameStatusPaths(nameStatusText));
+    const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
+    const sections = splitTaskDiffByPath(perFile, diffed);
+    const unpatched = describeUnpatched(entries, oversized, before, after, context.workspacePrefix);
 
     await this.store.ensureSessionDirectory(task.sessionId);
     const patchFile = taskPatchFileName(task.taskId);
@@ -181,6 +208,7 @@ export class TaskChangeTracker {
     let failure: unknown;
     try {
       for (const entry of entries) {
+        if (entry.file.note !== undefined) continue;
         const diff = sections?.get(entry.repoPath) ?? (await this.fileDiffOutput(context, range, entry));
         const name = taskFileDiffName(task.taskId, entry.file.path);
         await writes.add(() => this.store.writeSessionFile(task.sessionId, name, diff));
@@ -198,13 +226,17 @@ export class TaskChangeTracker {
       taskId: task.taskId,
       sessionId: task.sessionId,
       createdAt: this.now(),
-      files: entries.map((entry) => entry.file),
+      files: [...entries.map((entry) => entry.file), ...unpatched.nested],
       beforeTree: before.tree,
       afterTree: after.tree,
       patchFile,
       workspacePrefix: context.workspacePrefix,
       fileDiffs,
-      nonGit: context.temporaryGitDir !== undefined,
+      nonGit: context.nonGit,
+      ignoredAtStart: before.ignored,
+      keptPaths: after.kept,
+      undoBlocked: unpatched.undoBlocked,
+      deleteOnUndo: unpatched.deleteOnUndo,
     });
     await this.store.saveFinalised(record);
     return publicTaskChangeSet(record);
@@ -235,6 +267,8 @@ export class TaskChangeTracker {
  * the user's configuration would print something else in its place.
  */
 const PATCH_OPTIONS = ['--binary', '--no-ext-diff', '--no-textconv'];
+/** The stored patch is read back by git apply, whatever prefixes the user's configuration asks for. */
+const PATCH_PREFIXES = ['--src-prefix=a/', '--dst-prefix=b/'];
 
 const WRITE_CONCURRENCY = 16;
 

@@ -1,15 +1,19 @@
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
 import { runTaskGit } from './taskChangeGit.js';
-import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/workspacePaths.js';
+import { PathCover, sortTaskStatus } from './taskStatusListing.js';
+import { TASK_TEMPORARY_PREFIX, createSnapshotStore, type BorrowedRepository } from './taskSnapshotStore.js';
+import { sourceStageBatches } from '../workspace/workspacePaths.js';
 
-/** Finding the repository and making a private store: quick local commands, without the task's limits. */
+export { TASK_TEMPORARY_PREFIX } from './taskSnapshotStore.js';
+
+/** Finding the repository: a quick local command, without the task's limits. */
 const CONTEXT_GIT: GitFamily = { timeoutMs: 0 };
 
-/** What every temporary folder of task snapshots (private stores, throw-away indexes) is named from. */
-export const TASK_TEMPORARY_PREFIX = 'velka-task-snapshot-';
+/** Nested repositories inside nested repositories are followed this deep. */
+const MAX_NESTING = 8;
 
 export interface TaskSnapshotContext {
   /** Canonical path of the workspace. */
@@ -18,8 +22,10 @@ export interface TaskSnapshotContext {
   topRoot: string;
   /** Workspace path relative to `topRoot` in "/" form without trailing "/"; empty at the top level. */
   workspacePrefix: string;
-  /** The private bare store of an ordinary folder. */
+  /** The snapshot store: an empty one for an ordinary folder, one that reads a repository's objects. */
   temporaryGitDir?: string;
+  /** The workspace is an ordinary folder, tracked in a store of its own. */
+  nonGit: boolean;
   gitEnv: Readonly<Record<string, string>>;
 }
 
@@ -27,51 +33,78 @@ export interface TaskSnapshot {
   tree: string;
   topRoot: string;
   workspacePrefix: string;
+  /** What git ignored at this moment: files, and directories with a trailing "/" (top-level paths). */
+  ignored: string[];
+  /** Each nested repository in scope (top-level path) and a digest of its whole state. */
+  nested: Record<string, string>;
+  /** Paths that are ignored now but were staged all the same (see `SnapshotOptions`). */
+  kept: string[];
+}
+
+export interface SnapshotOptions {
+  /** Paths ignored when the task began: they stay out whatever the ignore rules say now. */
+  ignoredAtStart?: readonly string[];
+  /** A tree whose paths stay in even if they became ignored since (the task's earlier snapshot). */
+  keepFrom?: string;
+  /** Paths that stay in even if ignored now (those a finalised task kept). */
+  keep?: readonly string[];
 }
 
 /**
- * Finds how the workspace is versioned. An ordinary folder (or `forceNonGit`) gets a fresh private bare
- * store, so its content can be hashed into trees without touching anything of the user's.
+ * Finds how the workspace is versioned and makes the store its snapshots are built in. Snapshots never
+ * write to the user's repository: a repository's store reads its objects and settings and keeps its own
+ * objects; an ordinary folder (or `forceNonGit`) gets an empty one.
  */
-export async function taskSnapshotContext(root: string, forceNonGit = false): Promise<TaskSnapshotContext> {
+export function taskSnapshotContext(root: string, forceNonGit = false): Promise<TaskSnapshotContext> {
+  return makeContext(root, forceNonGit, true);
+}
+
+/**
+ * `keepObjects`: the snapshot's objects go to the repository's own object store, where the stored trees
+ * stay readable; otherwise they stay in the temporary store (a nested repository is only compared).
+ */
+async function makeContext(
+  root: string,
+  forceNonGit: boolean,
+  keepObjects: boolean,
+): Promise<TaskSnapshotContext> {
   const canonicalRoot = await realpath(root);
-  if (!forceNonGit) {
-    const topLevel = await gitTopLevel(canonicalRoot);
-    if (topLevel !== undefined) {
-      const topRoot = await realpath(topLevel);
-      return {
-        root: canonicalRoot,
-        topRoot,
-        workspacePrefix: path.relative(topRoot, canonicalRoot).replaceAll('\\', '/'),
-        gitEnv: {},
-      };
-    }
-  }
-  const store = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
-  try {
-    await runGit(CONTEXT_GIT, ['init', '--bare', '-q', store], { cwd: canonicalRoot });
-  } catch (error) {
-    await rm(store, { recursive: true, force: true });
-    throw error;
-  }
+  const found = forceNonGit ? undefined : await findRepository(canonicalRoot);
+  const topRoot = found ? await realpath(found.topLevel) : canonicalRoot;
+  const store = await createSnapshotStore(canonicalRoot, found?.repository);
+  const objects: Record<string, string> =
+    found && keepObjects ? { GIT_OBJECT_DIRECTORY: path.join(found.repository.commonDir, 'objects') } : {};
   return {
     root: canonicalRoot,
-    topRoot: canonicalRoot,
-    workspacePrefix: '',
+    topRoot,
+    workspacePrefix: path.relative(topRoot, canonicalRoot).replaceAll('\\', '/'),
     temporaryGitDir: store,
-    gitEnv: { GIT_DIR: store, GIT_WORK_TREE: canonicalRoot },
+    nonGit: found === undefined,
+    gitEnv: { GIT_DIR: store, GIT_WORK_TREE: topRoot, ...objects },
   };
 }
 
-async function gitTopLevel(cwd: string): Promise<string | undefined> {
+async function findRepository(
+  cwd: string,
+): Promise<{ topLevel: string; repository: BorrowedRepository } | undefined> {
+  let lines: string[];
   try {
-    const stdout = await runGit(CONTEXT_GIT, ['rev-parse', '--show-toplevel'], { cwd });
-    const topLevel = stdout.toString('utf8').trim();
-    return topLevel || undefined;
+    const stdout = await runGit(
+      CONTEXT_GIT,
+      ['rev-parse', '--show-toplevel', '--absolute-git-dir', '--git-common-dir', '--show-object-format'],
+      { cwd },
+    );
+    lines = stdout.toString('utf8').split('\n');
   } catch {
-    // Not inside a repository (or git cannot tell): the folder is tracked in a private store instead.
+    // Not inside a repository (or git cannot tell): the folder is tracked in a store of its own instead.
     return undefined;
   }
+  const [topLevel, gitDir, commonDir, objectFormat] = lines.map((line) => line.trim());
+  if (!topLevel || !gitDir || !commonDir) return undefined;
+  return {
+    topLevel,
+    repository: { gitDir, commonDir: path.resolve(cwd, commonDir), objectFormat: objectFormat || 'sha1' },
+  };
 }
 
 export async function disposeTaskSnapshotContext(context: TaskSnapshotContext): Promise<void> {
@@ -79,28 +112,162 @@ export async function disposeTaskSnapshotContext(context: TaskSnapshotContext): 
 }
 
 /**
- * HEAD's content with the workspace's current source files laid over it, as a tree id, built in a
- * throw-away index so the user's own index is never read or written.
+ * HEAD's content with the workspace's current source files laid over it, byte for byte, as a tree id,
+ * built in a throw-away index so the user's own index is never read or written. Nested repositories are
+ * not part of the tree; each is summed up in `nested` instead.
  */
-export async function snapshot(context: TaskSnapshotContext): Promise<TaskSnapshot> {
+export function snapshot(context: TaskSnapshotContext, options: SnapshotOptions = {}): Promise<TaskSnapshot> {
+  return snapshotAt(context, options, 0);
+}
+
+async function snapshotAt(
+  context: TaskSnapshotContext,
+  options: SnapshotOptions,
+  depth: number,
+): Promise<TaskSnapshot> {
   const indexDir = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
   try {
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
-    try {
-      await runTaskGit(['read-tree', 'HEAD'], context.root, env);
-    } catch {
-      // No commit yet, or a private store: the snapshot starts from an empty tree.
-      await runTaskGit(['read-tree', '--empty'], context.root, env);
-    }
+    const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
+    const head = context.nonGit ? undefined : await headCommit(context.root);
+    await git(['read-tree', head ?? '--empty']);
     const scope = context.workspacePrefix ? `:(top,literal)${context.workspacePrefix}` : '.';
-    const status = await runTaskGit(porcelainStatusArgs([scope], { noRenames: true }), context.topRoot, env);
-    const paths = sourceChangePathsFromStatus(status.toString('utf8'), context.workspacePrefix);
-    for (const batch of sourceStageBatches(paths)) {
-      await runTaskGit(['add', '--all', '--', ...batch], context.topRoot, env);
+    const submodules = head ? await submodulePaths(git, scope) : [];
+    const statusArgs = porcelainStatusArgs([scope], { noRenames: true });
+    statusArgs.splice(statusArgs.indexOf('--'), 0, ...STATUS_EXTRAS);
+    const status = await git(statusArgs);
+    const excluded = new PathCover(options.ignoredAtStart);
+    const listing = sortTaskStatus(
+      status.toString('utf8'),
+      context.workspacePrefix,
+      excluded,
+      new Set(submodules),
+    );
+    const kept = options.keep
+      ? await existing(context, options.keep)
+      : await pathsBecomeIgnored(git, context, listing.ignored, excluded, options.keepFrom);
+    const listed = new Set(listing.present);
+    const present = [...listing.present, ...kept.filter((repoPath) => !listed.has(repoPath))];
+    if (listing.removed.length > 0) {
+      await git(['update-index', '-z', '--force-remove', '--stdin'], `${listing.removed.join('\0')}\0`);
     }
-    const tree = (await runTaskGit(['write-tree'], context.root, env)).toString('utf8').trim();
-    return { tree, topRoot: context.topRoot, workspacePrefix: context.workspacePrefix };
+    // Every path here was chosen above; some may match an ignore rule only since the task began.
+    for (const batch of sourceStageBatches(present)) await git(['add', '--all', '--force', '--', ...batch]);
+    const tree = (await git(['write-tree'])).toString('utf8').trim();
+    const nested: Record<string, string> = {};
+    for (const repoPath of [...submodules, ...listing.nested]) {
+      nested[repoPath] = await nestedState(path.join(context.topRoot, repoPath), depth);
+    }
+    return {
+      tree,
+      topRoot: context.topRoot,
+      workspacePrefix: context.workspacePrefix,
+      ignored: listing.ignored,
+      nested,
+      kept,
+    };
   } finally {
     await rm(indexDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Submodules are nested repositories; git's own view of them would run git inside each and still miss
+ * uncommitted work there.
+ */
+const STATUS_EXTRAS = ['--ignored=matching', '--ignore-submodules=all'];
+
+async function headCommit(root: string): Promise<string | undefined> {
+  try {
+    const stdout = await runTaskGit(['rev-parse', '-q', '--verify', 'HEAD^{commit}'], root);
+    return stdout.toString('utf8').trim() || undefined;
+  } catch {
+    // No commit yet: the snapshot starts from an empty tree.
+    return undefined;
+  }
+}
+
+type SnapshotGit = (args: string[], input?: string) => Promise<Buffer>;
+
+/** The submodule entries (gitlinks) of HEAD in scope. */
+async function submodulePaths(git: SnapshotGit, scope: string): Promise<string[]> {
+  const stdout = await git(['ls-files', '-z', '--stage', '--', scope]);
+  const paths: string[] = [];
+  for (const record of stdout.toString('utf8').split('\0')) {
+    if (!record.startsWith('160000 ')) continue;
+    const tab = record.indexOf('\t');
+    if (tab !== -1) paths.push(record.slice(tab + 1));
+  }
+  return paths;
+}
+
+/**
+ * Paths of `keepFrom` that git ignores now but did not when the task began (the task added an ignore
+ * rule): they are still on disk and still the workspace's, so they stay in the snapshot.
+ */
+async function pathsBecomeIgnored(
+  git: SnapshotGit,
+  context: TaskSnapshotContext,
+  ignored: readonly string[],
+  excluded: PathCover,
+  keepFrom: string | undefined,
+): Promise<string[]> {
+  if (!keepFrom) return [];
+  const fresh = ignored.filter((entry) => !excluded.has(entry));
+  if (fresh.length === 0) return [];
+  const candidates: string[] = [];
+  for (let i = 0; i < fresh.length; i += 256) {
+    const names = fresh
+      .slice(i, i + 256)
+      .map((entry) => `:(top,literal)${entry.endsWith('/') ? entry.slice(0, -1) : entry}`);
+    const stdout = await git(['ls-tree', '-r', '-z', '--name-only', '--full-tree', keepFrom, '--', ...names]);
+    for (const repoPath of stdout.toString('utf8').split('\0')) {
+      if (repoPath && !excluded.covers(repoPath)) candidates.push(repoPath);
+    }
+  }
+  return existing(context, candidates);
+}
+
+async function existing(context: TaskSnapshotContext, repoPaths: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const repoPath of repoPaths)
+    if (await exists(path.join(context.topRoot, repoPath))) found.push(repoPath);
+  return found;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A digest of everything in a nested repository: its own snapshot tree (HEAD with its working files laid
+ * over it) and, recursively, those of the repositories inside it.
+ */
+async function nestedState(directory: string, depth: number): Promise<string> {
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await lstat(directory)).isDirectory();
+  } catch {
+    return 'missing';
+  }
+  if (!isDirectory) return 'not a directory';
+  if (!(await exists(path.join(directory, '.git')))) return 'no repository';
+  if (depth >= MAX_NESTING) return 'too deep';
+  const context = await makeContext(directory, false, false);
+  try {
+    if (context.nonGit || context.topRoot !== (await realpath(directory))) return 'no repository';
+    const inner = await snapshotAt(context, {}, depth + 1);
+    const parts = Object.entries(inner.nested).map(([repoPath, state]) => `${repoPath}\0${state}`);
+    return [inner.tree, ...parts].join('\0');
+  } catch {
+    // A repository git cannot read: one fixed state, so it only counts as changed if it starts or stops.
+    return 'unreadable';
+  } finally {
+    await disposeTaskSnapshotContext(context);
   }
 }

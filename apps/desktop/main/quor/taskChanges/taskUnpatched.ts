@@ -1,0 +1,132 @@
+import { rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { MAX_PATCH_BYTES } from './taskChangeGit.js';
+import { taskDisplayPath, type TaskDiffEntry } from './taskChangeFiles.js';
+import type { TaskChangedFile } from './taskChangeStore.js';
+import type { TaskSnapshot } from './taskSnapshot.js';
+import { isRuntimeArtifactPath } from '../workspace/workspacePaths.js';
+
+export const NESTED_REPOSITORY_NOTE =
+  'Nested repository: its changes are not shown and undo cannot restore them';
+export const TOO_LARGE_NOTE = 'Too large to show as a diff';
+
+export function nestedRepositoryUndoBlocked(displayPath: string): string {
+  return `This task changed the nested repository ${displayPath}, which undo cannot restore; nothing was undone`;
+}
+
+export function tooLargeUndoBlocked(displayPath: string): string {
+  return `This task changed ${displayPath}, which is too large to restore; nothing was undone`;
+}
+
+type TopGit = (args: string[], input?: string) => Promise<Buffer>;
+
+/** Room kept for the headers of each file in a patch. */
+const HEADER_BYTES = 1024;
+
+/**
+ * The changed files whose content would not fit into a patch within the output limit, with their
+ * top-level paths. A text patch prints each old and new line once with one extra character, a binary patch
+ * both contents in base 85; twice the two sizes bounds either.
+ */
+export async function oversizedChanges(git: TopGit, range: readonly string[]): Promise<Set<string>> {
+  const raw = (await git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range])).toString('utf8');
+  const changes: { repoPath: string; blobs: string[] }[] = [];
+  const fields = raw.split('\0');
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const [oldMode, newMode, oldId, newId] = fields[i].replace(/^:/, '').split(' ');
+    const blobs: string[] = [];
+    if (oldMode !== '160000' && !/^0+$/.test(oldId ?? '0')) blobs.push(oldId);
+    if (newMode !== '160000' && !/^0+$/.test(newId ?? '0')) blobs.push(newId);
+    if (fields[i + 1]) changes.push({ repoPath: fields[i + 1], blobs });
+  }
+  const ids = [...new Set(changes.flatMap((change) => change.blobs))];
+  if (ids.length === 0) return new Set();
+  const sizes = new Map<string, number>();
+  const listing = await git(['cat-file', '--batch-check=%(objectname) %(objectsize)'], `${ids.join('\n')}\n`);
+  for (const line of listing.toString('utf8').split('\n')) {
+    const [id, size] = line.split(' ');
+    if (id && size !== undefined && /^\d+$/.test(size)) sizes.set(id, Number(size));
+  }
+  const oversized = new Set<string>();
+  let budget = MAX_PATCH_BYTES;
+  for (const change of changes) {
+    const estimate = HEADER_BYTES + 2 * change.blobs.reduce((sum, id) => sum + (sizes.get(id) ?? 0), 0);
+    if (estimate > budget) oversized.add(change.repoPath);
+    else budget -= estimate;
+  }
+  return oversized;
+}
+
+/** Leaves one top-level path out of a diff, taken literally. */
+export function excludePathspec(repoPath: string): string {
+  return `:(exclude,top,literal)${repoPath}`;
+}
+
+export interface UnpatchedChanges {
+  /** One entry for each nested repository the task created, removed or changed. */
+  nested: TaskChangedFile[];
+  undoBlocked?: string;
+  deleteOnUndo: string[];
+}
+
+/**
+ * Marks the entries that the patch leaves out and lists the nested repositories the task touched. A file
+ * the task created stays undoable (undo deletes it); any other change outside the patch blocks undo.
+ */
+export function describeUnpatched(
+  entries: TaskDiffEntry[],
+  oversized: ReadonlySet<string>,
+  before: TaskSnapshot,
+  after: TaskSnapshot,
+  workspacePrefix: string,
+): UnpatchedChanges {
+  const result: UnpatchedChanges = { nested: [], deleteOnUndo: [] };
+  for (const entry of entries) {
+    if (!oversized.has(entry.repoPath)) continue;
+    Object.assign(entry.file, { additions: null, deletions: null, binary: true, note: TOO_LARGE_NOTE });
+    if (entry.file.status === 'A') result.deleteOnUndo.push(entry.repoPath);
+    else result.undoBlocked ??= tooLargeUndoBlocked(entry.file.path);
+  }
+  const paths = [...new Set([...Object.keys(before.nested), ...Object.keys(after.nested)])].sort();
+  for (const repoPath of paths) {
+    const status = nestedStatus(before.nested[repoPath], after.nested[repoPath]);
+    const displayPath = taskDisplayPath(repoPath, workspacePrefix);
+    if (!status || isRuntimeArtifactPath(displayPath)) continue;
+    result.nested.push({
+      path: displayPath,
+      status,
+      additions: null,
+      deletions: null,
+      binary: true,
+      note: NESTED_REPOSITORY_NOTE,
+    });
+    result.undoBlocked ??= nestedRepositoryUndoBlocked(displayPath);
+  }
+  return result;
+}
+
+function nestedStatus(before: string | undefined, after: string | undefined): string | undefined {
+  const had = before !== undefined && before !== 'missing';
+  const has = after !== undefined && after !== 'missing';
+  if (!had && has) return 'A';
+  if (had && !has) return 'D';
+  return had && before !== after ? 'M' : undefined;
+}
+
+/**
+ * Deletes a file the task created, and the folders inside the workspace that it leaves empty, as git
+ * apply would.
+ */
+export async function removeCreatedFile(topRoot: string, repoPath: string, workspace: string): Promise<void> {
+  const file = path.join(topRoot, ...repoPath.split('/'));
+  await unlink(file);
+  for (let directory = path.dirname(file); directory.startsWith(`${workspace}${path.sep}`);) {
+    try {
+      await rmdir(directory);
+    } catch {
+      // Not empty (or not ours to remove): the folders above it stay as well.
+      break;
+    }
+    directory = path.dirname(directory);
+  }
+}
