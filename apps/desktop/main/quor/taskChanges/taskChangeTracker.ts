@@ -22,7 +22,7 @@ import {
   type TaskSnapshot,
   type TaskSnapshotContext,
 } from './taskSnapshot.js';
-import { describeUnpatched, excludePathspec, oversizedChanges, removeCreatedFile } from './taskUnpatched.js';
+import { describeUnpatched, excludePathspec, changesWithSizes, removeCreatedFile } from './taskUnpatched.js';
 import { isBinaryDiff } from '../workspace/workspaceFileDiff.js';
 
 export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
@@ -177,24 +177,35 @@ export class TaskChangeTracker {
     const range = [before.tree, after.tree];
     const inTop = (args: string[], input?: string) =>
       runTaskGit(args, context.topRoot, context.gitEnv, input);
-    const oversized = await oversizedChanges(inTop, range);
-    // Files too large for the patch stay out of every diff that prints content.
-    const limit = oversized.size === 0 ? [] : ['--', ':/', ...[...oversized.keys()].map(excludePathspec)];
-    const [nameStatus, numstat, patch, perFile] = await Promise.all([
-      inTop(['diff', '--name-status', '-z', '--no-renames', ...range]),
-      inTop(['diff', '--numstat', '-z', '--no-renames', ...range, ...limit]),
-      inTop([
-        'diff',
-        ...PATCH_OPTIONS,
-        ...PATCH_PREFIXES,
-        '--full-index',
-        '--no-renames',
-        ...range,
-        ...limit,
-      ]),
-      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, ...limit]),
+    const contentDiffs = (limit: string[]) =>
+      Promise.all([
+        inTop([
+          'diff',
+          ...PATCH_OPTIONS,
+          ...PATCH_PREFIXES,
+          '--full-index',
+          '--no-renames',
+          ...range,
+          ...limit,
+        ]),
+        inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, ...limit]),
+      ]);
+    // Normally every file fits into the patch, so the content diffs start at once; when the sizes in the
+    // raw listing say otherwise, they run again without the files that are too large.
+    const whole = contentDiffs([]);
+    whole.catch(() => undefined);
+    const [{ nameStatus: nameStatusText, oversized }, numstat] = await Promise.all([
+      changesWithSizes(inTop, range),
+      inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
     ]);
-    const nameStatusText = nameStatus.toString('utf8');
+    let patch: Buffer;
+    let perFile: Buffer;
+    if (oversized.size === 0) {
+      [patch, perFile] = await whole;
+    } else {
+      await whole.catch(() => undefined);
+      [patch, perFile] = await contentDiffs(['--', ':/', ...[...oversized].map(excludePathspec)]);
+    }
     const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
     const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
     const sections = splitTaskDiffByPath(perFile, diffed);

@@ -1,4 +1,4 @@
-import { lstat, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
@@ -131,8 +131,13 @@ async function snapshotAt(
     const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
     const head = context.nonGit ? undefined : await headCommit(context.root);
     await git(['read-tree', head ?? '--empty']);
+    // The store's HEAD is the repository's, so status lists only what differs from it.
+    if (head && context.temporaryGitDir)
+      await writeFile(path.join(context.temporaryGitDir, 'HEAD'), `${head}\n`);
     const scope = context.workspacePrefix ? `:(top,literal)${context.workspacePrefix}` : '.';
-    const submodules = head ? await submodulePaths(git, scope) : [];
+    const submodules = head
+      ? await submodulePaths(context, head, () => git(['ls-files', '-z', '--stage', '--', scope]))
+      : [];
     const statusArgs = porcelainStatusArgs([scope], { noRenames: true });
     statusArgs.splice(statusArgs.indexOf('--'), 0, ...STATUS_EXTRAS);
     const status = await git(statusArgs);
@@ -189,15 +194,25 @@ async function headCommit(root: string): Promise<string | undefined> {
 
 type SnapshotGit = (args: string[], input?: string) => Promise<Buffer>;
 
-/** The submodule entries (gitlinks) of HEAD in scope. */
-async function submodulePaths(git: SnapshotGit, scope: string): Promise<string[]> {
-  const stdout = await git(['ls-files', '-z', '--stage', '--', scope]);
+/** What a context already knows about a commit: its submodule entries in scope. */
+const submodulesByCommit = new WeakMap<TaskSnapshotContext, { commit: string; paths: string[] }>();
+
+/** The submodule entries (gitlinks) of HEAD in scope, listed once per context and commit. */
+async function submodulePaths(
+  context: TaskSnapshotContext,
+  commit: string,
+  listStage: () => Promise<Buffer>,
+): Promise<string[]> {
+  const known = submodulesByCommit.get(context);
+  if (known?.commit === commit) return known.paths;
+  const stdout = await listStage();
   const paths: string[] = [];
   for (const record of stdout.toString('utf8').split('\0')) {
     if (!record.startsWith('160000 ')) continue;
     const tab = record.indexOf('\t');
     if (tab !== -1) paths.push(record.slice(tab + 1));
   }
+  submodulesByCommit.set(context, { commit, paths });
   return paths;
 }
 

@@ -24,23 +24,31 @@ type TopGit = (args: string[], input?: string) => Promise<Buffer>;
 const HEADER_BYTES = 1024;
 
 /**
- * The changed files whose content would not fit into a patch within the output limit, with their
- * top-level paths. A text patch prints each old and new line once with one extra character, a binary patch
- * both contents in base 85; twice the two sizes bounds either.
+ * The changes between two trees in the form of `diff --name-status -z`, and the top-level paths of those
+ * whose content would not fit into a patch within the output limit. A text patch prints each old and new
+ * line once with one extra character, a binary patch both contents in base 85; twice the two sizes bounds
+ * either.
  */
-export async function oversizedChanges(git: TopGit, range: readonly string[]): Promise<Set<string>> {
+export async function changesWithSizes(
+  git: TopGit,
+  range: readonly string[],
+): Promise<{ nameStatus: string; oversized: Set<string> }> {
   const raw = (await git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range])).toString('utf8');
   const changes: { repoPath: string; blobs: string[] }[] = [];
+  let nameStatus = '';
   const fields = raw.split('\0');
   for (let i = 0; i + 1 < fields.length; i += 2) {
-    const [oldMode, newMode, oldId, newId] = fields[i].replace(/^:/, '').split(' ');
+    const [oldMode, newMode, oldId, newId, status] = fields[i].replace(/^:/, '').split(' ');
+    const repoPath = fields[i + 1];
+    if (!repoPath || !status) continue;
+    nameStatus += `${status}\0${repoPath}\0`;
     const blobs: string[] = [];
-    if (oldMode !== '160000' && !/^0+$/.test(oldId ?? '0')) blobs.push(oldId);
-    if (newMode !== '160000' && !/^0+$/.test(newId ?? '0')) blobs.push(newId);
-    if (fields[i + 1]) changes.push({ repoPath: fields[i + 1], blobs });
+    if (oldMode !== '160000' && !/^0+$/.test(oldId)) blobs.push(oldId);
+    if (newMode !== '160000' && !/^0+$/.test(newId)) blobs.push(newId);
+    changes.push({ repoPath, blobs });
   }
   const ids = [...new Set(changes.flatMap((change) => change.blobs))];
-  if (ids.length === 0) return new Set();
+  if (ids.length === 0) return { nameStatus, oversized: new Set() };
   const sizes = new Map<string, number>();
   const listing = await git(['cat-file', '--batch-check=%(objectname) %(objectsize)'], `${ids.join('\n')}\n`);
   for (const line of listing.toString('utf8').split('\n')) {
@@ -54,7 +62,7 @@ export async function oversizedChanges(git: TopGit, range: readonly string[]): P
     if (estimate > budget) oversized.add(change.repoPath);
     else budget -= estimate;
   }
-  return oversized;
+  return { nameStatus, oversized };
 }
 
 /** Leaves one top-level path out of a diff, taken literally. */
