@@ -22,7 +22,14 @@ import {
   type TaskSnapshot,
   type TaskSnapshotContext,
 } from './taskSnapshot.js';
-import { describeUnpatched, excludePathspec, changesWithSizes, removeCreatedFile } from './taskUnpatched.js';
+import {
+  NESTED_REPOSITORY_IN_PATCH,
+  changesWithSizes,
+  describeUnpatched,
+  excludePathspec,
+  patchMovesSubmodule,
+  removeCreatedFile,
+} from './taskUnpatched.js';
 import { isBinaryDiff } from '../workspace/workspaceFileDiff.js';
 
 export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
@@ -124,6 +131,7 @@ export class TaskChangeTracker {
         });
         if (current.tree !== record.after_tree) throw new Error(WORKSPACE_CHANGED_AFTER_TASK);
         const patch = await this.store.readSessionFile(sessionId, record.patch_file);
+        if (patchMovesSubmodule(patch)) throw new Error(NESTED_REPOSITORY_IN_PATCH);
         // An empty change set has nothing to reverse, and git refuses an empty patch.
         if (patch.length > 0) {
           await applyTaskPatchReverse(current.topRoot, patch, { gitEnv: context.gitEnv, check: true });
@@ -194,7 +202,7 @@ export class TaskChangeTracker {
     // raw listing say otherwise, they run again without the files that are too large.
     const whole = contentDiffs([]);
     whole.catch(() => undefined);
-    const [{ nameStatus: nameStatusText, oversized }, numstat] = await Promise.all([
+    const [{ nameStatus: nameStatusText, oversized, submodules }, numstat] = await Promise.all([
       changesWithSizes(inTop, range),
       inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
     ]);
@@ -209,7 +217,13 @@ export class TaskChangeTracker {
     const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
     const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
     const sections = splitTaskDiffByPath(perFile, diffed);
-    const unpatched = describeUnpatched(entries, oversized, before, after, context.workspacePrefix);
+    const unpatched = describeUnpatched(
+      entries,
+      { oversized, submodules },
+      before,
+      after,
+      context.workspacePrefix,
+    );
 
     await this.store.ensureSessionDirectory(task.sessionId);
     const patchFile = taskPatchFileName(task.taskId);

@@ -32,9 +32,10 @@ const HEADER_BYTES = 1024;
 export async function changesWithSizes(
   git: TopGit,
   range: readonly string[],
-): Promise<{ nameStatus: string; oversized: Set<string> }> {
+): Promise<{ nameStatus: string; oversized: Set<string>; submodules: Set<string> }> {
   const raw = (await git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range])).toString('utf8');
   const changes: { repoPath: string; blobs: string[] }[] = [];
+  const submodules = new Set<string>();
   let nameStatus = '';
   const fields = raw.split('\0');
   for (let i = 0; i + 1 < fields.length; i += 2) {
@@ -42,13 +43,15 @@ export async function changesWithSizes(
     const repoPath = fields[i + 1];
     if (!repoPath || !status) continue;
     nameStatus += `${status}\0${repoPath}\0`;
+    // A submodule entry changes with HEAD (the task committed); the patch cannot move a repository.
+    if (oldMode === '160000' || newMode === '160000') submodules.add(repoPath);
     const blobs: string[] = [];
     if (oldMode !== '160000' && !/^0+$/.test(oldId)) blobs.push(oldId);
     if (newMode !== '160000' && !/^0+$/.test(newId)) blobs.push(newId);
     changes.push({ repoPath, blobs });
   }
   const ids = [...new Set(changes.flatMap((change) => change.blobs))];
-  if (ids.length === 0) return { nameStatus, oversized: new Set() };
+  if (ids.length === 0) return { nameStatus, oversized: new Set(), submodules };
   const sizes = new Map<string, number>();
   const listing = await git(['cat-file', '--batch-check=%(objectname) %(objectsize)'], `${ids.join('\n')}\n`);
   for (const line of listing.toString('utf8').split('\n')) {
@@ -62,7 +65,7 @@ export async function changesWithSizes(
     if (estimate > budget) oversized.add(change.repoPath);
     else budget -= estimate;
   }
-  return { nameStatus, oversized };
+  return { nameStatus, oversized, submodules };
 }
 
 /** Leaves one top-level path out of a diff, taken literally. */
@@ -83,13 +86,26 @@ export interface UnpatchedChanges {
  */
 export function describeUnpatched(
   entries: TaskDiffEntry[],
-  oversized: ReadonlySet<string>,
+  listing: { oversized: ReadonlySet<string>; submodules: ReadonlySet<string> },
   before: TaskSnapshot,
   after: TaskSnapshot,
   workspacePrefix: string,
 ): UnpatchedChanges {
+  const { oversized, submodules } = listing;
   const result: UnpatchedChanges = { nested: [], deleteOnUndo: [] };
+  const listed = new Set<string>();
   for (const entry of entries) {
+    listed.add(entry.repoPath);
+    if (submodules.has(entry.repoPath)) {
+      Object.assign(entry.file, {
+        additions: null,
+        deletions: null,
+        binary: true,
+        note: NESTED_REPOSITORY_NOTE,
+      });
+      result.undoBlocked ??= nestedRepositoryUndoBlocked(entry.file.path);
+      continue;
+    }
     if (!oversized.has(entry.repoPath)) continue;
     Object.assign(entry.file, { additions: null, deletions: null, binary: true, note: TOO_LARGE_NOTE });
     if (entry.file.status === 'A') result.deleteOnUndo.push(entry.repoPath);
@@ -99,7 +115,7 @@ export function describeUnpatched(
   for (const repoPath of paths) {
     const status = nestedStatus(before.nested[repoPath], after.nested[repoPath]);
     const displayPath = taskDisplayPath(repoPath, workspacePrefix);
-    if (!status || isRuntimeArtifactPath(displayPath)) continue;
+    if (!status || listed.has(repoPath) || isRuntimeArtifactPath(displayPath)) continue;
     result.nested.push({
       path: displayPath,
       status,
@@ -111,6 +127,17 @@ export function describeUnpatched(
     result.undoBlocked ??= nestedRepositoryUndoBlocked(displayPath);
   }
   return result;
+}
+
+/** Records stored before nested repositories were listed may carry submodule changes in their patch. */
+const SUBMODULE_PATCH_HEADER =
+  /^(?:index [0-9a-f]+\.\.[0-9a-f]+ 160000|(?:new|deleted) file mode 160000|(?:old|new) mode 160000)$/m;
+
+export const NESTED_REPOSITORY_IN_PATCH =
+  'This task changed a nested repository, which undo cannot restore; nothing was undone';
+
+export function patchMovesSubmodule(patch: Buffer): boolean {
+  return SUBMODULE_PATCH_HEADER.test(patch.toString('latin1'));
 }
 
 function nestedStatus(before: string | undefined, after: string | undefined): string | undefined {

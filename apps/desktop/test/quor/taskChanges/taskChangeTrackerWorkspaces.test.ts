@@ -12,6 +12,7 @@ import {
 } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import { TASK_TEMPORARY_PREFIX } from '../../../main/quor/taskChanges/taskSnapshot.js';
 import {
+  NESTED_REPOSITORY_IN_PATCH,
   NESTED_REPOSITORY_NOTE,
   TOO_LARGE_NOTE,
   nestedRepositoryUndoBlocked,
@@ -304,6 +305,52 @@ describe('TaskChangeTracker with changes a patch cannot carry', () => {
       assert.equal((await read(inner, 'lib.txt')).toString(), 'edited inside\n');
     });
   }
+
+  it('lists a submodule whose entry the task committed, once, and refuses the undo', async () => {
+    const root = await workspace('repository', { 'a.txt': 'a\n' });
+    const inner = path.join(root, 'inner');
+    await write(inner, 'lib.txt', 'lib\n');
+    git(inner, 'init', '-q');
+    git(inner, 'add', '-A');
+    git(inner, 'commit', '-q', '-m', 'one');
+    git(root, '-c', 'advice.addEmbeddedRepo=false', 'add', 'inner');
+    git(root, 'commit', '-q', '-m', 'gitlink');
+    const session = sessionId();
+    await tracker.begin(session, 'bump', root);
+    await write(inner, 'lib.txt', 'two\n');
+    git(inner, 'commit', '-q', '-am', 'two');
+    git(root, 'commit', '-q', '-am', 'bump');
+    const changes = await tracker.latest(session, root);
+    assert.deepEqual(changes?.files, [
+      {
+        path: 'inner',
+        status: 'M',
+        additions: null,
+        deletions: null,
+        binary: true,
+        note: NESTED_REPOSITORY_NOTE,
+      },
+    ]);
+    await assert.rejects(tracker.undo(session, 'bump', root), {
+      message: nestedRepositoryUndoBlocked('inner'),
+    });
+  });
+
+  it('refuses to undo an older record whose patch moves a submodule', async () => {
+    const root = await workspace('repository', { 'a.txt': 'a\n' });
+    const session = sessionId();
+    await tracker.begin(session, 'older', root);
+    await write(root, 'a.txt', 'task\n');
+    await tracker.latest(session, root);
+    const id = '0'.repeat(40);
+    await writeFile(
+      path.join(storage, sha256(session), 'older.patch'),
+      `diff --git a/sub b/sub\nindex ${id}..${'1'.repeat(40)} 160000\n--- a/sub\n+++ b/sub\n@@ -1 +1 @@\n` +
+        `-Subproject commit ${id}\n+Subproject commit ${'1'.repeat(40)}\n`,
+    );
+    await assert.rejects(tracker.undo(session, 'older', root), { message: NESTED_REPOSITORY_IN_PATCH });
+    assert.equal((await read(root, 'a.txt')).toString(), 'task\n');
+  });
 
   it('records and undoes a task that replaces a tracked directory with a symbolic link', async () => {
     const root = await workspace('repository', { 'dir/file.txt': 'in dir\n', 'target.txt': 'target\n' });
