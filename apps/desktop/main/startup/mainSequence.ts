@@ -183,6 +183,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     platform,
     openPath: (file) => engine.shell.openPath(file),
   });
+  const taskChanges = new TaskChangeTracker(paths.taskChanges);
   const codeRuntime = new DesktopCodeRuntime({
     launcher,
     profiles: new DesktopRuntimeProfileClient(settings),
@@ -190,14 +191,19 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     bindings: new DesktopBindingClient(settings, deviceIdentity),
     worktrees: new WorktreeProvisioner(paths.worktrees),
     timezone: () => settings.get().timezone,
-    taskChanges: new TaskChangeTracker(paths.taskChanges),
+    taskChanges,
     permissions,
   });
   const terminals = new ProjectTerminalManager({
     resolveWorkspaceRoot: (sessionId) => codeRuntime.workspaceRoot(sessionId),
   });
   services.closeTerminals = () => terminals.closeAll();
-  services.disposeCodeSessions = () => codeRuntime.dispose();
+  services.disposeCodeSessions = () => {
+    codeRuntime.dispose();
+    // A turn still running at exit leaves its snapshot store in the temporary folder otherwise; removing
+    // it is quick and its failures are logged by the tracker, so the exit does not wait for it.
+    void taskChanges.dispose();
+  };
 
   browserHost.setTakeoverHandler((sessionId) => {
     agent.setOwnership('human', sessionId).catch((error: unknown) => {

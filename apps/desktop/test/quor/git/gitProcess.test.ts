@@ -13,7 +13,10 @@ import {
   runGit,
   runGitProcess,
 } from '../../../main/quor/git/gitProcess.js';
-import { taskSnapshotContext } from '../../../main/quor/taskChanges/taskSnapshot.js';
+import {
+  disposeTaskSnapshotContext,
+  taskSnapshotContext,
+} from '../../../main/quor/taskChanges/taskSnapshot.js';
 import { inspectWorkspaceFileDiff } from '../../../main/quor/workspace/workspaceFileDiff.js';
 import { inspectWorkspace } from '../../../main/quor/workspace/workspaceInspector.js';
 import { GitSandbox } from '../support/gitSandbox.js';
@@ -183,7 +186,7 @@ describe('runGit', () => {
   const families: Array<[string, () => Promise<unknown>]> = [
     ['the inspector', () => inspectWorkspace(repo)],
     ['the file diff', () => inspectWorkspaceFileDiff(repo, 'a.txt')],
-    ['the task snapshot context', () => taskSnapshotContext(repo)],
+    ['the task snapshot context', async () => disposeTaskSnapshotContext(await taskSnapshotContext(repo))],
   ];
   for (const [name, run] of families) {
     it(`never lets git ask for credentials in ${name}, and runs it without a pager`, async () => {
