@@ -103,7 +103,12 @@ async function findRepository(
   if (!topLevel || !gitDir || !commonDir) return undefined;
   return {
     topLevel,
-    repository: { gitDir, commonDir: path.resolve(cwd, commonDir), objectFormat: objectFormat || 'sha1' },
+    repository: {
+      gitDir,
+      commonDir: path.resolve(cwd, commonDir),
+      // A git too old to name the format only knows the original one.
+      objectFormat: /^sha(1|256)$/.test(objectFormat ?? '') ? objectFormat : 'sha1',
+    },
   };
 }
 
