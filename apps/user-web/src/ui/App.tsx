@@ -86,24 +86,27 @@ export function App() {
     [desktop, settings],
   );
 
-  const report = useCallback(
-    (error: unknown) => {
-      if (error instanceof SignInExpiredError) {
-        void clearAccount(t('sessionExpired'));
-        return;
-      }
-      // The client marks an expired sign-in in its own failures; the page signs out on it too.
-      const text = errorText(error);
-      if (text.includes(AUTH_EXPIRED_MARK)) {
-        void clearAccount(text.replace(AUTH_EXPIRED_MARK, '').trim() || t('sessionExpired'));
-        return;
-      }
-      errorSerial.current += 1;
-      const id = errorSerial.current;
-      setErrors((list) => [...list.slice(-3), { id, text }]);
-    },
-    [clearAccount, t],
-  );
+  // The reporter stays the same function for the page's lifetime, so nothing that depends on it (a
+  // conversation's subscription above all) starts over when the language or the settings change.
+  const clearRef = useRef(clearAccount);
+  clearRef.current = clearAccount;
+  const tRef = useRef(t);
+  tRef.current = t;
+  const report = useCallback((error: unknown) => {
+    if (error instanceof SignInExpiredError) {
+      void clearRef.current(tRef.current('sessionExpired'));
+      return;
+    }
+    // The client marks an expired sign-in in its own failures; the page signs out on it too.
+    const text = errorText(error);
+    if (text.includes(AUTH_EXPIRED_MARK)) {
+      void clearRef.current(text.replace(AUTH_EXPIRED_MARK, '').trim() || tRef.current('sessionExpired'));
+      return;
+    }
+    errorSerial.current += 1;
+    const id = errorSerial.current;
+    setErrors((list) => [...list.slice(-3), { id, text }]);
+  }, []);
 
   const openExternal = useCallback(
     (url: string) => {

@@ -241,6 +241,7 @@ describe('the web interface inside the desktop client', () => {
         'quorCodeSession.approvals': [],
         'quorCodeSession.latestTaskChanges': null,
         'quorCodeSession.decideApproval': { ok: true },
+        'settings.update': { ...SIGNED_IN, language: 'zh' },
       },
     });
     try {
@@ -308,6 +309,15 @@ describe('the web interface inside the desktop client', () => {
         [SESSION],
         [SESSION],
       ]);
+
+      // Another language is a settings change, not a new conversation: the subscription stays.
+      await page.getByLabel('Language').selectOption('zh');
+      const [[saved]] = (await waitForCall(page, 'settings.update')) as Array<[Record<string, unknown>]>;
+      assert.deepEqual(saved, { ...SIGNED_IN, language: 'zh' });
+      await page.getByText('本轮已停止。').waitFor();
+      await page.waitForTimeout(300);
+      assert.equal((await callsOf(page, 'quorCodeSession.subscribe')).length, 1);
+      assert.equal((await callsOf(page, 'quorCodeSession.unsubscribe')).length, 0);
     } finally {
       await page.close();
     }
