@@ -60,12 +60,14 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
   const sessionRef = useRef('default');
   sessionRef.current = state?.session_id || sessionRef.current;
   const [address, setAddress] = useState('');
-  const [editing, setEditing] = useState(false);
+  const editing = useRef(false);
   const [error, setError] = useState('');
 
+  // The shown page's address fills the field, except while the user is typing in it; leaving the field
+  // (for the Go button, say) keeps what was typed.
   useEffect(() => {
-    if (!editing) setAddress(state?.url && state.url !== 'about:blank' ? state.url : '');
-  }, [state?.url, editing]);
+    if (!editing.current) setAddress(state?.url && state.url !== 'about:blank' ? state.url : '');
+  }, [state?.url]);
 
   useEffect(() => {
     const element = surface.current;
@@ -112,7 +114,7 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
     event.preventDefault();
     const url = normaliseAddress(address);
     if (!url || !desktop) return;
-    setEditing(false);
+    editing.current = false;
     act(() => desktop.browser.open(url, 'automation'));
   };
 
@@ -204,9 +206,10 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
               type="text"
               inputMode="url"
               value={address}
-              onFocus={() => setEditing(true)}
-              onBlur={() => setEditing(false)}
-              onChange={(e) => setAddress(e.target.value)}
+              onChange={(e) => {
+                editing.current = true;
+                setAddress(e.target.value);
+              }}
               spellCheck={false}
             />
             <button type="submit">{t('browserGo')}</button>
