@@ -62,6 +62,23 @@ describe('the UI self-test of the running client', () => {
       ];
       for (const flag of flags) assert.equal(report.isolation[flag], true, flag);
       assert.notEqual(report.isolation.sessionA.url, report.isolation.sessionB.url);
+      assert.deepEqual(
+        [report.isolation.sessionA, report.isolation.sessionB],
+        [
+          { sessionId: 'smoke-session-a', url: pageUrl, text: 'smoke page one' },
+          { sessionId: 'smoke-session-b', url: secondUrl, text: 'smoke page two' },
+        ],
+      );
+      // Hidden, the page keeps the parked viewport; shown, it takes the panel that the page's surface reported.
+      const { hidden, visible } = report.isolation.backgroundInputAb;
+      assert.deepEqual(
+        [hidden.clickCount, hidden.browserVisible, hidden.innerWidth, hidden.innerHeight],
+        [1, false, 1024, 768],
+      );
+      assert.deepEqual(
+        [visible.clickCount, visible.browserVisible, visible.innerWidth, visible.innerHeight],
+        [1, true, report.hostBeforeResize.width, report.hostBeforeResize.height],
+      );
       assert.deepEqual(await processesMentioning(run.home), []);
     } finally {
       await run.stop();
