@@ -20,6 +20,9 @@ export function Dialog({
     if (!dialog) return;
     const previous = document.activeElement as HTMLElement | null;
     if (!dialog.open) dialog.showModal();
+    // The browser focuses the first focusable element, the close button; a form starts at its first
+    // field (React's autoFocus cannot act while the dialog is still closed).
+    dialog.querySelector<HTMLElement>('.dialog__body :is(input, select, textarea):not(:disabled)')?.focus();
     return () => {
       if (dialog.open) dialog.close();
       previous?.focus?.();
