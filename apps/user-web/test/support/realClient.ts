@@ -88,12 +88,26 @@ export async function startRealClient(): Promise<RealClient> {
         ...(await folderDialogStandIn(home, project)),
       },
     });
-    const { page } = await client.mainPage();
+    const page = await mainPageOf(client);
     return { client, service, page, home, project, dispose };
   } catch (error) {
     await dispose().catch(() => undefined);
     throw error;
   }
+}
+
+/** The main window's page; a loaded machine may take a while to list it, so it is asked for again. */
+async function mainPageOf(client: ClientRun): Promise<Page> {
+  let failure: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return (await client.mainPage()).page;
+    } catch (error) {
+      failure = error;
+      if (client.child.exitCode !== null || client.child.signalCode !== null) break;
+    }
+  }
+  throw new Error(`the main window's page never appeared: ${String(failure)}\n${client.output()}`);
 }
 
 /**
@@ -130,8 +144,10 @@ export async function chooseEnglish(page: Page): Promise<void> {
  * reachable within a generous number of steps.
  */
 export async function tabTo(page: Page, target: Locator, steps = 60): Promise<void> {
+  await target.waitFor();
+  const element = await target.elementHandle();
   for (let i = 0; i < steps; i++) {
-    if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
+    if (await element!.evaluate((node) => node === document.activeElement)) return;
     await page.keyboard.press('Tab');
   }
   const focused = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200) ?? '');
