@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   chooseEnglish,
   eventually,
+  isFocused,
   type RealClient,
   startRealClient,
   TEST_USERS,
@@ -81,8 +82,11 @@ describe('the embedded browser in the running client', { concurrency: false }, (
   });
 
   test('a page opened from the address field is laid out in the rectangle of the surface', async () => {
+    // Typed, then Tab to Go and Enter: leaving the field must keep what was typed.
     await page.getByLabel('Address', { exact: true }).fill(site.url);
-    await page.getByRole('button', { name: 'Go', exact: true }).click();
+    await page.keyboard.press('Tab');
+    assert.ok(await isFocused(page.getByRole('button', { name: 'Go', exact: true })));
+    await page.keyboard.press('Enter');
     await eventually(async () => (await browserState(page)).title === 'Viewport reporter', 'the page loads');
     const box = await surface().boundingBox();
     assert.ok(box && box.width > 100 && box.height > 100, JSON.stringify(box));
