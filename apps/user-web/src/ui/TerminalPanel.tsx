@@ -150,6 +150,17 @@ function ProjectTerminal({
         view.current = created;
         if (shownRef.current) created.focus();
         const size = created.fit();
+        const send = (data: string) =>
+          void desktop.quorCodeSession
+            .writeTerminal(terminalId, data)
+            .catch((failure) => setNote(errorText(failure)));
+        // The view has the focus before the client has made the terminal: what the user types meanwhile
+        // is kept and sent once it exists, instead of being lost.
+        let typedEarly = '';
+        created.onData((data) => {
+          if (terminalId) send(data);
+          else typedEarly += data;
+        });
         const answer = await desktop.quorCodeSession.createTerminal(sessionId, size.cols, size.rows);
         terminalId = answer.terminal_id;
         if (disposed) {
@@ -160,11 +171,7 @@ function ProjectTerminal({
           if (event.type === 'data') created.write(event.data);
           else setNote(t('terminalExited', { code: event.exit_code }));
         });
-        created.onData((data) => {
-          void desktop.quorCodeSession
-            .writeTerminal(terminalId, data)
-            .catch((failure) => setNote(errorText(failure)));
-        });
+        if (typedEarly) send(typedEarly);
         let last = `${size.cols}x${size.rows}`;
         observer = new ResizeObserver(() => {
           clearTimeout(resizeTimer);

@@ -386,6 +386,39 @@ describe('the web interface inside the desktop client', () => {
     }
   });
 
+  test('keys typed while the client is still making the terminal reach it once it exists', async () => {
+    const page = await openPage({
+      answers: {
+        'settings.get': SIGNED_IN,
+        'quorWorkspace.list': [],
+        'quorCodeSession.attach': { kernel_session_id: SESSION, conversation_id: 'conv-1' },
+        'quorCodeSession.subscribe': { subscribed: true },
+        'quorCodeSession.questions': [],
+        'quorCodeSession.approvals': [],
+        'quorCodeSession.createTerminal': { terminal_id: 'term-slow' },
+        'quorCodeSession.writeTerminal': { written: true },
+      },
+      held: ['quorCodeSession.createTerminal'],
+    });
+    try {
+      await page.getByRole('button', { name: /Refactor the parser/ }).click();
+      await waitForCall(page, 'quorCodeSession.subscribe');
+      await page.getByRole('button', { name: 'Show or hide the side panel' }).click();
+      await page.getByRole('tab', { name: 'Terminal', exact: true }).click();
+      await waitForCall(page, 'quorCodeSession.createTerminal');
+      await page.keyboard.type('pwd\r');
+      assert.deepEqual(await callsOf(page, 'quorCodeSession.writeTerminal'), [], 'nothing to write to yet');
+      await page.evaluate(() =>
+        (window as unknown as FakeBridgeWindow).__fakeBridge.release('quorCodeSession.createTerminal'),
+      );
+      assert.deepEqual(await waitForCall(page, 'quorCodeSession.writeTerminal'), [['term-slow', 'pwd\r']]);
+      await page.keyboard.type('x');
+      assert.deepEqual((await waitForCall(page, 'quorCodeSession.writeTerminal', 2))[1], ['term-slow', 'x']);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('the dark theme marks the root element and tells the client the title-bar colours', async () => {
     const page = await openPage({ answers: { 'settings.get': SIGNED_OUT } });
     try {

@@ -7,6 +7,8 @@ export interface FakeBridgeOptions {
   answers: Record<string, unknown>;
   /** Operations that fail, with the failure's message, as the client's handlers do. */
   failures?: Record<string, string>;
+  /** Operations whose answer waits until the test releases it, as a slow client would answer. */
+  held?: string[];
 }
 
 export interface FakeBridgeWindow {
@@ -16,6 +18,8 @@ export interface FakeBridgeWindow {
     /** Sends each payload as its own task; resolves with the time the last one was delivered. */
     stream(channel: string, payloads: unknown[][]): Promise<number>;
     listenerCount(channel: string): number;
+    /** Lets the held calls of the operation answer. */
+    release(op: string): void;
   };
 }
 
@@ -23,6 +27,8 @@ export interface FakeBridgeWindow {
 export function installFakeBridge(options: FakeBridgeOptions) {
   const calls: Array<{ op: string; args: unknown[] }> = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const waiting = new Map<string, Array<() => void>>();
+  const released = new Set<string>();
   const makeGroup = (group: string) =>
     new Proxy(
       {},
@@ -45,7 +51,13 @@ export function installFakeBridge(options: FakeBridgeOptions) {
             const answer = Object.prototype.hasOwnProperty.call(options.answers, op)
               ? options.answers[op]
               : null;
-            return Promise.resolve(structuredClone(answer));
+            if (!options.held?.includes(op) || released.has(op))
+              return Promise.resolve(structuredClone(answer));
+            return new Promise((resolve) => {
+              const list = waiting.get(op) ?? [];
+              list.push(() => resolve(structuredClone(answer)));
+              waiting.set(op, list);
+            });
           };
         },
       },
@@ -81,5 +93,10 @@ export function installFakeBridge(options: FakeBridgeOptions) {
     emit,
     stream,
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+    release(op) {
+      released.add(op);
+      for (const answer of waiting.get(op) ?? []) answer();
+      waiting.delete(op);
+    },
   };
 }
