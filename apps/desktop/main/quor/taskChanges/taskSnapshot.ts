@@ -130,22 +130,23 @@ async function snapshotAt(
   options: SnapshotOptions,
   depth: number,
 ): Promise<TaskSnapshot> {
+  const resolving = context.nonGit ? Promise.resolve(undefined) : headCommit(context.root);
   const indexDir = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
   try {
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
     const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
-    const head = context.nonGit ? undefined : await headCommit(context.root);
+    const head = await resolving;
     await git(['read-tree', head ?? '--empty']);
     // The store's HEAD is the repository's, so status lists only what differs from it.
     if (head && context.temporaryGitDir)
       await writeFile(path.join(context.temporaryGitDir, 'HEAD'), `${head}\n`);
     const scope = context.workspacePrefix ? `:(top,literal)${context.workspacePrefix}` : '.';
-    const submodules = head
-      ? await submodulePaths(context, head, () => git(['ls-files', '-z', '--stage', '--', scope]))
-      : [];
     const statusArgs = porcelainStatusArgs([scope], { noRenames: true });
     statusArgs.splice(statusArgs.indexOf('--'), 0, ...STATUS_EXTRAS);
-    const status = await git(statusArgs);
+    const [submodules, status] = await Promise.all([
+      head ? submodulePaths(context, head, () => git(['ls-files', '-z', '--stage', '--', scope])) : [],
+      git(statusArgs),
+    ]);
     const excluded = new PathCover(options.ignoredAtStart);
     const listing = sortTaskStatus(
       status.toString('utf8'),
