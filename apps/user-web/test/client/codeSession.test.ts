@@ -164,6 +164,19 @@ describe('a code session in the running client', { concurrency: false }, () => {
     await projectChanges.getByText('No uncommitted changes.').waitFor();
   });
 
+  test('a rejected approval keeps the command from running and the turn says so', async () => {
+    await page.getByLabel('Message', { exact: true }).fill('/approve touch rejected.txt');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const approval = conversation().locator('.approval--pending', { hasText: 'Approval needed: bash' });
+    await approval.getByRole('button', { name: 'Reject' }).click();
+    await conversation().locator('.message--final', { hasText: 'Tool bash failed' }).waitFor();
+    assert.match(
+      await conversation().locator('.message--final', { hasText: 'Tool bash failed' }).innerText(),
+      /rejected by the user/,
+    );
+    assert.equal(existsSync(path.join(run.project, 'rejected.txt')), false);
+  });
+
   test('a project terminal runs a command in the project and shows its output', async () => {
     await sidePanel().getByRole('tab', { name: 'Terminal', exact: true }).click();
     const terminal = sidePanel().locator('.project-terminal:not([hidden])');

@@ -89,6 +89,23 @@ describe('the running client from the keyboard', { concurrency: false }, () => {
     assert.ok(existsSync(path.join(run.project, 'keyboard.txt')), 'the approved command ran');
   });
 
+  test("the model's question is answered in its labelled field with the keyboard", async () => {
+    await tabTo(page, composer());
+    await page.keyboard.type('/ask Which colour should the button have?');
+    await page.keyboard.press('Enter');
+    const field = conversation().locator('form.question').getByLabel('Which colour should the button have?');
+    await tabTo(page, field);
+    await page.keyboard.type('Teal');
+    await tabTo(page, conversation().locator('form.question').getByRole('button', { name: 'Answer' }));
+    await page.keyboard.press('Enter');
+    await conversation().locator('.message--final', { hasText: 'You answered:' }).waitFor();
+    assert.match(
+      await conversation().locator('.message--final', { hasText: 'You answered:' }).innerText(),
+      /Teal/,
+    );
+    assert.equal(await conversation().locator('form.question').count(), 0, 'the question is settled');
+  });
+
   test('Shift+Enter starts a new line instead of sending', async () => {
     await tabTo(page, composer());
     await page.keyboard.type('/answer first line');
