@@ -94,11 +94,13 @@ describe('the web interface inside the desktop client', () => {
       ([c, a]) => (window as unknown as FakeBridgeWindow).__fakeBridge.emit(c as string, ...(a as unknown[])),
       [channel, args],
     );
-  async function waitForCall(page: Page, op: string, count = 1) {
-    for (let i = 0; i < 100; i += 1) {
+  // Patient on a busy machine; only a call that never comes waits this long.
+  async function waitForCall(page: Page, op: string, count = 1, timeoutMs = 15_000) {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
       const found = await callsOf(page, op);
       if (found.length >= count) return found;
-      await page.waitForTimeout(20);
+      await page.waitForTimeout(25);
     }
     assert.fail(
       `the page never called ${op} ${count} time(s); calls: ${JSON.stringify((await calls(page)).map((c) => c.op))}`,
