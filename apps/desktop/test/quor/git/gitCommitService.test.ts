@@ -57,7 +57,7 @@ describe('GitCommitService', () => {
     );
     await chmod(hook, 0o755);
     await writeFile(path.join(repo, 'README.md'), 'changed\n');
-    const quick = new GitCommitService({ commitTimeoutMs: 500 });
+    const quick = new GitCommitService({ commitTimeoutMs: 1500 });
     try {
       await assert.rejects(quick.commitAll(repo, 'Never finishes'), { message: 'git commit timed out' });
       const pids = await pidsFromFile(pidFile);

@@ -226,7 +226,7 @@ describe('runGit', () => {
     const pidFile = path.join(sandbox.dir, 'alias.pid');
     try {
       await assert.rejects(
-        runGit({ timeoutMs: 300 }, ['hang'], {
+        runGit({ timeoutMs: 1000 }, ['hang'], {
           cwd: repo,
           globalArgs: ['-c', `alias.hang=!echo $$ > '${pidFile}'; exec sleep 30`],
         }),

@@ -69,9 +69,12 @@ async function waitFor(condition: () => boolean, what: string, attempts = 400): 
 /** The runtime and its two commands, once the commands ignore termination. */
 async function runtimeWithCommands(storageRoot: string): Promise<number[]> {
   let pids: number[] = [];
-  for (let i = 0; i < 500 && pids.length < 3; i += 1) {
+  // By the wall clock, since some callers mock the timers.
+  const begin = Date.now();
+  while (Date.now() - begin < 10_000) {
     pids = await recordedPids(storageRoot);
-    if (pids.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    if (pids.length >= 3) break;
+    await new Promise((resolve) => setImmediate(resolve));
   }
   assert.equal(pids.length, 3, 'the runtime and its two commands');
   return pids;
@@ -501,7 +504,19 @@ describe('QuorRuntimeLauncher timing', () => {
       'the child to boot',
     );
     // No mocked time passes: the 30 s start-up limit cannot be what ends the launch.
-    const stopped = await launcher.stop();
+    let settled = false;
+    const stopping = launcher.stop().then((status) => {
+      settled = true;
+      return status;
+    });
+    try {
+      await until(() => settled, 'stop to return before the start-up limit');
+    } finally {
+      // Should stop have waited for the limit after all, let it pass, so that the failure is reported
+      // rather than left waiting on a mocked clock.
+      mock.timers.tick(30_000);
+    }
+    const stopped = await stopping;
     assert.equal(stopped.phase, 'stopped');
     assert.equal((await starting).phase, 'stopped');
     assert.equal(factory.starts.length, 1);

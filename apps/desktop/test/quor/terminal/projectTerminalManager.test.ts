@@ -170,10 +170,15 @@ describe('ProjectTerminalManager on a real pseudo-terminal', () => {
           id,
           `trap '' HUP; echo $$ > '${pidFile}'; sleep 600 & echo $! >> '${pidFile}'; ` +
             `setsid sh -c 'echo $$ >> "$0"; exec sleep 601' '${pidFile}' & ` +
-            `sleep 0.2; echo STARTED_$((1+1))\r`,
+            `echo STARTED_$((1+1))\r`,
         );
         await ready;
-        const pids = await pidsFromFile(pidFile);
+        // The detached process records itself on its own time.
+        let pids = await pidsFromFile(pidFile);
+        for (let i = 0; i < 500 && pids.length < 3; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          pids = await pidsFromFile(pidFile);
+        }
         assert.equal(pids.length, 3, 'the shell, its job and the detached process recorded themselves');
         const exited = waitFor(made, (event) => event.terminal_id === id && event.type === 'exit');
         await closeIt(made, id);
