@@ -10,6 +10,7 @@ import { ChromiumEngine, findChromiumExecutable, liveChromiumPids } from '../mai
 import { ChromiumProcess } from '../main/platform/chromium/process/chromiumProcess.js';
 import { processTree } from '../main/base/processTree.js';
 import type { DesktopPage } from '../main/platform/index.js';
+import { median } from '../../../scripts/bench-compare.mjs';
 
 const SESSIONS = 20;
 const WARM_UP = 3;
@@ -28,11 +29,6 @@ const bareDir = await mkdtemp(join(tmpdir(), 'velka-bench-bare-'));
 const engine = new ChromiumEngine({ dataDir, handleSignals: false, exitProcess: () => undefined });
 let bare: ChromiumProcess | undefined;
 let host: BrowserHost | undefined;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 async function loaded(page: () => DesktopPage, url: string): Promise<void> {
   while (page().url() !== url || page().isLoading()) await new Promise((resolve) => setTimeout(resolve, 2));

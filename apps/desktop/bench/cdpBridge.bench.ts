@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { BrowserHost, CdpBridge } from '../main/browser/index.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
+import { median } from '../../../scripts/bench-compare.mjs';
 
 const ROUNDS = 2000;
 const BLOCK = 100;
@@ -74,7 +75,6 @@ try {
     await Promise.all(Array.from({ length: QUEUED }, () => send()));
     return QUEUED / ((performance.now() - start) / 1000);
   };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
   for (const send of [viaDirect, viaBridge, viaLibrary]) for (let i = 0; i < WARM_UP; i++) await send();
   // Alternating blocks, so that no side gets a quieter machine or a warmer page.

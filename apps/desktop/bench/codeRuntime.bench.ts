@@ -7,6 +7,7 @@ import {
   script,
 } from '../test/quor/support/codeRuntimeHarness.js';
 import type { DesktopEvent } from '../main/quor/turns/desktopEvent.js';
+import { median } from '../../../scripts/bench-compare.mjs';
 
 const LATENCY_ROUNDS = 30;
 const LONG_TURN_DELTAS = 10_000;
@@ -42,11 +43,6 @@ function rawStream(
   });
   seen.catch(() => undefined);
   return { seen, close: () => request.destroy() };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

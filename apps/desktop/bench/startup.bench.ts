@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { clientSourceTree, CLIENT_ENTRY } from '../test/support/clientProcess.js';
+import { median } from '../../../scripts/bench-compare.mjs';
 
 const RUNS = 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // The page asks the bridge once, then tells the backend (or, without a bridge, goes straight on).
 const PAGE = `<!doctype html><script src="/first.js"></script>`;

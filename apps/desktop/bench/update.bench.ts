@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FeedUpdater } from '../main/platform/feedUpdater/index.js';
 import { FakeApplication } from '../test/support/fakeEngine.js';
+import { median } from '../../../scripts/bench-compare.mjs';
 
 const RELEASE_BYTES = 100 * 1024 * 1024;
 const RUNS = 9;
 const NAME = 'Velka-2.0.0-x86_64.AppImage';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function bareDownload(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
