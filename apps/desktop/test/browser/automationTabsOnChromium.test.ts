@@ -95,8 +95,12 @@ describe('automation tabs on the Chromium engine', () => {
         await opener.sendInputEvent({ type: 'mouseMove', x, y, clickCount: 0, modifiers });
         await opener.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1, modifiers });
         await opener.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1, modifiers });
+        // As the CDP bridge does: the page's input notices may trail the input's reply, so one round trip
+        // through the page lets them arrive while the agent's input still counts as the agent's.
+        await evaluate(opener, '0');
       });
       await eventually(() => (tabs.size === 2 ? true : undefined), 10000, 'the background tab');
+      assert.equal(host.pool.get(sessionId)!.owner, owner, 'the control click kept the owner');
       assert.equal(tabs.activeTabId(), owner === 'agent' ? 'tab-2' : 'tab-1');
       await urlOf(() => tabs.tab('tab-2')!.page, `${server.origin}/read?from=behind`);
     });
