@@ -4,3 +4,4 @@ export * from './operationQueue.js';
 export * from './deadline.js';
 export * from './errors.js';
 export * from './processTree.js';
+export * from './text.js';

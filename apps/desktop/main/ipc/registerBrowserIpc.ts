@@ -1,11 +1,7 @@
-import type { Disposable } from '../base/index.js';
-import { DisposableStore } from '../base/index.js';
+import { asText, DisposableStore, type Disposable } from '../base/index.js';
 import { desktopChannel } from '../../bridge/desktopChannelTable.js';
 import type { BrowserHost, BrowserPageOperations } from '../browser/index.js';
 import type { Rectangle, RequestChannels } from '../platform/index.js';
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 /** The embedded browser's channels and `desktop:resource-open`, one to one onto the page operations. */
 export function registerBrowserIpc(
@@ -18,26 +14,26 @@ export function registerBrowserIpc(
     store.add(channels.handle(desktopChannel('browser', operation), (_sender, ...args) => handler(...args)));
 
   on('state', () => host.getState());
-  on('capturePreview', (sessionId) => host.captureAutomationPreview(text(sessionId)));
-  on('selectSession', (sessionId) => host.selectAutomationSession(text(sessionId)));
-  on('activateSession', (sessionId) => host.activateAutomation(text(sessionId)));
-  on('attachSurface', (surfaceId, sessionId) => operations.attachSurface(surfaceId, text(sessionId)));
+  on('capturePreview', (sessionId) => host.captureAutomationPreview(asText(sessionId)));
+  on('selectSession', (sessionId) => host.selectAutomationSession(asText(sessionId)));
+  on('activateSession', (sessionId) => host.activateAutomation(asText(sessionId)));
+  on('attachSurface', (surfaceId, sessionId) => operations.attachSurface(surfaceId, asText(sessionId)));
   on('showSurface', (surfaceId) => operations.showSurface(surfaceId));
   on('hideSurface', (surfaceId) => operations.hideSurface(surfaceId));
   on('setSurfaceBounds', (surfaceId, bounds) => operations.setSurfaceBounds(surfaceId, bounds as Rectangle));
   on('show', () => host.show());
   on('hide', () => host.hide());
   on('setBounds', (bounds) => host.setBounds(bounds as Rectangle));
-  on('open', (url, purpose) => operations.open(text(url), purpose));
-  on('history', (direction) => host.history(text(direction)));
+  on('open', (url, purpose) => operations.open(asText(url), purpose));
+  on('history', (direction) => host.history(asText(direction)));
   on('reload', () => host.reload());
-  on('newTab', (url) => operations.newTab(url === undefined ? undefined : text(url)));
-  on('selectTab', (tabId) => operations.selectTab(text(tabId)));
-  on('closeTab', (tabId) => operations.closeTab(text(tabId)));
+  on('newTab', (url) => operations.newTab(url === undefined ? undefined : asText(url)));
+  on('selectTab', (tabId) => operations.selectTab(asText(tabId)));
+  on('closeTab', (tabId) => operations.closeTab(asText(tabId)));
   on('setOwner', (owner) => operations.setOwner(owner));
   store.add(
     channels.handle(desktopChannel('resources', 'open'), (_sender, url, purpose) =>
-      operations.openResource(text(url), purpose),
+      operations.openResource(asText(url), purpose),
     ),
   );
   return store;

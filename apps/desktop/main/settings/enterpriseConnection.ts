@@ -1,5 +1,5 @@
 import { enterpriseEndpoints } from '../../shared/serviceEndpoints.js';
-import { errorMessage, withDeadline } from '../base/index.js';
+import { asText, errorMessage, withDeadline } from '../base/index.js';
 import { type HttpGet, nodeHttpGet, ResponseTooLargeError } from './httpGet.js';
 import type { DesktopSettings } from './settingsRecord.js';
 import type { SettingsStore } from './settingsStore.js';
@@ -22,10 +22,6 @@ export interface EnterpriseConnectionResult {
 export interface EnterpriseConnectionOptions {
   httpGet?: HttpGet;
   timeoutMs?: number;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**

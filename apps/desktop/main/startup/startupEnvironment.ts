@@ -35,23 +35,21 @@ export function sourceTree(appDir: string, env: NodeJS.ProcessEnv): string {
   return envValue(env, 'VELKA_SOURCE_DIR') ?? path.resolve(appDir, '..', '..', '..');
 }
 
-export function uiBundleDir(options: {
+/** Where an installed build keeps its resources, and where a development run finds its source tree. */
+export interface ApplicationLocation {
   packaged: boolean;
   resourcesDir: string;
   appDir: string;
   env: NodeJS.ProcessEnv;
-}): string {
+}
+
+export function uiBundleDir(options: ApplicationLocation): string {
   return options.packaged
     ? path.join(options.resourcesDir, 'user-web')
     : path.join(sourceTree(options.appDir, options.env), 'apps', 'user-web', 'dist');
 }
 
-export function logoFile(options: {
-  packaged: boolean;
-  resourcesDir: string;
-  appDir: string;
-  env: NodeJS.ProcessEnv;
-}): string {
+export function logoFile(options: ApplicationLocation): string {
   return options.packaged
     ? path.join(options.resourcesDir, 'user-web', 'velka-logo.png')
     : path.join(sourceTree(options.appDir, options.env), 'apps', 'user-web', 'public', 'velka-logo.png');

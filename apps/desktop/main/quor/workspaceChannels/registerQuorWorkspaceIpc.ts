@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { desktopChannel } from '../../../bridge/desktopChannelTable.js';
-import { DisposableStore } from '../../base/index.js';
+import { asText, DisposableStore } from '../../base/index.js';
 import type { DesktopEngine, DesktopWindow } from '../../platform/index.js';
 import type { DesktopCodeRuntime } from '../codeRuntime/index.js';
 import type { CodePermissionConfig } from '../permissions/codePermissionProfile.js';
@@ -28,10 +28,8 @@ function fields(value: unknown): Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
-const optionalText = (value: unknown): string | undefined => (value == null ? undefined : text(value));
-const orDefault = (value: unknown, fallback: string): string => text(value) || fallback;
+const optionalText = (value: unknown): string | undefined => (value == null ? undefined : asText(value));
+const orDefault = (value: unknown, fallback: string): string => asText(value) || fallback;
 
 /**
  * Every workspace and code-session channel of the page, the forwarding of session and terminal events
@@ -93,24 +91,26 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     }
   });
   workspace('rename', (r) =>
-    runtime.renameWorkspace(text(r.workspace_id), text(r.title), optionalText(r.model_id)),
+    runtime.renameWorkspace(asText(r.workspace_id), asText(r.title), optionalText(r.model_id)),
   );
-  workspace('delete', (r) => runtime.deleteWorkspace(text(r.workspace_id), optionalText(r.model_id)));
-  workspace('branches', (r) => runtime.listWorkspaceBranches(text(r.workspace_id), optionalText(r.model_id)));
+  workspace('delete', (r) => runtime.deleteWorkspace(asText(r.workspace_id), optionalText(r.model_id)));
+  workspace('branches', (r) =>
+    runtime.listWorkspaceBranches(asText(r.workspace_id), optionalText(r.model_id)),
+  );
   workspace('switchBranch', (r) =>
-    runtime.switchWorkspaceBranch(text(r.workspace_id), text(r.full_ref), optionalText(r.model_id)),
+    runtime.switchWorkspaceBranch(asText(r.workspace_id), asText(r.full_ref), optionalText(r.model_id)),
   );
   workspace('createBranch', (r) =>
     runtime.createWorkspaceBranch(
-      text(r.workspace_id),
-      text(r.name),
+      asText(r.workspace_id),
+      asText(r.name),
       orDefault(r.source_ref, 'HEAD'),
       optionalText(r.model_id),
     ),
   );
   workspace('createCodeSession', (r) =>
     runtime.createSession(
-      text(r.workspace_id),
+      asText(r.workspace_id),
       optionalText(r.model_id),
       optionalText(r.draft_id),
       optionalText(r.title),
@@ -120,18 +120,18 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     ),
   );
 
-  session('attach', async (r) => (await runtime.attachConversation(text(r.conversation_id))) ?? null);
+  session('attach', async (r) => (await runtime.attachConversation(asText(r.conversation_id))) ?? null);
   session('send', (r) =>
     runtime.send(
-      text(r.session_id),
-      text(r.text),
+      asText(r.session_id),
+      asText(r.text),
       orDefault(r.permission_mode, 'ask'),
       optionalText(r.selected_skill_id),
     ),
   );
-  session('cancel', (r) => runtime.cancel(text(r.session_id), 'user_cancelled'));
+  session('cancel', (r) => runtime.cancel(asText(r.session_id), 'user_cancelled'));
   session('subscribe', async (r) => {
-    const sessionId = text(r.session_id);
+    const sessionId = asText(r.session_id);
     await runtime.assertSessionAccess(sessionId);
     stopSubscription(sessionId);
     const after = typeof r.after === 'number' ? r.after : -1;
@@ -148,44 +148,51 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     return { subscribed: true };
   });
   session('unsubscribe', (r) => {
-    stopSubscription(text(r.session_id));
+    stopSubscription(asText(r.session_id));
     return { unsubscribed: true };
   });
-  session('approvals', (r) => runtime.pendingApprovals(text(r.session_id)));
+  session('approvals', (r) => runtime.pendingApprovals(asText(r.session_id)));
   session('decideApproval', (r) =>
     runtime.decideApproval(
-      text(r.session_id),
-      text(r.approval_id),
-      text(r.decision),
+      asText(r.session_id),
+      asText(r.approval_id),
+      asText(r.decision),
       optionalText(r.grant_scope),
     ),
   );
-  session('questions', (r) => runtime.pendingQuestions(text(r.session_id)));
+  session('questions', (r) => runtime.pendingQuestions(asText(r.session_id)));
   session('answerQuestion', (r) =>
-    runtime.answerQuestion(text(r.session_id), text(r.question_id), r.answers),
+    runtime.answerQuestion(asText(r.session_id), asText(r.question_id), r.answers),
   );
-  session('inspect', (r) => runtime.inspect(text(r.session_id)));
-  session('summary', (r) => runtime.inspectSummary(text(r.session_id)));
-  session('listDirectory', (r) => runtime.listDirectory(text(r.session_id), text(r.path)));
-  session('previewFile', (r) => runtime.previewFile(text(r.session_id), text(r.path)));
-  session('fileDiff', (r) => runtime.fileDiff(text(r.session_id), text(r.path)));
+  session('inspect', (r) => runtime.inspect(asText(r.session_id)));
+  session('summary', (r) => runtime.inspectSummary(asText(r.session_id)));
+  session('listDirectory', (r) => runtime.listDirectory(asText(r.session_id), asText(r.path)));
+  session('previewFile', (r) => runtime.previewFile(asText(r.session_id), asText(r.path)));
+  session('fileDiff', (r) => runtime.fileDiff(asText(r.session_id), asText(r.path)));
   session('commit', (r) =>
-    runtime.commitChanges(text(r.session_id), text(r.message), r.push === true, optionalText(r.branch_name)),
+    runtime.commitChanges(
+      asText(r.session_id),
+      asText(r.message),
+      r.push === true,
+      optionalText(r.branch_name),
+    ),
   );
-  session('push', (r) => runtime.pushChanges(text(r.session_id), optionalText(r.expected_commit_hash)));
-  session('latestTaskChanges', async (r) => (await runtime.latestTaskChanges(text(r.session_id))) ?? null);
-  session('undoTaskChanges', (r) => runtime.undoTaskChanges(text(r.session_id), text(r.task_id)));
-  session('taskFileDiff', (r) => runtime.taskFileDiff(text(r.session_id), text(r.task_id), text(r.path)));
+  session('push', (r) => runtime.pushChanges(asText(r.session_id), optionalText(r.expected_commit_hash)));
+  session('latestTaskChanges', async (r) => (await runtime.latestTaskChanges(asText(r.session_id))) ?? null);
+  session('undoTaskChanges', (r) => runtime.undoTaskChanges(asText(r.session_id), asText(r.task_id)));
+  session('taskFileDiff', (r) =>
+    runtime.taskFileDiff(asText(r.session_id), asText(r.task_id), asText(r.path)),
+  );
 
   session('openPresentedFile', async (r) => {
-    const file = await runtime.presentedFile(text(r.session_id), text(r.artifact_id));
+    const file = await runtime.presentedFile(asText(r.session_id), asText(r.artifact_id));
     const failure = await engine.shell.openPath(file);
     if (failure) throw new Error(failure);
     return { opened: true };
   });
   session('savePresentedFile', async (r) => {
-    const sessionId = text(r.session_id);
-    const file = await runtime.presentedFile(sessionId, text(r.artifact_id));
+    const sessionId = asText(r.session_id);
+    const file = await runtime.presentedFile(sessionId, asText(r.artifact_id));
     const target = await engine.dialogs.saveFile(window, { defaultPath: path.basename(file) });
     if (!target) return { saved: false };
     // The dialog may have stayed open across an account change.
@@ -194,30 +201,30 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     return { saved: true };
   });
   session('readPresentedText', async (r) =>
-    readPresentedText(await runtime.presentedFile(text(r.session_id), text(r.artifact_id))),
+    readPresentedText(await runtime.presentedFile(asText(r.session_id), asText(r.artifact_id))),
   );
   session('openPermissionConfig', () => options.permissions.openCodePermissionConfig());
   session('validatePermissionConfig', () => options.permissions.validateCodePermissionConfig());
 
   session('createTerminal', async (r) => ({
     terminal_id: await terminals.create(
-      text(r.session_id),
+      asText(r.session_id),
       typeof r.cols === 'number' ? r.cols : undefined,
       typeof r.rows === 'number' ? r.rows : undefined,
     ),
   }));
   session('writeTerminal', async (r) => {
-    const terminalId = text(r.terminal_id);
+    const terminalId = asText(r.terminal_id);
     await runtime.assertSessionAccess(terminals.sessionId(terminalId));
-    terminals.write(terminalId, text(r.data));
+    terminals.write(terminalId, asText(r.data));
     return { written: true };
   });
   session('resizeTerminal', (r) => {
-    terminals.resize(text(r.terminal_id), Number(r.cols), Number(r.rows));
+    terminals.resize(asText(r.terminal_id), Number(r.cols), Number(r.rows));
     return { resized: true };
   });
   session('closeTerminal', async (r) => {
-    await terminals.close(text(r.terminal_id));
+    await terminals.close(asText(r.terminal_id));
     return { closed: true };
   });
 
