@@ -14,6 +14,8 @@ export class LoopbackListener {
   private closing: Promise<void> | undefined;
 
   constructor(readonly server: http.Server) {
+    // Forwarded requests have no time limit: Node's default would answer 408 to an upload after 300 s.
+    server.requestTimeout = 0;
     // Tracked here rather than through `closeAllConnections`, which does not see upgraded sockets.
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);

@@ -12,6 +12,8 @@ export interface FeedRoute {
   stallAfter?: number;
   /** Send the body in slices this large, so that a download reports progress along the way. */
   sliceBytes?: number;
+  /** With `sliceBytes`: wait this long between slices, a server that trickles. */
+  sliceDelayMs?: number;
 }
 
 export interface ReleaseFeedServer {
@@ -86,7 +88,9 @@ export async function startReleaseFeedServer(platform = 'linux', arch = 'x64'): 
       const slice = body.subarray(offset, offset + route.sliceBytes!);
       offset += slice.length;
       // One slice per turn of the loop, so the reader sees them as separate chunks.
-      res.write(slice, () => setImmediate(next));
+      res.write(slice, () =>
+        route.sliceDelayMs ? setTimeout(next, route.sliceDelayMs).unref() : setImmediate(next),
+      );
     };
     next();
   });

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { DisposableStore, Emitter, errorMessage } from '../../base/index.js';
 import type { DesktopApplication } from '../application.js';
 import type { AutoUpdater, AutoUpdaterConfiguration, UpdateInfo, UpdateProgress } from '../autoUpdater.js';
-import { feedGet, readBodyText } from './feedHttp.js';
+import { displayAddress, feedGet, readBodyText } from './feedHttp.js';
 import {
   type InstallRequest,
   type LaunchCommand,
@@ -23,6 +24,8 @@ import {
 } from './releaseFeed.js';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30000;
+/** The whole release feed, however slowly it trickles in, must have arrived within this time. */
+export const DEFAULT_FEED_DEADLINE_MS = 60000;
 const MAX_FEED_BYTES = 1024 * 1024;
 
 export const NOT_CONFIGURED = 'The update client has no release feed configured.';
@@ -30,6 +33,8 @@ export const NOTHING_TO_DOWNLOAD = 'No update has been found to download.';
 export const NOTHING_TO_INSTALL = 'No downloaded update is ready to install.';
 export const NO_INSTALLER = 'The release feed offers no installer for this installation.';
 export const STAGED_FILE_GONE = 'The downloaded update is no longer there; check for updates again.';
+export const STAGED_FILE_CHANGED =
+  'The downloaded update changed after it was checked and was not installed; check for updates again.';
 
 export interface FeedUpdaterOptions {
   /** Where releases are downloaded to; the folder belongs to the updater. */
@@ -46,6 +51,8 @@ export interface FeedUpdaterOptions {
   processId?: number;
   /** A feed or download request fails when nothing arrives for this long. */
   idleTimeoutMs?: number;
+  /** The release feed fails when it has not arrived in full within this time. */
+  feedDeadlineMs?: number;
   /** The least time between two progress events of a download. */
   progressIntervalMs?: number;
   /** Builds the installer's command line; the platform's own installers unless replaced. */
@@ -63,6 +70,21 @@ interface StagedRelease {
   version: string;
   kind: InstallerKind;
   file: string;
+  sha512: Buffer;
+}
+
+/** Hashes in one go on the caller's stack: the install on quit runs while the application is ending. */
+function fileSha512(file: string): Buffer {
+  const hash = createHash('sha512');
+  const buffer = Buffer.alloc(1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0;)
+      hash.update(buffer.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest();
 }
 
 /** How the client starts again once the release is in place. */
@@ -169,11 +191,7 @@ export class FeedUpdater implements AutoUpdater {
     // A release staged by an earlier run is not known to this one: its file only takes room.
     if (!this.staged && !this.downloading) await clearStaging(this.options.stagingDir);
     const feedAddress = `${configuration.feedUrl}/${feedFileName(this.app.platform)}`;
-    const response = await feedGet(feedAddress, {
-      idleTimeoutMs: this.idleTimeoutMs,
-      signal: this.abort.signal,
-    });
-    const feed = parseReleaseFeed(await readBodyText(response, MAX_FEED_BYTES));
+    const feed = parseReleaseFeed(await this.readFeed(feedAddress));
     const info: UpdateInfo = {
       version: feed.version,
       ...(feed.releaseDate ? { releaseDate: feed.releaseDate } : {}),
@@ -205,6 +223,26 @@ export class FeedUpdater implements AutoUpdater {
     if (configuration.autoDownload) void this.downloadUpdate().catch(() => undefined);
   }
 
+  /** The feed's text; a server that trickles it byte by byte is cut off at the deadline. */
+  private async readFeed(address: string): Promise<string> {
+    const deadlineMs = this.options.feedDeadlineMs ?? DEFAULT_FEED_DEADLINE_MS;
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), deadlineMs);
+    try {
+      const signal = AbortSignal.any([this.abort.signal, deadline.signal]);
+      const response = await feedGet(address, { idleTimeoutMs: this.idleTimeoutMs, signal });
+      return await readBodyText(response, MAX_FEED_BYTES);
+    } catch (error) {
+      if (deadline.signal.aborted && !this.abort.signal.aborted)
+        throw new Error(
+          `The update server did not send the release feed within ${deadlineMs} ms: ${displayAddress(address)}`,
+        );
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async download(): Promise<void> {
     const found = this.found;
     if (!found) throw new Error(NOTHING_TO_DOWNLOAD);
@@ -216,7 +254,7 @@ export class FeedUpdater implements AutoUpdater {
       progressIntervalMs: this.options.progressIntervalMs,
       onProgress: (progress) => this.progressEmitter.fire(progress),
     });
-    this.staged = { version: found.version, kind: found.kind, file };
+    this.staged = { version: found.version, kind: found.kind, file, sha512: found.target.sha512 };
     this.downloadedEmitter.fire({
       version: found.version,
       ...(found.releaseDate ? { releaseDate: found.releaseDate } : {}),
@@ -229,6 +267,11 @@ export class FeedUpdater implements AutoUpdater {
     if (!existsSync(staged.file)) {
       this.staged = undefined;
       throw new Error(STAGED_FILE_GONE);
+    }
+    // Checked once more right before it runs: the file may have been replaced since its download.
+    if (!fileSha512(staged.file).equals(staged.sha512)) {
+      this.staged = undefined;
+      throw new Error(STAGED_FILE_CHANGED);
     }
     const target = this.installTarget(staged.kind);
     const request: InstallRequest = {

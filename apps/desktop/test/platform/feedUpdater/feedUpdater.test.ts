@@ -76,6 +76,7 @@ describe('FeedUpdater', () => {
       stagingDir: staging,
       appImagePath: path.join(dir, 'Velka.AppImage'),
       idleTimeoutMs: 300,
+      feedDeadlineMs: 1000,
       progressIntervalMs: 0,
       ...options,
     });
@@ -225,6 +226,16 @@ describe('FeedUpdater', () => {
       /stopped answering for 300 ms/,
     ],
     [
+      'a feed that sends one byte every 100 ms, never idle long enough to stall',
+      () =>
+        feed.serve('latest-linux.yml', {
+          body: releaseYml('2.0.0', RELEASE, release),
+          sliceBytes: 1,
+          sliceDelayMs: 100,
+        }),
+      /did not send the release feed within 1000 ms: http:\/\/127\.0\.0\.1:\d+\/desktop\/stable\/linux\/x64\/latest-linux\.yml$/,
+    ],
+    [
       'a feed offering nothing this installation can run',
       () => feed.serve('latest-linux.yml', releaseYml('2.0.0', 'velka.deb', release)),
       new RegExp(NO_INSTALLER.replace(/\./g, '\\.')),
@@ -294,6 +305,30 @@ describe('FeedUpdater', () => {
       'false',
     ]);
   });
+
+  const replacements: Array<[string, (updater: FeedUpdater) => Promise<void>]> = [
+    ['the person installs it', (updater) => updater.quitAndInstall()],
+    ['the application quits', async () => void app.quit()],
+  ];
+  for (const [when, install] of replacements) {
+    it(`does not start a staged file that was replaced after its check, when ${when}`, async () => {
+      const record = path.join(dir, 'installer-ran');
+      const updater = create({
+        installerCommand: () => ({ command: '/bin/sh', args: ['-c', 'touch "$0"', record] }),
+      });
+      const seen = recordEvents(updater);
+      await updater.checkForUpdates();
+      await updater.downloadUpdate();
+      await writeFile(path.join(staging, RELEASE), Buffer.from(release).fill(1, 0, 10));
+      await install(updater);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(existsSync(record), false, 'the installer never ran');
+      if (when === 'the person installs it') {
+        assert.match(seen.errors.at(-1) ?? '', /changed after it was checked and was not installed/);
+        assert.equal(app.quitRequests, 0);
+      }
+    });
+  }
 
   it('reports an installer that cannot start and does not quit', async () => {
     const updater = create({

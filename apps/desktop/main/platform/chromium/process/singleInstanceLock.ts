@@ -1,9 +1,12 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { SecondInstanceNotice } from '../../application.js';
 import { isProcessAlive } from './processLiveness.js';
+
+/** How long a lock file that names no process yet counts as taken. */
+const EMPTY_LOCK_GRACE_MS = 5000;
 
 function socketPath(dataDir: string): string {
   if (process.platform === 'win32') {
@@ -35,29 +38,81 @@ export class SingleInstanceLock {
     if (this.held) return true;
     mkdirSync(this.dataDir, { recursive: true });
     if (!this.claim()) {
-      const holder = Number(readFileSync(this.lockPath, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isProcessAlive(holder)) {
+      const holder = this.readHolder();
+      if (holder === undefined || (holder > 0 && holder !== process.pid && isProcessAlive(holder))) {
         this.notifyHolder();
         return false;
       }
       // The holder is gone without releasing: the lock is stale.
-      rmSync(this.lockPath, { force: true });
-      if (!this.claim()) return false;
+      if (!this.breakStaleLock(holder) || !this.claim()) return false;
     }
     this.held = true;
     this.listen();
     return true;
   }
 
-  private claim(): boolean {
+  /**
+   * The pid in the lock file; undefined while the file is taken but names nobody yet (a holder of an
+   * older version between creating and writing it), which only becomes stale after a grace period.
+   */
+  private readHolder(): number | undefined {
+    let text: string;
+    let age: number;
     try {
-      const fd = openSync(this.lockPath, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      text = readFileSync(this.lockPath, 'utf8').trim();
+      age = Date.now() - statSync(this.lockPath).mtimeMs;
+    } catch {
+      // Released between our claim and this read: nobody holds it.
+      return 0;
+    }
+    const holder = Number(text);
+    if (Number.isInteger(holder) && holder > 0) return holder;
+    return age < EMPTY_LOCK_GRACE_MS ? undefined : 0;
+  }
+
+  /**
+   * Moves a stale lock aside; if another instance broke it and claimed it anew in between, what was
+   * moved is theirs: it is put back and this instance yields.
+   */
+  private breakStaleLock(stalePid: number): boolean {
+    const aside = `${this.lockPath}.stale-${process.pid}`;
+    try {
+      renameSync(this.lockPath, aside);
+    } catch {
+      // Someone else moved it first; whether they then claimed it decides below.
+      return true;
+    }
+    let moved: number;
+    try {
+      moved = Number(readFileSync(aside, 'utf8').trim()) || 0;
+    } catch {
+      moved = 0;
+    }
+    if (moved !== stalePid && moved !== process.pid && moved > 0 && isProcessAlive(moved)) {
+      try {
+        linkSync(aside, this.lockPath);
+      } catch {
+        // A third instance claimed it meanwhile: it holds the lock, and so not us either.
+      }
+      rmSync(aside, { force: true });
+      return false;
+    }
+    rmSync(aside, { force: true });
+    return true;
+  }
+
+  /** Creates the lock with its content in one step: a file written aside, then linked into place. */
+  private claim(): boolean {
+    const pending = `${this.lockPath}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(pending, String(process.pid), { mode: 0o600 });
+    try {
+      linkSync(pending, this.lockPath);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
+    } finally {
+      rmSync(pending, { force: true });
     }
   }
 
