@@ -1,0 +1,178 @@
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+
+/*
+ * A private X server for a test, and what a person would see on it.
+ *
+ *   const skip = xDisplaySkipReason();             // a text when Xvfb or its tools are missing, else undefined
+ *   test('...', { skip }, async (t) => {
+ *     const x = await startXDisplay();             // Xvfb on a free display number, 1600 × 1000 × 24
+ *     t.after(() => x.stop());                     // ends Xvfb, even when the test fails
+ *     startClient({ env: x.env });                 // x.env is { DISPLAY: ':N' }
+ *     await x.viewableWindows();                   // the mapped top-level windows: id, name, bounds
+ *     const shot = await x.screenshot();           // the whole screen: shot.pixel(x, y), shot.png
+ *   });
+ *
+ * Display numbers are tried upward from VELKA_TEST_X_DISPLAY_FROM (110 unless set), skipping those
+ * whose lock file exists. Needs Xvfb, xwininfo, xwd and ImageMagick's convert (`.ci/run` installs them).
+ */
+
+const run = promisify(execFile);
+
+const TOOLS = ['Xvfb', 'xwininfo', 'xwd', 'convert'];
+const START_TIMEOUT_MS = 10000;
+const TRIES = 40;
+
+function onPath(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Why X tests cannot run here (for `test(..., { skip })`), or undefined when they can. */
+export function xDisplaySkipReason(): string | undefined {
+  const missing = TOOLS.filter((tool) => !onPath(tool));
+  if (missing.length === 0) return undefined;
+  return `needs an X server for tests: ${missing.join(', ')} not installed (apt-get install xvfb x11-utils x11-apps imagemagick)`;
+}
+
+export interface XWindow {
+  /** The X window id, as `0x…`. */
+  id: string;
+  /** The window's name (its title), empty when it has none. */
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface XScreenshot {
+  width: number;
+  height: number;
+  png: Buffer;
+  /** The colour at a point of the screen, as 8-bit red, green, blue. */
+  pixel(x: number, y: number): [number, number, number];
+  /** Writes the PNG, for a person to look at. */
+  save(path: string): Promise<void>;
+}
+
+export interface XDisplay {
+  /** `:N` */
+  readonly display: string;
+  /** What a child needs to draw on this display. */
+  readonly env: { DISPLAY: string };
+  /** The top-level windows that are mapped (viewable), in stacking order, bottom first. */
+  viewableWindows(): Promise<XWindow[]>;
+  screenshot(): Promise<XScreenshot>;
+  /** Ends the server; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function waitForServer(child: ChildProcess, n: number): Promise<boolean> {
+  const end = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < end) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    const probe = spawnSync('xwininfo', ['-root'], {
+      env: { ...process.env, DISPLAY: `:${n}` },
+      stdio: 'ignore',
+    });
+    if (probe.status === 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+/** Starts Xvfb on the first free display number; the caller stops it. */
+export async function startXDisplay(size = { width: 1600, height: 1000 }): Promise<XDisplay> {
+  const from = Number(process.env.VELKA_TEST_X_DISPLAY_FROM ?? 110);
+  for (let n = from; n < from + TRIES; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn(
+      'Xvfb',
+      [`:${n}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    child.once('error', () => undefined);
+    if (await waitForServer(child, n)) return xDisplay(child, `:${n}`);
+    // Taken meanwhile (another test's server won the race), or it could not start: try the next number.
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+  throw new Error(`no free X display from :${from}`);
+}
+
+function xDisplay(child: ChildProcess, display: string): XDisplay {
+  const env = { ...process.env, DISPLAY: display };
+  const x = async (file: string, args: string[], encoding?: 'buffer') =>
+    encoding
+      ? (await run(file, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 })).stdout
+      : (await run(file, args, { env, maxBuffer: 16 << 20 })).stdout;
+  return {
+    display,
+    env: { DISPLAY: display },
+    async viewableWindows() {
+      const tree = String(await x('xwininfo', ['-root', '-children']));
+      const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
+      const windows: XWindow[] = [];
+      for (const id of ids) {
+        // A window may go between the listing and the question; it is not viewable then.
+        const info = await x('xwininfo', ['-id', id]).then(String, () => '');
+        if (!/Map State: IsViewable/.test(info)) continue;
+        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+        const name = /Window id: 0x[0-9a-f]+ "(.*)"$/m.exec(info)?.[1] ?? '';
+        windows.push({
+          id,
+          name,
+          x: num('Absolute upper-left X'),
+          y: num('Absolute upper-left Y'),
+          width: num('Width'),
+          height: num('Height'),
+        });
+      }
+      return windows;
+    },
+    async screenshot() {
+      const xwd = (await x('xwd', ['-root', '-silent'], 'buffer')) as Buffer;
+      const convert = (format: string) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const proc = spawn('convert', ['xwd:-', '-depth', '8', `${format}:-`], {
+            stdio: ['pipe', 'pipe', 'pipe'],
+          });
+          const out: Buffer[] = [];
+          let err = '';
+          proc.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+          proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+          proc.once('error', reject);
+          proc.once('exit', (code) =>
+            code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`convert failed: ${err.trim()}`)),
+          );
+          proc.stdin.end(xwd);
+        });
+      const [png, rgb] = await Promise.all([convert('png'), convert('rgb')]);
+      const width = png.readUInt32BE(16);
+      const height = png.readUInt32BE(20);
+      return {
+        width,
+        height,
+        png,
+        pixel(px: number, py: number) {
+          const offset = (Math.round(py) * width + Math.round(px)) * 3;
+          return [rgb[offset]!, rgb[offset + 1]!, rgb[offset + 2]!];
+        },
+        save: (path: string) => writeFile(path, png),
+      };
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
