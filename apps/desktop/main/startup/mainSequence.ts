@@ -15,6 +15,7 @@ import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.
 import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
 import { registerIpc } from '../ipc/registerIpc.js';
+import { registerPluginUiRelayIpc } from '../ipc/registerPluginUiRelayIpc.js';
 import { AgentSidecar, agentEntryPath } from '../agent/index.js';
 import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/index.js';
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
@@ -31,7 +32,6 @@ import { QuorRuntimeProcessFactory } from '../quor/runtime/quorRuntimeProcessFac
 import { installSessionPolicy } from '../security/sessionPolicy.js';
 import { SettingsStore, useDevelopmentBackend } from '../settings/index.js';
 import { PluginUiRelay, UiServer } from '../ui/index.js';
-import { INVALID_PLUGIN_UI_CALLER_MESSAGE } from '../ui/pluginUiRelay.js';
 import { DesktopUpdateService } from '../update/desktopUpdateService.js';
 import { registerDesktopUpdateIpc } from '../update/registerDesktopUpdateIpc.js';
 import { runSessionIsolationCheck } from '../smoke/sessionIsolationCheck.js';
@@ -59,7 +59,6 @@ import { StartupSteps } from './startupSteps.js';
 export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
 export const AGENT_START_FAILED = '[desktop] browser agent start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
-export const PLUGIN_UI_RELAY_CHANNEL = 'desktop:plugin-ui-relay';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
 
 export function missingBundleMessage(bundle: string): string {
@@ -145,11 +144,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
 
   options.setCurrentWindow(window);
   window.onDidClose(() => options.setCurrentWindow(undefined));
-  services.relayChannel = engine.channels.handle(PLUGIN_UI_RELAY_CHANNEL, (sender, launchUrl) => {
-    if (window.isDestroyed() || sender.page !== window.page)
-      throw new Error(INVALID_PLUGIN_UI_CALLER_MESSAGE);
-    return relay.register(String(launchUrl ?? ''));
-  });
+  services.relayChannel = registerPluginUiRelayIpc(engine.channels, window, relay);
   services.lifecycle = installApplicationWindowLifecycle(app, window, platform);
 
   const browserHost = new BrowserHost({ engine, window, env });

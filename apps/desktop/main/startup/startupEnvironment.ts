@@ -124,8 +124,3 @@ export function remoteDebuggingPort(argv: readonly string[]): number | undefined
 export function smokeRequested(env: NodeJS.ProcessEnv): boolean {
   return Boolean(envValue(env, 'VELKA_SMOKE_URL') ?? envValue(env, 'VELKA_SMOKE_CAPTURE'));
 }
-
-/** Pages asking for a new window open in the embedded browser: sign-in hand-offs inside, the rest as preview. */
-export function newWindowPurpose(url: string): 'internal' | 'preview' {
-  return url.includes('sso_token=') ? 'internal' : 'preview';
-}

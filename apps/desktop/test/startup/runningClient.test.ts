@@ -134,6 +134,40 @@ describe('the running client', { concurrency: false }, () => {
     assert.ok(result.events >= 2, 'state events reach the page');
   });
 
+  const newWindows: Array<[string, string, string]> = [
+    ['a sign-in hand-off', '/?step=login&sso_token=abc', 'internal'],
+    ['any other address', '/docs/page', 'preview'],
+  ];
+  for (const [label, target, purpose] of newWindows) {
+    it(`opens the main page's new window for ${label} in the embedded browser as ${purpose}, never as a window`, async () => {
+      const { browser, page } = await client.mainPage();
+      const uiAddress = await client.ready();
+      const pagesBefore = browser.contexts().flatMap((context) => context.pages()).length;
+      await page.evaluate((href) => {
+        const link = document.createElement('a');
+        link.id = 'new-window-link';
+        link.href = href;
+        link.target = '_blank';
+        link.textContent = 'open';
+        document.body.append(link);
+      }, `${uiAddress}${target}`);
+      await page.click('#new-window-link');
+      await page.evaluate(() => document.getElementById('new-window-link')?.remove());
+      let state: { purpose?: string; url?: string } = {};
+      await eventually(async () => {
+        state = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.browser.state());
+        return state.url === `${uiAddress}${target}`;
+      }, `the embedded browser shows ${target}`);
+      assert.equal(state.purpose, purpose);
+      assert.equal(
+        browser.contexts().flatMap((context) => context.pages()).length,
+        pagesBefore,
+        'no new window',
+      );
+      await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.browser.hide());
+    });
+  }
+
   it('refuses a channel outside the bridge table even when the page finds the raw transport', async () => {
     const { page } = await client.mainPage();
     const globals = await page.evaluate(() =>

@@ -4,7 +4,6 @@ import {
   developmentBackendAddress,
   developmentServiceAddress,
   hasDisplay,
-  newWindowPurpose,
   remoteDebuggingPort,
   sourceTree,
 } from '../../main/startup/startupEnvironment.js';
@@ -48,11 +47,6 @@ describe('start-up switches', () => {
     assert.equal(remoteDebuggingPort(['--remote-debugging-port', '0']), 0);
     assert.equal(remoteDebuggingPort([]), undefined);
     assert.throws(() => remoteDebuggingPort(['--remote-debugging-port=abc']), /needs a port number/);
-  });
-
-  it('opens sign-in hand-offs inside and everything else as a preview', () => {
-    assert.equal(newWindowPurpose('https://x/cb?sso_token=1'), 'internal');
-    assert.equal(newWindowPurpose('https://x/doc'), 'preview');
   });
 
   it('finds a display by its variables on Linux', () => {
