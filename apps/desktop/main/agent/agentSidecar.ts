@@ -4,19 +4,14 @@ import type { BrowserOwner } from '../browser/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { sendOwnership } from './agentControl.js';
 import { AgentProcess, chooseFreePort, waitForPort, type OutputSink } from './agentProcess.js';
+import type { AgentStatus } from '../../shared/pageContract.js';
 
 export const CONTROL_PORT_TIMEOUT_MS = 10000;
 export const AGENT_STOP_GRACE_MS = 3000;
 export const CONTROL_PORT_NOT_READY_MESSAGE = 'Local browser agent control port did not become ready';
 const DEFAULT_USER_ID = 'local-user';
 
-export interface AgentStatus {
-  running: boolean;
-  ws_url: string;
-  user_id: string;
-  local_control_url: string;
-  local_control_token: string;
-}
+export type { AgentStatus };
 
 export interface AgentSidecarOptions {
   settings: Pick<SettingsStore, 'get' | 'resolveAgentWs'>;

@@ -3,6 +3,7 @@ import type { DesktopPage, DesktopWindow, EnginePopup, Rectangle } from '../plat
 import { AUTOMATION_OFFSCREEN_BOUNDS, automationTabLayout } from './automationLayout.js';
 import { BLANK_URL, BrowserSlot, type PopupDetails, type SlotEngine } from './browserSlot.js';
 import type { DownloadManager } from './downloadManager.js';
+import type { BrowserTab } from '../../shared/pageContract.js';
 
 export const NO_ACTIVE_TAB = 'Browser session has no active tab';
 
@@ -11,12 +12,7 @@ export interface TabSnapshot {
   activeIndex: number;
 }
 
-export interface TabState {
-  id: string;
-  url: string;
-  title: string;
-  loading: boolean;
-}
+export type TabState = BrowserTab;
 
 export interface AutomationTabSetOptions {
   engine: SlotEngine;

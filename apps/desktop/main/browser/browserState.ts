@@ -1,22 +1,7 @@
-import type { BrowserOwner, BrowserPurpose } from './navigationPolicy.js';
-import type { TabState } from './automationTabSet.js';
+import type { BrowserOwner } from './navigationPolicy.js';
+import type { BrowserState } from '../../shared/pageContract.js';
 
-/** What the page is told about the browser panel (`desktop:browser-state`). */
-export interface BrowserState {
-  active: boolean;
-  visible: boolean;
-  purpose: BrowserPurpose;
-  owner: BrowserOwner;
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  controllable: boolean;
-  session_id: string;
-  active_tab_id: string;
-  tabs: TabState[];
-}
+export type { BrowserState };
 
 export const INTERNAL_TAB_ID = 'internal';
 

@@ -1,3 +1,8 @@
+import type {
+  CompatibilityAssessment,
+  CompatibilityLevel,
+  CompatibilityState,
+} from '../../shared/pageContract.js';
 /** Which source a release was built from; absent values are empty text. */
 export interface ReleaseIdentity {
   source_revision: string;
@@ -6,20 +11,7 @@ export interface ReleaseIdentity {
   built_at?: string;
 }
 
-export type CompatibilityLevel =
-  'unconfigured' | 'unavailable' | 'legacy' | 'aligned' | 'server-older' | 'client-older' | 'unverified';
-
-export interface CompatibilityAssessment {
-  level: CompatibilityLevel;
-  desktop_version: string;
-  checked_at: number;
-  server_version?: string;
-}
-
-export interface CompatibilityState {
-  current: CompatibilityAssessment;
-  candidate?: CompatibilityAssessment;
-}
+export type { CompatibilityAssessment, CompatibilityLevel, CompatibilityState };
 
 const RELEASE_FORM = /^v?(\d+)\.(\d+)\.(\d+)$/;
 

@@ -1,16 +1,6 @@
+import type { SettingsRecord } from '../../shared/pageContract.js';
 /** The per-user settings record; fields the client does not know are carried along unchanged. */
-export interface DesktopSettings {
-  service_url: string;
-  server_configured: boolean;
-  backend_url: string;
-  agent_ws_url: string;
-  user_id: string;
-  auth_token: string;
-  auto_start_agent: boolean;
-  language: string;
-  timezone: string;
-  [field: string]: unknown;
-}
+export type DesktopSettings = SettingsRecord;
 
 export const DEFAULT_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
   service_url: '',

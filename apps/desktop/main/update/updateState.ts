@@ -1,3 +1,4 @@
+import type { UpdateState } from '../../shared/pageContract.js';
 /**
  * The update phases and what moves between them:
  *   (creation)                      -> idle | disabled (a development run without the override; final)
@@ -21,18 +22,7 @@ export type UpdatePhase =
   | 'installing'
   | 'error';
 
-/** The record the page sees. */
-export interface UpdateState {
-  phase: UpdatePhase;
-  current_version: string;
-  available_version?: string;
-  progress_percent?: number;
-  transferred_bytes?: number;
-  total_bytes?: number;
-  bytes_per_second?: number;
-  /** The failure in `error`, the reason in `disabled`. */
-  message?: string;
-}
+export type { UpdateState };
 
 /** The fields a transition names; a field given as undefined is cleared. */
 export type UpdateChange = { [K in keyof UpdateState]?: UpdateState[K] | undefined };

@@ -1,7 +1,7 @@
 // Reduces desktop events into the rows the conversation view shows. Mutable on purpose: a long stream
 // (thousands of deltas) must cost O(1) per event, so rows are updated in place and carry a version that
 // tells the view which of them changed.
-import type { TaskChanges } from '../desktop/types';
+import type { TaskChanges } from '../../../desktop/shared/pageContract';
 import { type ArtifactRecord, type DesktopEvent, TERMINAL_RUN_TYPES } from './desktopEvent';
 
 export type TurnStatus = 'pending' | 'running' | 'completed' | 'failed' | 'cancelled';

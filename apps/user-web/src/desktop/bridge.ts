@@ -34,7 +34,7 @@ import type {
   WorkspaceInspection,
   WorkspaceRecord,
   WorkspaceSummary,
-} from './types';
+} from '../../../desktop/shared/pageContract';
 
 export const DESKTOP_BRIDGE_GLOBAL = '__PRAXO_DESKTOP__';
 

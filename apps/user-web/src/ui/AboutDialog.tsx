@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { CompatibilityState, UpdateState } from '../desktop/types';
+import type { CompatibilityState, UpdateState } from '../../../desktop/shared/pageContract';
 import { useApp } from './appContext';
 import { Dialog } from './Dialog';
 

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import type { EnterpriseConnection } from '../desktop/types';
+import type { EnterpriseConnection } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 
 export function ConnectScreen({

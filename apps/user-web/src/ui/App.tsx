@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ServiceApi, SignInExpiredError } from '../api/serviceApi';
 import { createDesktopClient, findDesktopBridge } from '../desktop/bridge';
-import type { EnterpriseConnection, MenuAction, SettingsRecord } from '../desktop/types';
+import type { EnterpriseConnection, MenuAction, SettingsRecord } from '../../../desktop/shared/pageContract';
 import { type Language, languageOf, translator } from '../i18n/messages';
 import { openableLink } from '../markdown/linkPolicy';
 import { ConnectScreen, SignInScreen } from './AccountScreens';

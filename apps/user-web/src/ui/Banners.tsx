@@ -1,4 +1,4 @@
-import type { CompatibilityAssessment, UpdateState } from '../desktop/types';
+import type { CompatibilityAssessment, UpdateState } from '../../../desktop/shared/pageContract';
 import type { MessageKey, Translate } from '../i18n/messages';
 import { errorText, useApp } from './appContext';
 import type { DesktopStatus } from './useDesktopStatus';

@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
-import type { BrowserState, Rect } from '../desktop/types';
+import type { BrowserState, Rect } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 
 /** What the address field accepts: a full http(s) address, or a host name that gets https. */

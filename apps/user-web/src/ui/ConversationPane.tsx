@@ -1,10 +1,6 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } from 'react';
-import {
-  PERMISSION_MODES,
-  type PendingQuestion,
-  type PermissionMode,
-  type QuestionItem,
-} from '../desktop/types';
+import type { PendingQuestion, PermissionMode, QuestionItem } from '../../../desktop/shared/pageContract';
+import { PERMISSION_MODES } from '../desktop/permissionModes';
 import type { MessageKey } from '../i18n/messages';
 import { errorText, useApp } from './appContext';
 import {

@@ -10,7 +10,7 @@ import type {
   UserRow,
 } from '../conversation/conversationModel';
 import type { ArtifactRecord } from '../conversation/desktopEvent';
-import type { TaskChanges } from '../desktop/types';
+import type { TaskChanges } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { Markdown } from './Markdown';
 import { openableLink } from '../markdown/linkPolicy';

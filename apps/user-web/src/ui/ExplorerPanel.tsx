@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { DirectoryEntry, FilePreview } from '../desktop/types';
+import type { DirectoryEntry, FilePreview } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 
 /** The session folder, one level per request, with a read-only preview of the chosen file. */

@@ -1,11 +1,11 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import {
-  PERMISSION_MODES,
-  type BranchSnapshot,
-  type CodeSessionRecord,
-  type PermissionMode,
-  type WorkspaceRecord,
-} from '../desktop/types';
+import type {
+  BranchSnapshot,
+  CodeSessionRecord,
+  PermissionMode,
+  WorkspaceRecord,
+} from '../../../desktop/shared/pageContract';
+import { PERMISSION_MODES } from '../desktop/permissionModes';
 import { errorText, useApp } from './appContext';
 import { MODE_LABELS } from './ConversationPane';
 import { Dialog } from './Dialog';

@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import type { CommitResult, FileDiff, WorkspaceSummary } from '../desktop/types';
+import type { CommitResult, FileDiff, WorkspaceSummary } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { DiffView } from './DiffView';
 import type { ConversationController } from './useConversation';

@@ -1,5 +1,5 @@
 import type { ConversationSummary } from '../api/serviceApi';
-import type { WorkspaceRecord } from '../desktop/types';
+import type { WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { useApp } from './appContext';
 
 interface SidebarProps {

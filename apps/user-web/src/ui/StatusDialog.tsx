@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AgentStatus } from '../desktop/types';
+import type { AgentStatus } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { compatibilityText, updateText } from './Banners';
 import { Dialog } from './Dialog';

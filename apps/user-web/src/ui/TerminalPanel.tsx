@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
-import type { TerminalEvent } from '../desktop/types';
+import type { TerminalEvent } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import type { TerminalView } from './terminalView';
 

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import type { MenuName, RuntimeStatus } from '../desktop/types';
+import type { MenuName, RuntimeStatus } from '../../../desktop/shared/pageContract';
 import type { Language } from '../i18n/messages';
 import { useApp } from './appContext';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ConversationSummary } from '../api/serviceApi';
-import type { CodeSessionRecord, MenuAction, WorkspaceRecord } from '../desktop/types';
+import type { CodeSessionRecord, MenuAction, WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { ConversationPane } from './ConversationPane';
 import { Dialog } from './Dialog';

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConversationModel } from '../conversation/conversationModel';
 import type { DesktopEvent } from '../conversation/desktopEvent';
-import type { ApprovalRecord, PendingQuestion, PermissionMode, TaskChanges } from '../desktop/types';
+import type {
+  ApprovalRecord,
+  PendingQuestion,
+  PermissionMode,
+  TaskChanges,
+} from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 
 export interface OpenConversation {

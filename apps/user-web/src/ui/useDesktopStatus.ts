@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
-import type { CompatibilityState, RuntimeStatus, UpdateState } from '../desktop/types';
+import type { CompatibilityState, RuntimeStatus, UpdateState } from '../../../desktop/shared/pageContract';
 
 /** Runtime, update and compatibility state, kept current from the client's events. */
 export function useDesktopStatus(desktop: DesktopClient | null) {

@@ -4,7 +4,7 @@ import { ConversationModel, type ConversationRow } from '../../src/conversation/
 import type { DesktopEvent } from '../../src/conversation/desktopEvent';
 
 let cursor = 0;
-function ev(type: string, extra: Partial<DesktopEvent> = {}): DesktopEvent {
+function ev(type: DesktopEvent['type'], extra: Partial<DesktopEvent> = {}): DesktopEvent {
   cursor += 1;
   const id = `quor-local:s1:${cursor}`;
   return {
@@ -16,6 +16,7 @@ function ev(type: string, extra: Partial<DesktopEvent> = {}): DesktopEvent {
     stream_seq: cursor,
     stream_seq_end: cursor,
     type,
+    payload: {},
     ...extra,
   };
 }
@@ -227,7 +228,7 @@ describe('reducing desktop events into the conversation view', () => {
       model.applyAll([
         null as never,
         { type: 5 } as never,
-        ev('item.delta', { item_kind: 'mystery', item_id: 'x' }),
+        ev('item.delta', { item_kind: 'mystery' as never, item_id: 'x' }),
         ev('item.delta', { item_kind: 'tool' }),
       ]),
       false,

@@ -6,7 +6,7 @@ export const DONE_MARK = 'BENCH-STREAM-DONE';
 export function benchEvents(sessionId: string, total: number): DesktopEvent[] {
   const events: DesktopEvent[] = [];
   let cursor = 0;
-  const push = (type: string, extra: Partial<DesktopEvent>) => {
+  const push = (type: DesktopEvent['type'], extra: Partial<DesktopEvent>) => {
     cursor += 1;
     const id = `quor-local:${sessionId}:${cursor}`;
     events.push({
@@ -18,6 +18,7 @@ export function benchEvents(sessionId: string, total: number): DesktopEvent[] {
       stream_seq: cursor,
       stream_seq_end: cursor,
       type,
+      payload: {},
       ...extra,
     });
   };

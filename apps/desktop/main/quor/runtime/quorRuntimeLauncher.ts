@@ -24,6 +24,7 @@ import {
 } from './quorRuntimeHandshake.js';
 import type { RuntimeChild, RuntimeProcessStarter } from './quorRuntimeProcessFactory.js';
 import { ChunkedSecretRedactor, DEFAULT_RUNTIME_LOG_BYTES, RuntimeLogBuffer } from './runtimeLogBuffer.js';
+import type { RuntimePhase, RuntimeStatus } from '../../../shared/pageContract.js';
 
 export {
   QUOR_HOST_PROTOCOL_VERSION,
@@ -40,19 +41,10 @@ export {
  *   any --stop--> stopping --> stopped
  *   ready --child exits (also after 3 failed probes)--> restarting --> a new launch
  */
-export type QuorRuntimePhase = 'stopped' | 'starting' | 'ready' | 'restarting' | 'stopping' | 'failed';
+export type QuorRuntimePhase = RuntimePhase;
 
 /** The public status; it never holds the token. */
-export interface QuorRuntimeStatus {
-  phase: QuorRuntimePhase;
-  generation: number;
-  restart_count: number;
-  kernel_version: string;
-  protocol_version: string;
-  port?: number;
-  pid?: number;
-  last_error?: string;
-}
+export type QuorRuntimeStatus = RuntimeStatus;
 
 export interface QuorRuntimeLauncherOptions {
   storageRoot: string;

@@ -1,30 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { TaskChangedFile, TaskChanges } from '../../../shared/pageContract.js';
 
 export const TASK_SNAPSHOT_UNAVAILABLE = 'Task change snapshot is unavailable';
 
-export interface TaskChangedFile {
-  path: string;
-  status: string;
-  additions: number | null;
-  deletions: number | null;
-  binary: boolean;
-  /** Why the entry has no diff of its own (a nested repository, a file too large for one). */
-  note?: string;
-}
-
+export type { TaskChangedFile };
 /** What the page sees of a task's changes. */
-export interface TaskChangeSet {
-  task_id: string;
-  session_id: string;
-  created_at: number;
-  files: TaskChangedFile[];
-  additions: number;
-  deletions: number;
-  undo_available: boolean;
-  undone: boolean;
-}
+export type TaskChangeSet = TaskChanges;
 
 /** The stored form; later versions read these files back, so keys and their order are fixed. */
 export interface TaskChangeRecord extends TaskChangeSet {

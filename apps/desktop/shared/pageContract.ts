@@ -1,5 +1,7 @@
-// Records that cross the renderer bridge, as the client sends them (snake_case keys).
-
+// The records the main window's page receives from the client, declared once: the client builds them
+// with these types and the web interface reads them with the same ones. Types only, so that the page's
+// bundle takes nothing from the client but this file's shapes.
+/** The per-user settings record; fields the client does not know are carried along unchanged. */
 export interface SettingsRecord {
   service_url: string;
   server_configured: boolean;
@@ -10,8 +12,7 @@ export interface SettingsRecord {
   auto_start_agent: boolean;
   language: string;
   timezone: string;
-  // Fields the page does not know travel back unchanged on update.
-  [extra: string]: unknown;
+  [field: string]: unknown;
 }
 
 export interface EnterpriseConnection {
@@ -63,11 +64,13 @@ export interface UpdateState {
   transferred_bytes?: number;
   total_bytes?: number;
   bytes_per_second?: number;
+  /** The failure in `error`, the reason in `disabled`. */
   message?: string;
 }
 
 export type RuntimePhase = 'stopped' | 'starting' | 'ready' | 'restarting' | 'stopping' | 'failed';
 
+/** The runtime launcher's public status; it never holds the token. */
 export interface RuntimeStatus {
   phase: RuntimePhase;
   generation: number;
@@ -96,6 +99,7 @@ export interface BrowserTab {
   loading: boolean;
 }
 
+/** What the page is told about the browser panel (`desktop:browser-state`). */
 export interface BrowserState {
   active: boolean;
   visible: boolean;
@@ -149,7 +153,6 @@ export interface BranchSnapshot {
 }
 
 export type PermissionMode = 'ask' | 'auto' | 'full' | 'custom';
-export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'auto', 'full', 'custom'];
 
 export interface CodeSessionRecord {
   runtime_id: string;
@@ -304,8 +307,11 @@ export interface TaskChangedFile {
   additions: number | null;
   deletions: number | null;
   binary: boolean;
+  /** Why the entry has no diff of its own (a nested repository, a file too large for one). */
+  note?: string;
 }
 
+/** What the page sees of a task's changes. */
 export interface TaskChanges {
   task_id: string;
   session_id: string;
@@ -328,3 +334,38 @@ export interface SaveBytesResult {
 
 export type MenuName = 'file' | 'edit' | 'view';
 export type MenuAction = 'new-chat' | 'add-project' | 'toggle-sidebar';
+
+export type DesktopRunEventType = 'run.started' | 'run.completed' | 'run.failed' | 'run.cancelled';
+export type DesktopItemEventType =
+  'item.started' | 'item.delta' | 'item.updated' | 'item.completed' | 'item.failed';
+export type DesktopEventType = DesktopRunEventType | DesktopItemEventType;
+export type DesktopItemKind = 'final_answer' | 'commentary' | 'tool' | 'approval' | 'activity';
+
+/** The version-3 conversation event, as the client streams it live and the service keeps it as history. */
+export interface DesktopEvent {
+  v: 3;
+  event_id: string;
+  id: string;
+  ts: number;
+  revision: number;
+  stream_seq: number;
+  stream_seq_end: number;
+  type: DesktopEventType;
+  item_kind?: DesktopItemKind;
+  item_id?: string;
+  payload: Record<string, unknown>;
+}
+
+/** An artifact a tool returned or the agent presented; presented files carry `local_artifact_id`. */
+export interface ArtifactRecord {
+  id?: string;
+  local_session_id?: string;
+  local_artifact_id?: string;
+  filename?: string;
+  title?: string;
+  object_path?: string;
+  url?: string;
+  lifecycle?: string;
+  visibility?: string;
+  [extra: string]: unknown;
+}
