@@ -5,3 +5,4 @@ export * from './deadline.js';
 export * from './errors.js';
 export * from './processTree.js';
 export * from './text.js';
+export * from './boundedText.js';

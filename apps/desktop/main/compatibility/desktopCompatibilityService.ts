@@ -1,4 +1,4 @@
-import { Emitter, withDeadline } from '../base/index.js';
+import { Emitter, readBoundedText, withDeadline } from '../base/index.js';
 import { type BackendHttpTransport, fetchTransport } from '../quor/backend/desktopBackendHttp.js';
 import {
   type CompatibilityAssessment,
@@ -192,7 +192,8 @@ export class DesktopCompatibilityService {
           await response.body?.cancel().catch(() => undefined);
           return { ok, status: response.status };
         }
-        return { ok, status: response.status, body: JSON.parse(await response.text()) as unknown };
+        const text = await readBoundedText(response.body, 'The release record');
+        return { ok, status: response.status, body: JSON.parse(text) as unknown };
       });
     } catch {
       return { ok: false, status: 0 };

@@ -1,4 +1,4 @@
-import { DeadlineError, withDeadline } from '../../base/index.js';
+import { DeadlineError, readBoundedText, withDeadline } from '../../base/index.js';
 import { BACKEND_URL_CREDENTIALS_MESSAGE } from './desktopGatewayUrls.js';
 
 /** What the backend clients read of the settings record, anew on every call. */
@@ -80,7 +80,10 @@ export async function exchangeBackendJson(
     return await withDeadline(timeoutMs, message, async (signal) => {
       const response = await transport(url, { ...request, signal });
       answered = true;
-      const text = await response.text();
+      const text = await readBoundedText(
+        response.body,
+        `The Velka service's answer to ${request.method} ${path}`,
+      );
       let payload: unknown;
       try {
         payload = text.trim() === '' ? undefined : JSON.parse(text);

@@ -1,3 +1,4 @@
+import { BoundedLineSplitter, readBoundedText } from '../../base/index.js';
 import type { QuorRuntimeConnection } from './quorRuntimeHandshake.js';
 import {
   nodeHttpTransport,
@@ -94,7 +95,14 @@ export class QuorRuntimeApiClient {
       } finally {
         failWaiting = undefined;
       }
-      const payload: unknown = JSON.parse(await response.text());
+      let text: string;
+      try {
+        text = await readBoundedText(response.body, `The Quor Runtime's answer to ${path}`);
+      } catch (error) {
+        response.discard();
+        throw error;
+      }
+      const payload: unknown = JSON.parse(text);
       if (!isSuccess(response.status)) {
         throw new QuorRuntimeRequestError(
           runtimeErrorMessage(payload) ?? `Quor Runtime request failed (${response.status})`,
@@ -146,21 +154,14 @@ async function readNdjson<T>(
   listener: (event: T) => void | Promise<void>,
 ): Promise<void> {
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  const lines = new BoundedLineSplitter('An event line from the Quor Runtime');
   const deliver = async (line: string) => {
     const text = line.trim();
     if (text) await listener(JSON.parse(text) as T);
   };
   for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true });
-    let newline = buffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      await deliver(line);
-      newline = buffer.indexOf('\n');
-    }
+    for (const line of lines.push(decoder.decode(chunk, { stream: true }))) await deliver(line);
   }
-  buffer += decoder.decode();
-  await deliver(buffer);
+  for (const line of lines.push(decoder.decode())) await deliver(line);
+  await deliver(lines.rest());
 }

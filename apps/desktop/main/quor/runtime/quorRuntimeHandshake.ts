@@ -1,4 +1,4 @@
-import { withDeadline } from '../../base/index.js';
+import { readBoundedText, withDeadline } from '../../base/index.js';
 
 export const QUOR_KERNEL = 'quor';
 export const QUOR_KERNEL_VERSION = '0.2.2-rc.2';
@@ -94,7 +94,7 @@ export async function probeRuntimeHealth(
         headers: { authorization: `Bearer ${connection.authToken}` },
         signal: deadlineSignal,
       });
-      const text = await response.text();
+      const text = await readBoundedText(response.body, "The Quor Runtime's health answer");
       if (response.status < 200 || response.status > 299) {
         throw new Error(`Quor Runtime health returned ${response.status}`);
       }

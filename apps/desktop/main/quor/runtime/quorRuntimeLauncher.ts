@@ -8,6 +8,7 @@ import {
   delay,
   deferred,
   errorMessage,
+  MAX_BUFFERED_BYTES,
   withDeadline,
 } from '../../base/index.js';
 import {
@@ -307,6 +308,8 @@ export class QuorRuntimeLauncher {
         }
         newline = pending.indexOf('\n');
       }
+      // A line this long is no ready line; it is not kept.
+      if (pending.length > MAX_BUFFERED_BYTES) pending = '';
     });
     child.onStderr((chunk) => this.log.append('stderr', stderrRedactor.redact(chunk), [token]));
     child.onExit((code) => {
