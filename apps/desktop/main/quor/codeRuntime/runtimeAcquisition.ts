@@ -50,12 +50,13 @@ export async function startWorkspaceRuntime(
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const status = launcher.status();
-        reject(
-          new Error(
-            `Quor Runtime did not become ready within ${Math.round(timeoutMs / 1000)} seconds ` +
-              `(phase: ${status.phase}; last error: ${status.last_error ?? 'none'})`,
-          ),
+        const expiry = new Error(
+          `Quor Runtime did not become ready within ${Math.round(timeoutMs / 1000)} seconds ` +
+            `(phase: ${status.phase}; last error: ${status.last_error ?? 'none'})`,
         );
+        // Named so that traces and callers tell a start that ran out of time from one that failed.
+        expiry.name = 'TimeoutError';
+        reject(expiry);
       }, timeoutMs);
     });
     const status: QuorRuntimeStatus = await Promise.race([started, expired]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { isolationKey, startWorkspaceRuntime } from '../../../main/quor/codeRuntime/runtimeAcquisition.js';
+import { selectionErrorKind } from '../../../main/quor/workspaceChannels/workspaceSelectionTrace.js';
 import type { CodeRuntimeLauncher } from '../../../main/quor/codeRuntime/codeRuntimeTypes.js';
 import type { QuorRuntimeStatus } from '../../../main/quor/runtime/quorRuntimeLauncher.js';
 
@@ -60,9 +61,15 @@ describe('startWorkspaceRuntime', () => {
       const stages: string[] = [];
       const waiting = startWorkspaceRuntime(held.launcher, (stage) => stages.push(stage));
       mock.timers.tick(45000);
-      await assert.rejects(waiting, {
-        message: 'Quor Runtime did not become ready within 45 seconds (phase: starting; last error: none)',
-      });
+      const failure = await waiting.then(
+        () => assert.fail('the wait should give up'),
+        (error: unknown) => error,
+      );
+      assert.equal(
+        (failure as Error).message,
+        'Quor Runtime did not become ready within 45 seconds (phase: starting; last error: none)',
+      );
+      assert.equal(selectionErrorKind(failure), 'timeout', 'the folder selection traces it as a timeout');
       assert.deepEqual(stages, ['runtime-starting-attempt-0']);
       assert.equal(held.listeners.size, 0, 'the status subscription ends with the wait');
       held.finish('ready');
