@@ -82,7 +82,7 @@ try {
   bare = await ChromiumProcess.launch({
     executable: findChromiumExecutable(),
     userDataDir: bareDir,
-    headless: true,
+    windows: false,
     extraArgs: ['about:blank'],
   });
   const root = bare.connection.root;

@@ -13,6 +13,8 @@ import { promisify } from 'node:util';
  *     startClient({ env: x.env });                 // x.env is { DISPLAY: ':N' }
  *     await x.viewableWindows();                   // the mapped top-level windows: id, name, bounds
  *     const shot = await x.screenshot();           // the whole screen: shot.pixel(x, y), shot.png
+ *     await x.xdotool('mousemove', '10', '20', 'click', '1');   // a person's input (xdotool)
+ *     const page = await decodePng(await page.screenshot());    // any PNG, with pixel(x, y)
  *   });
  *
  * Display numbers are tried upward from VELKA_TEST_X_DISPLAY_FROM (110 unless set), skipping those
@@ -29,11 +31,14 @@ function onPath(tool: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** Why X tests cannot run here (for `test(..., { skip })`), or undefined when they can. */
-export function xDisplaySkipReason(): string | undefined {
-  const missing = TOOLS.filter((tool) => !onPath(tool));
+/**
+ * Why X tests cannot run here (for `test(..., { skip })`), or undefined when they can; `more` names
+ * further programs the test needs (xdotool, xprop).
+ */
+export function xDisplaySkipReason(more: string[] = []): string | undefined {
+  const missing = [...TOOLS, ...more].filter((tool) => !onPath(tool));
   if (missing.length === 0) return undefined;
-  return `needs an X server for tests: ${missing.join(', ')} not installed (apt-get install xvfb x11-utils x11-apps imagemagick)`;
+  return `needs an X server for tests: ${missing.join(', ')} not installed (apt-get install xvfb x11-utils x11-apps imagemagick xdotool)`;
 }
 
 export interface XWindow {
@@ -47,15 +52,17 @@ export interface XWindow {
   height: number;
 }
 
-export interface XScreenshot {
+export interface RgbImage {
   width: number;
   height: number;
   png: Buffer;
-  /** The colour at a point of the screen, as 8-bit red, green, blue. */
+  /** The colour at a point, as 8-bit red, green, blue. */
   pixel(x: number, y: number): [number, number, number];
   /** Writes the PNG, for a person to look at. */
   save(path: string): Promise<void>;
 }
+
+export type XScreenshot = RgbImage;
 
 export interface XDisplay {
   /** `:N` */
@@ -65,6 +72,10 @@ export interface XDisplay {
   /** The top-level windows that are mapped (viewable), in stacking order, bottom first. */
   viewableWindows(): Promise<XWindow[]>;
   screenshot(): Promise<XScreenshot>;
+  /** Runs xdotool on this display (input as a person's: `mousemove`, `click`, `type`, `key`). */
+  xdotool(...args: string[]): Promise<string>;
+  /** Runs any X client (xprop, xwininfo...) on this display and returns its output. */
+  run(program: string, ...args: string[]): Promise<string>;
   /** Ends the server; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -140,39 +151,52 @@ function xDisplay(child: ChildProcess, display: string): XDisplay {
       return windows;
     },
     async screenshot() {
-      const xwd = (await x('xwd', ['-root', '-silent'], 'buffer')) as Buffer;
-      const convert = (format: string) =>
-        new Promise<Buffer>((resolve, reject) => {
-          const proc = spawn('convert', ['xwd:-', '-depth', '8', `${format}:-`], {
-            stdio: ['pipe', 'pipe', 'pipe'],
-          });
-          const out: Buffer[] = [];
-          let err = '';
-          proc.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-          proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-          proc.once('error', reject);
-          proc.once('exit', (code) =>
-            code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`convert failed: ${err.trim()}`)),
-          );
-          proc.stdin.end(xwd);
-        });
-      const [png, rgb] = await Promise.all([convert('png'), convert('rgb')]);
-      const width = png.readUInt32BE(16);
-      const height = png.readUInt32BE(20);
-      return {
-        width,
-        height,
-        png,
-        pixel(px: number, py: number) {
-          const offset = (Math.round(py) * width + Math.round(px)) * 3;
-          return [rgb[offset]!, rgb[offset + 1]!, rgb[offset + 2]!];
-        },
-        save: (path: string) => writeFile(path, png),
-      };
+      return rgbImage((await x('xwd', ['-root', '-silent'], 'buffer')) as Buffer, 'xwd');
     },
+    xdotool: async (...args: string[]) => String(await x('xdotool', args)),
+    run: async (program: string, ...args: string[]) => String(await x(program, args)),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited(child);
     },
   };
+}
+
+function convert(input: Buffer, from: string, to: string): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const proc = spawn('convert', [`${from}:-`, '-depth', '8', `${to}:-`], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    let err = '';
+    proc.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    proc.once('error', reject);
+    proc.once('exit', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`convert failed: ${err.trim()}`)),
+    );
+    proc.stdin.end(input);
+  });
+}
+
+async function rgbImage(input: Buffer, format: 'xwd' | 'png'): Promise<RgbImage> {
+  const png = format === 'png' ? input : await convert(input, format, 'png');
+  const rgb = await convert(png, 'png', 'rgb');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  return {
+    width,
+    height,
+    png,
+    pixel(px: number, py: number) {
+      const offset = (Math.round(py) * width + Math.round(px)) * 3;
+      return [rgb[offset]!, rgb[offset + 1]!, rgb[offset + 2]!];
+    },
+    save: (path: string) => writeFile(path, png),
+  };
+}
+
+/** A PNG (a page's own screenshot) with its pixels readable like a screenshot's. */
+export function decodePng(png: Buffer): Promise<RgbImage> {
+  return rgbImage(png, 'png');
 }

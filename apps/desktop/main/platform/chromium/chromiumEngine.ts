@@ -15,6 +15,7 @@ import { ChromiumPartition, partitionDirectoryName } from './partition/chromiumP
 import { ChromiumRequestChannels } from './bridge/chromiumRequestChannels.js';
 import { ChromiumView } from './window/chromiumView.js';
 import { ChromiumWindow, type ImageLayer } from './window/chromiumWindow.js';
+import { installWindowIcon } from './window/windowIcon.js';
 import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
@@ -48,6 +49,8 @@ export interface ChromiumEngineOptions {
 }
 
 const DEFAULT_PARTITION = '';
+/** The partition of the client's own windows (the main window, About), the one browser on the display. */
+const WINDOW_PARTITION = DEFAULT_PARTITION;
 
 const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
 
@@ -76,6 +79,8 @@ export class ChromiumEngine implements DesktopEngine {
   private readonly extraArgs: string[];
   private readonly mainRemoteDebuggingPort: number | undefined;
   private readonly chromiumEnv: NodeJS.ProcessEnv;
+  /** The first window's icon, which windows given none (About) share. */
+  private appIcon: string | undefined;
   private lastPageId = 0;
   private lastWindowId = 0;
   private focused: ChromiumPage | undefined;
@@ -129,7 +134,6 @@ export class ChromiumEngine implements DesktopEngine {
     );
     this.pageHost = {
       channels: this.channels,
-      headless: this.headless,
       bridgeSecrets: {
         bindingName: `__velka_${randomBytes(12).toString('hex')}`,
         handshakeTag: `__velka_${randomBytes(12).toString('hex')}`,
@@ -164,7 +168,8 @@ export class ChromiumEngine implements DesktopEngine {
         persistent ? join(this.dataDir, 'Partitions', dir) : undefined,
         {
           executable: this.executable,
-          headless: this.headless,
+          // Only the windows' partition needs the display: pages drawn as views run headless anyway.
+          windows: !this.headless && name === WINDOW_PARTITION,
           env: this.chromiumEnv,
           extraArgs:
             name === DEFAULT_PARTITION && this.mainRemoteDebuggingPort !== undefined
@@ -182,7 +187,7 @@ export class ChromiumEngine implements DesktopEngine {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    return this.windowFor(new ChromiumPage(this.pageHost, options.page), options);
+    return this.windowFor(new ChromiumPage(this.pageHost, options.page, undefined, true), options);
   }
 
   private windowFor(page: ChromiumPage, options: WindowOptions): ChromiumWindow {
@@ -197,6 +202,9 @@ export class ChromiumEngine implements DesktopEngine {
       (size, layers) => this.composeImages(size, layers),
     );
     this.windowList.push(window);
+    this.appIcon ??= options.icon;
+    const icon = options.icon ?? this.appIcon;
+    if (icon && page.onDisplay) void installWindowIcon(page, icon);
     window.onDidClose(() => {
       const index = this.windowList.indexOf(window);
       if (index !== -1) this.windowList.splice(index, 1);

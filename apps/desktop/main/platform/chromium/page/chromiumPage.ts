@@ -37,8 +37,6 @@ import { insertStyleSheet, removeStyleSheet } from './pageStyleSheets.js';
 export interface PageHost {
   readonly channels: ChromiumRequestChannels;
   readonly bridgeSecrets: BridgeSecrets;
-  /** Without a display every window is only state; with one, windows are real and get placed. */
-  readonly headless: boolean;
   nextPageId(): number;
   partitionFor(name: string | undefined): ChromiumPartition;
   /** Engine-made pages of a permitted pop-up that nobody adopted get a window of their own. */
@@ -87,6 +85,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     private readonly host: PageHost,
     readonly settings: Readonly<PageSettings>,
     adopted?: AdoptedTarget,
+    /** The page of a window, which on a display is an application window of its own. */
+    asWindow = false,
   ) {
     this.id = host.nextPageId();
     this.partition = host.partitionFor(settings.partition);
@@ -105,7 +105,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     // Its failure is handled below; waiting callers hear it from their own `whenReady`.
     this.readyState.promise.catch(() => undefined);
     this.adopted = adopted !== undefined;
-    const target = adopted ? Promise.resolve(adopted) : this.partition.createTarget();
+    const target = adopted
+      ? Promise.resolve(adopted)
+      : this.partition.createTarget(asWindow ? 'window' : 'page');
     void target
       .then((attached) => this.setUp(attached))
       .catch((error) => {
@@ -253,9 +255,14 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     this.sizing.setSize(size);
   }
 
-  /** Headful only: places the page's own window (see `PageSizing.placeWindow`). */
+  /** Whether the page's window is a real one on the display (its partition's browser is not headless). */
+  get onDisplay(): boolean {
+    return this.partition.showsWindows;
+  }
+
+  /** On a display only: places the page's own window (see `PageSizing.placeWindow`). */
   placeWindow(bounds: { left?: number; top?: number; windowState?: 'normal' | 'minimized' }): void {
-    if (this.host.headless) return;
+    if (!this.onDisplay) return;
     void this.whenReady().then(
       () => this.sizing.placeWindow(bounds),
       // A page that never came up has no window to place; its failure was reported where it happened.
@@ -263,9 +270,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     );
   }
 
-  /** Headful only: where the page's content begins on the screen. */
+  /** On a display only: where the page's content begins on the screen. */
   async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
-    if (this.host.headless) return undefined;
+    if (!this.onDisplay) return undefined;
     await this.whenReady();
     return this.sizing.contentOrigin();
   }

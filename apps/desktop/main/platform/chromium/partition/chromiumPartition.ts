@@ -1,4 +1,4 @@
-import { errorMessage, OperationQueue } from '../../../base/index.js';
+import { errorMessage, OperationQueue, withDeadline } from '../../../base/index.js';
 import type { DownloadRequest, Partition, PermissionQuery } from '../../partition.js';
 import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
 import type { Protocol } from '../devtools/protocol.js';
@@ -10,6 +10,8 @@ import { TargetAttachments, type AttachedTarget } from './targetAttachments.js';
 
 export type { PartitionHost } from './partitionBrowser.js';
 export type { AttachedTarget } from './targetAttachments.js';
+
+const WINDOW_TIMEOUT_MS = 10000;
 
 /** What a partition needs of the pages living in it. */
 export interface PartitionPage {
@@ -41,6 +43,9 @@ export class ChromiumPartition implements Partition {
   private readonly downloads = new PartitionDownloads();
   private readonly helper: HelperPage;
   private closed = false;
+  private lastWindow = 0;
+  /** Its pages' windows are real ones on the display (see `PartitionHost.windows`). */
+  readonly showsWindows: boolean;
 
   constructor(
     readonly name: string,
@@ -48,6 +53,7 @@ export class ChromiumPartition implements Partition {
     host: PartitionHost,
   ) {
     this.persistent = userDataDir !== undefined;
+    this.showsWindows = host.windows;
     this.browser = new PartitionBrowser(
       userDataDir,
       host,
@@ -93,17 +99,41 @@ export class ChromiumPartition implements Partition {
     if (this.pages.size === 0) void this.closeWhenUnused();
   }
 
-  /** Creates a page target, paused until the caller has set it up. */
-  async createTarget(): Promise<AttachedTarget> {
+  /**
+   * Creates a page target, paused until the caller has set it up. On a display a window's page is an
+   * application window and any other page a hidden one: a tabbed browser window is never opened.
+   */
+  async createTarget(kind: 'window' | 'page' = 'page'): Promise<AttachedTarget> {
     const browser = await this.queue.run(() => this.ensureStarted());
-    // A window of its own per page, so that sizing one page never sizes another.
+    if (this.showsWindows && kind === 'window') return this.openAppWindow(browser);
+    // Headless, a window of its own per page, so that sizing one page never sizes another.
     return this.targets.create(async () => {
-      const { targetId } = await browser.root.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-      });
+      const { targetId } = await browser.root.send(
+        'Target.createTarget',
+        this.showsWindows ? { url: 'about:blank', hidden: true } : { url: 'about:blank', newWindow: true },
+      );
       return targetId;
     });
+  }
+
+  /**
+   * The window's first document is a comment that names it, so that its target is told apart from any
+   * other page that appears meanwhile; the window page loads its own address next.
+   */
+  private async openAppWindow(browser: RunningBrowser): Promise<AttachedTarget> {
+    const url = `data:text/html,${encodeURIComponent(`<!--velka-window-${++this.lastWindow}-->`)}`;
+    const attached = this.targets.claimByUrl(url);
+    try {
+      await this.queue.run(() => this.browser.openAppWindow(browser, url));
+      return await withDeadline(
+        WINDOW_TIMEOUT_MS,
+        'Chromium did not open the window within 10000 ms',
+        () => attached,
+      );
+    } catch (error) {
+      this.targets.forgetUrl(url);
+      throw error;
+    }
   }
 
   /** Writes the engine's clipboard into the partition's browser, which pastes from its own. */

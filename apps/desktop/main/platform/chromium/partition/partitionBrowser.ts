@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { CdpSession } from '../devtools/cdpSession.js';
+import { forwardAppWindow } from '../process/appWindowForwarder.js';
 import { ChromiumProcess } from '../process/chromiumProcess.js';
+import { quietProfilePreferences } from '../process/chromiumPreferences.js';
 import {
   makeTemporaryFolder,
   removeTemporaryFolder,
@@ -9,13 +11,15 @@ import {
 
 export interface PartitionHost {
   executable: string;
-  headless: boolean;
+  /** The partition's pages include windows on the display; otherwise its browser runs headless. */
+  windows: boolean;
   env: NodeJS.ProcessEnv;
   extraArgs: string[];
 }
 
 export interface RunningBrowser {
   process: ChromiumProcess;
+  userDataDir: string;
   root: CdpSession;
   downloadDir: string;
 }
@@ -49,18 +53,20 @@ export class PartitionBrowser {
       if (this.temporaryDir) removeTemporaryFolder(this.temporaryDir);
       userDataDir = this.temporaryDir = makeTemporaryFolder('velka-partition-');
     }
+    quietProfilePreferences(userDataDir);
     const browserProcess = await ChromiumProcess.launch({
       executable: this.host.executable,
       userDataDir,
-      headless: this.host.headless,
+      windows: this.host.windows,
       env: this.host.env,
-      extraArgs: [...this.host.extraArgs, 'about:blank'],
+      // Headless, a first page keeps the browser up; with windows it starts with none.
+      extraArgs: this.host.windows ? this.host.extraArgs : [...this.host.extraArgs, 'about:blank'],
     });
     // A throwaway profile holds nothing worth a clean close when Node ends without one.
     if (this.temporaryDir === userDataDir) setTemporaryFolderUser(userDataDir, () => browserProcess.kill());
     const root = browserProcess.connection.root;
     const downloadDir = makeTemporaryFolder('velka-downloads-');
-    const running: RunningBrowser = { process: browserProcess, root, downloadDir };
+    const running: RunningBrowser = { process: browserProcess, userDataDir, root, downloadDir };
     this.runningBrowser = running;
     browserProcess.onDidExit(() => {
       if (this.runningBrowser === running) this.runningBrowser = undefined;
@@ -69,6 +75,16 @@ export class PartitionBrowser {
     });
     await this.prepare(running);
     return running;
+  }
+
+  /** Opens an application window of the running browser at the address (see `forwardAppWindow`). */
+  openAppWindow(running: RunningBrowser, url: string): Promise<void> {
+    return forwardAppWindow({
+      executable: this.host.executable,
+      userDataDir: running.userDataDir,
+      env: this.host.env,
+      url,
+    });
   }
 
   async stop(): Promise<void> {

@@ -29,6 +29,8 @@ export interface PopupOpeners {
  */
 export class TargetAttachments {
   private readonly awaited = new Map<string, Deferred<AttachedTarget>>();
+  /** Pages we asked the browser for by address (application windows), not knowing their target id. */
+  private readonly awaitedUrls = new Map<string, Deferred<AttachedTarget>>();
   private readonly early = new Map<string, AttachedTarget>();
   private readonly orphans = new Map<
     string,
@@ -64,6 +66,19 @@ export class TargetAttachments {
     return waiter.promise;
   }
 
+  /** The attached target of the next new page that arrives at this address without an opener. */
+  claimByUrl(url: string): Promise<AttachedTarget> {
+    const waiter = deferred<AttachedTarget>();
+    // Heard by the caller; a claim given up (the window never came) must not count as unhandled.
+    waiter.promise.catch(() => undefined);
+    this.awaitedUrls.set(url, waiter);
+    return waiter.promise;
+  }
+
+  forgetUrl(url: string): void {
+    this.awaitedUrls.delete(url);
+  }
+
   handleAttached(
     running: RunningBrowser,
     params: Protocol.Target.AttachedToTargetEvent,
@@ -77,6 +92,12 @@ export class TargetAttachments {
       // Workers and the browser's own pages are not ours to hold: let them run and let go of them.
       if (params.waitingForDebugger) session.sendBestEffort('Runtime.runIfWaitingForDebugger');
       running.root.sendBestEffort('Target.detachFromTarget', { sessionId: params.sessionId });
+      return;
+    }
+    const byUrl = params.waitingForDebugger && !info.openerId ? this.awaitedUrls.get(info.url) : undefined;
+    if (byUrl) {
+      this.awaitedUrls.delete(info.url);
+      byUrl.resolve({ session, targetId: info.targetId });
       return;
     }
     const waiter = this.awaited.get(info.targetId);
@@ -127,5 +148,7 @@ export class TargetAttachments {
   rejectAll(error: Error): void {
     for (const waiter of this.awaited.values()) waiter.reject(error);
     this.awaited.clear();
+    for (const waiter of this.awaitedUrls.values()) waiter.reject(error);
+    this.awaitedUrls.clear();
   }
 }

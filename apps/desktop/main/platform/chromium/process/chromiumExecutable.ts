@@ -43,10 +43,30 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
 
 export interface ChromiumLaunchOptions {
   userDataDir: string;
-  headless: boolean;
-  /** Headful main window only: the page it opens with. */
-  appUrl?: string;
+  /**
+   * The process shows its windows on the display: it starts without any window (its windows are opened
+   * one by one as application windows, see `forwardAppWindow`). Otherwise it runs headless.
+   */
+  windows: boolean;
   extraArgs?: string[];
+}
+
+/**
+ * What keeps Chromium's own offers and notices off the client's windows: translation, the crash
+ * restore bubble, first-run and default-browser questions. The profile's preferences switch off the
+ * rest (see `quietProfilePreferences`).
+ */
+const QUIET_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--hide-crash-restore-bubble',
+  '--disable-features=Translate,MediaRouter,GlobalMediaControls,PrivacySandboxSettings4',
+  '--disable-search-engine-choice-screen',
+];
+
+/** Running as root needs Chromium's sandbox off; `--test-type` hides the warning bar that says so. */
+function rootArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 }
 
 export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
@@ -54,18 +74,23 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     '--remote-debugging-pipe',
     '--disable-gpu',
     '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
+    ...QUIET_ARGS,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-dev-shm-usage',
     `--user-data-dir=${options.userDataDir}`,
   ];
-  if (options.headless) args.push('--headless');
-  // Chromium refuses to run as root with its sandbox; the warning bar of the switch is hidden too.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (options.appUrl) args.push(`--app=${options.appUrl}`);
+  args.push(options.windows ? '--no-startup-window' : '--headless');
+  args.push(...rootArgs());
   args.push(...(options.extraArgs ?? []));
   return args;
+}
+
+/**
+ * A second Chromium on a running profile hands its command line to the running process and exits:
+ * with `--app`, the running process opens an application window (no tab strip, no address bar).
+ */
+export function appWindowForwardArguments(userDataDir: string, url: string): string[] {
+  return [`--user-data-dir=${userDataDir}`, ...rootArgs(), `--app=${url}`];
 }

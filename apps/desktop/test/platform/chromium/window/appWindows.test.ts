@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { liveChromiumPids } from '../../../../main/platform/chromium/process/chromiumProcess.js';
+import type { DesktopWindow } from '../../../../main/platform/index.js';
+import { defaultSettings } from '../../../../main/settings/index.js';
+import { installAboutMenu, parseAboutTexts } from '../../../../main/window/aboutWindow.js';
+import {
+  eventually,
+  releaseSuite,
+  startTestEngine,
+  type TestEngine,
+} from '../../../support/chromiumHarness.js';
+import { startXDisplay, xDisplaySkipReason, type XDisplay, type XWindow } from '../../../support/xDisplay.js';
+
+const APP = path.join(import.meta.dirname, '..', '..', '..', '..');
+const ICON = path.join(APP, 'build', 'icon.png');
+const LOCALES = path.join(APP, 'assets', 'about-locales');
+const LOGO = path.join(APP, '..', 'user-web', 'public', 'velka-logo.png');
+const ABOUT_TITLE = parseAboutTexts(readFileSync(LOCALES, 'utf8'), 'en').about;
+
+const page = (title: string, colour: string) =>
+  `data:text/html,${encodeURIComponent(`<title>${title}</title><body style="margin:0;background:${colour}"></body>`)}`;
+
+/** The first icon of a window's `_NET_WM_ICON`: its average colour over opaque pixels. */
+async function iconColour(x: XDisplay, id: string): Promise<[number, number, number] | undefined> {
+  const text = await x.run('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON');
+  const values = /=\s*(.*)$/s
+    .exec(text)?.[1]
+    ?.split(',')
+    .map((v) => Number(v.trim()));
+  if (!values || values.length < 3 || !Number.isFinite(values[0])) return undefined;
+  const [width, height] = values as [number, number];
+  const sum = [0, 0, 0];
+  let opaque = 0;
+  for (const argb of values.slice(2, 2 + width * height)) {
+    if (argb >>> 24 < 128) continue;
+    opaque++;
+    sum[0] += (argb >>> 16) & 255;
+    sum[1] += (argb >>> 8) & 255;
+    sum[2] += argb & 255;
+  }
+  return opaque ? (sum.map((v) => Math.round(v / opaque)) as [number, number, number]) : undefined;
+}
+
+function processArguments(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+}
+
+describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concurrency: false }, () => {
+  let x: XDisplay | undefined;
+  let harness: TestEngine | undefined;
+  let main: DesktopWindow;
+  const windows = (): Promise<XWindow[]> => x!.viewableWindows();
+
+  before(async () => {
+    x = await startXDisplay();
+    // The engine's browsers take the display from the client's own environment.
+    process.env.DISPLAY = x.display;
+    harness = await startTestEngine({ headless: false });
+  });
+  after(async () => {
+    try {
+      await releaseSuite(harness, undefined);
+    } finally {
+      await x?.stop();
+    }
+  });
+
+  it('maps the main window alone, as an application window with the client icon, and runs views headless', async () => {
+    const { engine } = harness!;
+    main = engine.createWindow({
+      title: 'Velka',
+      width: 900,
+      height: 600,
+      show: false,
+      backgroundColor: '#ffffff',
+      icon: ICON,
+      page: {},
+    });
+    main.onReadyToShow(() => main.show());
+    await main.page.load(page('Velka main', '#ff0000'));
+    const view = engine.createView({ page: { partition: 'persist:velka-view-test' } });
+    main.addView(view);
+    view.setBounds({ x: 100, y: 100, width: 300, height: 200 });
+    await view.page.load(page('a view', '#00ff00'));
+
+    const [shown] = await eventually(
+      async () => {
+        const list = await windows();
+        return list.length === 1 && list[0]!.width === 900 ? list : undefined;
+      },
+      10000,
+      'the main window at its size',
+    );
+    assert.deepEqual(
+      { name: shown!.name, width: shown!.width, height: shown!.height },
+      { name: 'Velka main', width: 900, height: 600 },
+      'the window is titled by its page and sized by the engine',
+    );
+    const screen = await x!.screenshot();
+    // No tab strip or address bar: the page's own colour reaches the window's top edge.
+    assert.deepEqual(screen.pixel(shown!.x + 450, shown!.y + 2), [255, 0, 0]);
+    assert.deepEqual(screen.pixel(shown!.x + 450, shown!.y + 598), [255, 0, 0]);
+    const colour = await eventually(() => iconColour(x!, shown!.id), 5000, 'the window icon');
+    assert.ok(colour[2] > colour[0] + 60, `the icon is the client's blue logo, not Chromium's (${colour})`);
+
+    const browsers = liveChromiumPids().map(processArguments);
+    assert.equal(browsers.length, 2, 'one browser for the window, one for the view');
+    assert.deepEqual(
+      browsers.map((args) => args.includes('--headless')).sort(),
+      [false, true],
+      "only the windows' browser is on the display",
+    );
+  });
+
+  it('opens About as a second application window and forgets it when it closes', async () => {
+    const { engine } = harness!;
+    const about = installAboutMenu({
+      engine,
+      window: main,
+      settings: { get: () => ({ ...defaultSettings(), language: 'en' }) },
+      compatibility: {
+        refresh: async () => ({
+          current: { level: 'unconfigured', desktop_version: '0.1.0', checked_at: 0 },
+        }),
+        releaseIdentity: () => ({ frontend: { source_version: 'v0.1.0', source_revision: '' } }),
+      },
+      localesFile: LOCALES,
+      logoFile: LOGO,
+    });
+    about.show();
+    const list = await eventually(
+      async () => {
+        const all = await windows();
+        return all.some((w) => w.name === ABOUT_TITLE && w.width === 480) ? all : undefined;
+      },
+      10000,
+      'the About window',
+    );
+    assert.deepEqual(list.map((w) => w.name).sort(), [ABOUT_TITLE, 'Velka main'].sort());
+    const aboutWindow = list.find((w) => w.name === ABOUT_TITLE)!;
+    assert.deepEqual([aboutWindow.width, aboutWindow.height], [480, 430]);
+    const colour = await eventually(() => iconColour(x!, aboutWindow.id), 5000, 'the About icon');
+    assert.ok(colour[2] > colour[0] + 60, `About shares the client's icon (${colour})`);
+
+    about.dispose();
+    await eventually(async () => ((await windows()).length === 1 ? true : undefined), 5000, 'About gone');
+    assert.equal(engine.windows().length, 1);
+  });
+
+  it('resizes the real window', async () => {
+    main.setSize({ width: 1000, height: 700 });
+    const [resized] = await eventually(
+      async () => {
+        const list = await windows();
+        return list[0]?.width === 1000 ? list : undefined;
+      },
+      5000,
+      'the resized window',
+    );
+    assert.deepEqual([resized!.width, resized!.height], [1000, 700]);
+  });
+});
