@@ -44,6 +44,15 @@ async function iconColour(x: XDisplay, id: string): Promise<[number, number, num
   return opaque ? (sum.map((v) => Math.round(v / opaque)) as [number, number, number]) : undefined;
 }
 
+/** Chromium's own icon comes first; the page's favicon replaces it once the document has it. */
+async function hasClientIcon(x: XDisplay, id: string): Promise<boolean> {
+  const blue = async () => {
+    const colour = await iconColour(x, id);
+    return colour && colour[2] > colour[0] + 60 ? true : undefined;
+  };
+  return eventually(blue, 5000, 'the window icon').catch(() => false);
+}
+
 function processArguments(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 }
@@ -103,8 +112,7 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     // No tab strip or address bar: the page's own colour reaches the window's top edge.
     assert.deepEqual(screen.pixel(shown!.x + 450, shown!.y + 2), [255, 0, 0]);
     assert.deepEqual(screen.pixel(shown!.x + 450, shown!.y + 598), [255, 0, 0]);
-    const colour = await eventually(() => iconColour(x!, shown!.id), 5000, 'the window icon');
-    assert.ok(colour[2] > colour[0] + 60, `the icon is the client's blue logo, not Chromium's (${colour})`);
+    assert.ok(await hasClientIcon(x!, shown!.id), "the icon is the client's blue logo, not Chromium's");
 
     const browsers = liveChromiumPids().map(processArguments);
     assert.equal(browsers.length, 2, 'one browser for the window, one for the view');
@@ -142,8 +150,7 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     assert.deepEqual(list.map((w) => w.name).sort(), [ABOUT_TITLE, 'Velka main'].sort());
     const aboutWindow = list.find((w) => w.name === ABOUT_TITLE)!;
     assert.deepEqual([aboutWindow.width, aboutWindow.height], [480, 430]);
-    const colour = await eventually(() => iconColour(x!, aboutWindow.id), 5000, 'the About icon');
-    assert.ok(colour[2] > colour[0] + 60, `About shares the client's icon (${colour})`);
+    assert.ok(await hasClientIcon(x!, aboutWindow.id), "About shares the client's icon");
 
     about.dispose();
     await eventually(async () => ((await windows()).length === 1 ? true : undefined), 5000, 'About gone');
