@@ -169,7 +169,13 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     ...(platform === 'win32' ? { startupTimeoutMs: WINDOWS_STARTUP_TIMEOUT_MS } : {}),
     storageRoot: paths.runtimeStorage,
     controlRoot: paths.runtimeControl,
-    processFactory: new QuorRuntimeProcessFactory({ appDir, installed: packaged, resourcesDir, env }),
+    processFactory: new QuorRuntimeProcessFactory({
+      appDir,
+      installed: packaged,
+      resourcesDir,
+      env,
+      hiddenPaths: [paths.dataDir],
+    }),
   });
   services.launcher = launcher;
   const deviceIdentity = new DeviceIdentityStore(paths.deviceId);

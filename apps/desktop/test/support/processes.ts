@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
 /**
@@ -50,4 +50,31 @@ export async function eventually(condition: () => boolean, ms = 5000): Promise<b
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return condition();
+}
+
+/**
+ * The running processes whose command line holds the marker (Linux). The runtime runs commands in PID
+ * namespaces of their own, so the ids a command prints for itself mean nothing outside: tests find
+ * its processes by a marker instead.
+ */
+export function markedProcesses(marker: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      if (pid === process.pid) return false;
+      try {
+        return (
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(marker) &&
+          isRunning(pid)
+        );
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** A `sleep` argument no other process uses, so that the sleep can be found by it. */
+export function uniqueSleep(seconds = 60): string {
+  return `${seconds}.${process.pid}${Math.floor(Math.random() * 1e6)}`;
 }

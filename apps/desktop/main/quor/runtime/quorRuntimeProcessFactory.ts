@@ -37,6 +37,11 @@ export interface QuorRuntimeProcessFactoryOptions {
   platform?: NodeJS.Platform;
   /** The running executable, which in this shell is a plain Node interpreter. */
   execPath?: string;
+  /**
+   * Folders the runtime is to hide from the commands it confines, beyond its own storage and the home
+   * folder's credentials: start-up names the per-user data folder, which holds the sign-in token.
+   */
+  hiddenPaths?: readonly string[];
 }
 
 export const RUNTIME_HOST_FOLDER = 'quor-runtime-host';
@@ -46,6 +51,8 @@ export const DEVELOPMENT_RUNTIME_FOLDER = path.join('services', 'chat-api', 'quo
 export const RUNTIME_BOOTSTRAP = 'bootstrap.mjs';
 export const RUNTIME_ENTRY_VARIABLE = 'VELKA_QUOR_RUNTIME_ENTRY';
 export const RUNTIME_PROCESS_LABEL = 'Velka Quor Runtime';
+/** Tells the runtime, as a JSON array of absolute paths, what its confined commands must not see. */
+export const RUNTIME_HIDDEN_PATHS_VARIABLE = 'QUOR_SANDBOX_HIDDEN_PATHS';
 
 // The package runner exports the interpreter it ran under with this name, and marks all its own
 // variables with this prefix.
@@ -126,8 +133,15 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
     return named !== undefined && isExistingFile(named) ? named : undefined;
   }
 
+  /** The variables every launch adds to the runtime's environment. */
+  private launchVariables(): NodeJS.ProcessEnv {
+    const hidden = (this.options.hiddenPaths ?? []).filter((folder) => path.isAbsolute(folder));
+    return hidden.length ? { [RUNTIME_HIDDEN_PATHS_VARIABLE]: JSON.stringify(hidden) } : {};
+  }
+
   plan(options: RuntimeStartOptions): RuntimeLaunchPlan {
     const entry = this.entryPath();
+    const launch = this.launchVariables();
     const runtimeArgs = [
       '--host',
       '127.0.0.1',
@@ -144,7 +158,7 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
         command: interpreter,
         args: [entry, ...runtimeArgs],
         cwd: this.options.appDir,
-        env: scrubInterpreterEnvironment(this.env),
+        env: { ...scrubInterpreterEnvironment(this.env), ...launch },
         entry,
         viaInterpreter: true,
       };
@@ -158,7 +172,7 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
         command: this.execPath,
         args: [bootstrap, ...runtimeArgs],
         cwd: this.options.appDir,
-        env: { ...this.env, [RUNTIME_ENTRY_VARIABLE]: entry },
+        env: { ...this.env, ...launch, [RUNTIME_ENTRY_VARIABLE]: entry },
         entry,
         viaInterpreter: false,
         label: RUNTIME_PROCESS_LABEL,
@@ -168,7 +182,7 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
       command: this.execPath,
       args: [entry, ...runtimeArgs],
       cwd: this.options.appDir,
-      env: { ...this.env },
+      env: { ...this.env, ...launch },
       entry,
       viaInterpreter: false,
       label: RUNTIME_PROCESS_LABEL,

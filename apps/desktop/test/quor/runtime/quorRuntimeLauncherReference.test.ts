@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import {
 } from '../../../main/quor/runtime/quorRuntimeLauncher.js';
 import { QuorRuntimeProcessFactory } from '../../../main/quor/runtime/quorRuntimeProcessFactory.js';
 import { isAlive } from '../../support/runtimeFixtures/fixtureProcessFactory.js';
-import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
+import { killStragglers, markedProcesses, uniqueSleep } from '../../support/processes.js';
 
 /** A model gateway whose every first step asks to run `command`, and which then finishes the turn. */
 async function startGateway(command: string): Promise<{ url: string; server: Server }> {
@@ -47,14 +47,18 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
 describe('QuorRuntimeLauncher with the reference runtime', () => {
   let folder: string;
+  let dataDir: string;
   let launcher: QuorRuntimeLauncher;
   const statuses: QuorRuntimeStatus[] = [];
   const pids: number[] = [];
 
   before(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'velka-launcher-ref-'));
+    // Outside /tmp, which a confined command gets a private copy of anyway.
+    dataDir = await mkdtemp('/var/tmp/velka-data-');
     const factory = new QuorRuntimeProcessFactory({
       appDir: path.join(REPO_ROOT, 'apps', 'desktop'),
+      hiddenPaths: [dataDir],
       // The development interpreter path, as under the package runner.
       env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT, VELKA_QUOR_INTERPRETER: process.execPath },
     });
@@ -72,6 +76,7 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
     await launcher.stop();
     for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
     await rm(folder, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('becomes ready on loopback with a token of at least 32 characters that nothing shows', async () => {
@@ -119,51 +124,53 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
     assert.equal(launcher.connection()?.generation, 2);
   });
 
+  /** Creates a runtime, a workspace and a code session, and sends one turn. */
+  async function sendTurn(client: QuorRuntimeApiClient, id: string, workspace: string, preset: string) {
+    const runtime = await client.request<{ runtimeId: string }>('/v1/runtimes', {
+      method: 'POST',
+      body: {
+        isolationKey: id,
+        profileVersion: '1',
+        modelProfile: { gatewayUrl: gatewayUrl(), accessToken: 'model-token' },
+      },
+    });
+    const base = `/v1/runtimes/${encodeURIComponent(runtime.runtimeId)}`;
+    const space = await client.request<{ workspaceId: string }>(`${base}/workspaces`, {
+      method: 'POST',
+      body: { path: workspace, title: 'workspace' },
+    });
+    await client.request(`${base}/sessions`, {
+      method: 'POST',
+      body: {
+        sessionId: id,
+        presetId: 'code',
+        workspaceId: space.workspaceId,
+        permissionPreset: preset,
+        approvalPolicy: 'never',
+      },
+    });
+    await client.request(`${base}/sessions/${id}/send`, {
+      method: 'POST',
+      body: { mode: 'prompt', content: [{ type: 'text', data: { text: 'run it' } }] },
+    });
+    return `${base}/sessions/${id}`;
+  }
+  let gatewayUrl = () => '';
+
   it('leaves no command behind when the runtime is killed in the middle of it', async () => {
     const workspace = path.join(folder, 'workspace');
     await mkdir(workspace, { recursive: true });
-    const pidFile = path.join(folder, 'command.pid');
+    const started = path.join(workspace, 'started');
     const written = path.join(workspace, 'written.txt');
+    const sleep = `sleep ${uniqueSleep(1)}`;
     // The command runs in a process group of the runtime's own making, which a kill of the runtime's group
     // does not reach.
-    const gateway = await startGateway(`echo $$ > '${pidFile}'; sleep 1; echo late > '${written}'`);
+    const gateway = await startGateway(`touch '${started}'; ${sleep}; echo late > '${written}'`);
+    gatewayUrl = () => gateway.url;
     try {
       const client = new QuorRuntimeApiClient(() => launcher.connection());
-      const runtime = await client.request<{ runtimeId: string }>('/v1/runtimes', {
-        method: 'POST',
-        body: {
-          isolationKey: 'kill-mid-command',
-          profileVersion: '1',
-          modelProfile: { gatewayUrl: gateway.url, accessToken: 'model-token' },
-        },
-      });
-      const base = `/v1/runtimes/${encodeURIComponent(runtime.runtimeId)}`;
-      const space = await client.request<{ workspaceId: string }>(`${base}/workspaces`, {
-        method: 'POST',
-        body: { path: workspace, title: 'workspace' },
-      });
-      await client.request(`${base}/sessions`, {
-        method: 'POST',
-        body: {
-          sessionId: 'kill-mid-command',
-          presetId: 'code',
-          workspaceId: space.workspaceId,
-          permissionPreset: 'danger-full-access',
-          approvalPolicy: 'never',
-        },
-      });
-      await client.request(`${base}/sessions/kill-mid-command/send`, {
-        method: 'POST',
-        body: { mode: 'prompt', content: [{ type: 'text', data: { text: 'run it' } }] },
-      });
-      await waitFor(() => existsSync(pidFile), 'the command to start');
-      let [command] = await pidsFromFile(pidFile);
-      for (let i = 0; i < 100 && !command; i += 1) {
-        // The shell may not have finished writing its id yet.
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        [command] = await pidsFromFile(pidFile);
-      }
-      assert.ok(command && isRunning(command));
+      await sendTurn(client, 'kill-mid-command', workspace, 'danger-full-access');
+      await waitFor(() => existsSync(started) && markedProcesses(sleep).length > 0, 'the command to start');
       const killed = launcher.status();
       assert.ok(killed.pid);
       const seen = statuses.length;
@@ -172,7 +179,7 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
         () => statuses.slice(seen).some((s) => s.phase === 'restarting'),
         'the exit to be noticed',
       );
-      assert.equal(isRunning(command), false, 'the command ended with its runtime');
+      assert.deepEqual(markedProcesses(sleep), [], 'the command ended with its runtime');
       // Past the moment the command would have written its file.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       assert.equal(existsSync(written), false);
@@ -180,7 +187,39 @@ describe('QuorRuntimeLauncher with the reference runtime', () => {
       const next = launcher.status().pid;
       if (next) pids.push(next);
     } finally {
-      killStragglers(await pidsFromFile(pidFile));
+      killStragglers(markedProcesses(sleep));
+      await new Promise<void>((resolve) => gateway.server.close(() => resolve()));
+    }
+  });
+
+  it("keeps the client's data folder out of a confined command's sight", async (t) => {
+    if (process.platform !== 'linux') return t.skip('commands are confined on Linux only');
+    const workspace = path.join(folder, 'confined');
+    await mkdir(workspace, { recursive: true });
+    await writeFile(path.join(dataDir, 'settings.json'), '{"auth_token":"SECRET-IN-SETTINGS"}');
+    await writeFile(path.join(dataDir, 'settings-token.key'), 'SECRET-KEY');
+    const gateway = await startGateway(
+      `cat '${dataDir}/settings.json' '${dataDir}/settings-token.key'; ls -A '${dataDir}'`,
+    );
+    gatewayUrl = () => gateway.url;
+    try {
+      await launcher.start();
+      const client = new QuorRuntimeApiClient(() => launcher.connection());
+      const session = await sendTurn(client, 'hidden-data', workspace, 'workspace-write');
+      let result: { stdout: string; stderr: string } | undefined;
+      for (let i = 0; i < 500 && !result; i += 1) {
+        const { events } = await client.request<{ events: { nativeType: string; data: any }[] }>(
+          `${session}/events?after=-1`,
+        );
+        const dispatch = events.find((e) => e.nativeType === 'tool/code-dispatch');
+        if (dispatch) result = JSON.parse(dispatch.data.content[0].text);
+        else await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.ok(result, 'the command ran');
+      // Neither the files' content nor, in the listing, their names.
+      assert.doesNotMatch(result.stdout + result.stderr, /SECRET/);
+      assert.doesNotMatch(result.stdout, /settings/);
+    } finally {
       await new Promise<void>((resolve) => gateway.server.close(() => resolve()));
     }
   });

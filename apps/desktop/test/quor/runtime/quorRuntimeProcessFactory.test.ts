@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   QuorRuntimeProcessFactory,
+  RUNTIME_HIDDEN_PATHS_VARIABLE,
   scrubInterpreterEnvironment,
   spawnRuntimeChild,
 } from '../../../main/quor/runtime/quorRuntimeProcessFactory.js';
@@ -163,6 +164,22 @@ describe('QuorRuntimeProcessFactory', () => {
       assert.equal(plan.viaInterpreter, expected() !== undefined);
     });
   }
+
+  it('names the folders to hide from confined commands on every kind of launch', () => {
+    const hiddenPaths = ['/home/me/.config/Velka'];
+    const launches: [string, Partial<ConstructorParameters<typeof QuorRuntimeProcessFactory>[0]>][] = [
+      ['the shell itself', {}],
+      ['the development interpreter', { env: { VELKA_QUOR_INTERPRETER: interpreter } }],
+      ['the Windows bootstrap', { platform: 'win32' }],
+    ];
+    for (const [name, options] of launches) {
+      const plan = new QuorRuntimeProcessFactory({ appDir, env: {}, ...options, hiddenPaths }).plan(start);
+      assert.equal(plan.env[RUNTIME_HIDDEN_PATHS_VARIABLE], JSON.stringify(hiddenPaths), name);
+      const without = new QuorRuntimeProcessFactory({ appDir, env: {}, ...options }).plan(start);
+      assert.equal(without.env[RUNTIME_HIDDEN_PATHS_VARIABLE], undefined, name);
+      assert.deepEqual(plan.args.slice(-runtimeArgs.length), runtimeArgs, name);
+    }
+  });
 
   it('runs the interpreter with a scrubbed environment', () => {
     const env = {

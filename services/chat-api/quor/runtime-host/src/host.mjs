@@ -3,15 +3,19 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { KERNEL, KERNEL_VERSION, PROTOCOL_VERSION, READY_EVENT } from './constants.mjs';
-import { errorMessage, log } from './log.mjs';
+import { errorMessage, isBrokenPipe, log } from './log.mjs';
 import { parseOptions, USAGE } from './options.mjs';
 import { RuntimeHost } from './runtimeHost.mjs';
+import { hiddenPathsFor } from './sandbox.mjs';
 import { createRuntimeServer } from './server.mjs';
 import { SessionHost } from './sessionHost.mjs';
 import { confinementStatus } from './shell.mjs';
 import { Store } from './store.mjs';
 
-const ORPHAN_CHECK_MS = 500;
+const ORPHAN_CHECK_MS = 250;
+/** How long a stop may take before the process exits regardless (turns closed or not). */
+const STOP_LIMIT_MS = 1500;
+const ORPHAN_STOP_LIMIT_MS = 500;
 
 /** @param {string} message */
 function fail(message) {
@@ -42,8 +46,14 @@ async function main() {
   } catch (error) {
     return fail(`cannot open the storage root: ${errorMessage(error)}`);
   }
+  let hiddenPaths;
+  try {
+    hiddenPaths = hiddenPathsFor({ storageRoot: options.storageRoot, authTokenFile: options.authTokenFile });
+  } catch (error) {
+    return fail(errorMessage(error));
+  }
   const host = new RuntimeHost(store);
-  const sessions = new SessionHost(host);
+  const sessions = new SessionHost(host, { hiddenPaths });
   const server = createRuntimeServer({ host, sessions, token });
   server.on('error', (error) => fail(`cannot listen: ${errorMessage(error)}`));
   server.listen(options.port, options.host, () => {
@@ -58,16 +68,17 @@ async function main() {
       kernelVersion: KERNEL_VERSION,
       protocolVersion: PROTOCOL_VERSION,
     };
-    process.stdout.write(`${JSON.stringify(ready)}\n`);
+    log.announce(JSON.stringify(ready));
     const confinement = confinementStatus();
     if (confinement.commandConfinementNote) log.warn(confinement.commandConfinementNote);
   });
 
   let stopping = false;
-  const stop = async (/** @type {string} */ signal) => {
+  const stop = async (/** @type {string} */ signal, limitMs = STOP_LIMIT_MS) => {
     if (stopping) return;
     stopping = true;
     log.info(`stopping on ${signal}`);
+    setTimeout(() => process.exit(0), limitMs).unref();
     server.close();
     server.closeAllConnections();
     try {
@@ -82,13 +93,20 @@ async function main() {
 
   // A runtime whose client has gone would keep the storage root busy under a token nobody holds, and the
   // client's next runtime would append to the same event logs; a runtime adopted by another parent stops.
+  // Nobody reads its output any more, so it stops without a word and within a second.
   const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) void stop('the exit of its parent process');
-  }, ORPHAN_CHECK_MS).unref();
+  const orphanCheck = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphanCheck);
+    log.silence();
+    void stop('the exit of its parent process', ORPHAN_STOP_LIMIT_MS);
+  }, ORPHAN_CHECK_MS);
+  orphanCheck.unref();
 }
 
 process.on('uncaughtException', (error) => {
+  // A dead standard stream is already marked as such by the log; reporting it would write to it again.
+  if (isBrokenPipe(error)) return;
   log.warn(`unexpected failure: ${errorMessage(error)}`);
 });
 process.on('unhandledRejection', (error) => {

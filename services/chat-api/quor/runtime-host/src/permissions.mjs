@@ -191,7 +191,7 @@ function canonicalPath(path, hops) {
  *
  * @param {string} workspace
  * @param {string} requested
- * @returns {{ path: string, inside: boolean }}
+ * @returns {{ root: string, path: string, inside: boolean }}
  */
 export function resolveToolPath(workspace, requested) {
   const root = realpathSync(workspace);
@@ -199,5 +199,5 @@ export function resolveToolPath(workspace, requested) {
   const canonical = canonicalPath(lexical, 0);
   const rel = relative(root, canonical);
   const inside = rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
-  return { path: canonical, inside };
+  return { root, path: canonical, inside };
 }

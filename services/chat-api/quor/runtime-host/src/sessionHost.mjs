@@ -28,10 +28,14 @@ import { TurnRun } from './turnRunner.mjs';
  * approvals and questions.
  */
 export class SessionHost {
-  /** @param {import('./runtimeHost.mjs').RuntimeHost} runtimes */
-  constructor(runtimes) {
+  /**
+   * @param {import('./runtimeHost.mjs').RuntimeHost} runtimes
+   * @param {{ hiddenPaths?: readonly string[] }} [options] what confined commands must not see
+   */
+  constructor(runtimes, options = {}) {
     this.runtimes = runtimes;
     this.store = runtimes.store;
+    this.hiddenPaths = options.hiddenPaths ?? [];
   }
 
   /** @param {string} runtimeId */
@@ -203,6 +207,7 @@ export class SessionHost {
           state.toolGatewayUrl && state.toolAccessToken
             ? { baseUrl: state.toolGatewayUrl, accessToken: state.toolAccessToken }
             : null,
+        hiddenPaths: this.hiddenPaths,
       },
       input: {
         text,

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { confinedEnvironment, sandboxArguments } from './sandbox.mjs';
 
 export const SHELL_TOOL = process.platform === 'win32' ? 'pwsh' : 'bash';
 const MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -20,37 +21,6 @@ const GROUP_SCRIPT = [
   'exec 3<&-',
   'exec bash -c "$1"',
 ].join('\n');
-
-/**
- * Bubblewrap confinement: the whole file system read-only (every mount below / included), a fresh
- * /dev, /tmp writable, the workspace writable ("rw") or read-only ("ro"). The command keeps no
- * capabilities and bubblewrap sets no-new-privileges, so it cannot remount anything writable again,
- * even when the runtime runs as root; a set-user-id program cannot give them back either.
- *
- * @param {string} workspace
- * @param {'rw' | 'ro'} mode
- */
-export function sandboxArguments(workspace, mode) {
-  return [
-    '--ro-bind',
-    '/',
-    '/',
-    '--dev',
-    '/dev',
-    '--bind',
-    '/tmp',
-    '/tmp',
-    mode === 'ro' ? '--ro-bind' : '--bind',
-    workspace,
-    workspace,
-    '--chdir',
-    workspace,
-    '--cap-drop',
-    'ALL',
-    '--die-with-parent',
-    '--',
-  ];
-}
 
 /** Whether commands can be confined here; undefined until probed. @type {boolean | undefined} */
 let confinable;
@@ -127,29 +97,36 @@ export class CommandGroup {
 /**
  * Runs one command with the workspace as working directory, in a process group of its own that ends
  * with the runtime. A cancellation or the time limit ends the whole group at once; otherwise the group
- * is added to `groups` for the turn to end.
+ * is added to `groups` for the turn to end. Where bubblewrap works, every command, an unconfined one
+ * too, also runs in a PID namespace of its own, which ends with the group.
  *
  * @param {{ command: string, cwd: string, timeoutMs: number, confine: 'none' | 'rw' | 'ro',
- *   signal: AbortSignal, jobs: Set<import('node:child_process').ChildProcess>,
- *   groups: Set<CommandGroup> }} options
+ *   hiddenPaths?: readonly string[], signal: AbortSignal,
+ *   jobs: Set<import('node:child_process').ChildProcess>, groups: Set<CommandGroup> }} options
  * @returns {Promise<ShellResult>}
  */
-export function runShell({ command, cwd, timeoutMs, confine, signal, jobs, groups }) {
+export function runShell({ command, cwd, timeoutMs, confine, hiddenPaths, signal, jobs, groups }) {
   /** @type {[string, string[]]} */
   let invocation;
+  /** @type {NodeJS.ProcessEnv} */
+  let env = { ...process.env, QUOR_WORKSPACE: cwd };
   if (process.platform === 'win32')
     invocation = ['pwsh', ['-NoProfile', '-NonInteractive', '-Command', command]];
   else {
     const grouped = ['bash', '-c', GROUP_SCRIPT, 'bash', command];
-    if (confine !== 'none' && canConfine())
-      invocation = [SANDBOX, [...sandboxArguments(cwd, confine), ...grouped]];
-    else invocation = [grouped[0], grouped.slice(1)];
+    if (canConfine()) {
+      invocation = [
+        SANDBOX,
+        [...sandboxArguments(cwd, confine === 'none' ? 'full' : confine, hiddenPaths), ...grouped],
+      ];
+      if (confine !== 'none') env = confinedEnvironment(env);
+    } else invocation = [grouped[0], grouped.slice(1)];
   }
 
   return new Promise((resolve) => {
     const child = spawn(invocation[0], invocation[1], {
       cwd,
-      env: { ...process.env, QUOR_WORKSPACE: cwd },
+      env,
       stdio: process.platform === 'win32' ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,

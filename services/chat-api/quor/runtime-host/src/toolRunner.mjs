@@ -1,8 +1,9 @@
 // @ts-check
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { GATEWAY_PROTOCOL } from './constants.mjs';
+import { isFileInside, writeInside } from './containedFile.mjs';
 import { gatewayFailure, postJson, readJsonBody } from './gatewayClient.mjs';
 import { errorMessage, log } from './log.mjs';
 import { isRecord } from './modelProfile.mjs';
@@ -185,6 +186,7 @@ async function shellTool(run, call, args) {
     cwd: workspace,
     timeoutMs,
     confine,
+    hiddenPaths: run.runtime.hiddenPaths,
     signal: run.cancelSignal,
     jobs: run.jobs,
     groups: run.groups,
@@ -224,9 +226,15 @@ async function writeFileTool(run, call, args) {
     }
   }
   try {
-    mkdirSync(dirname(target.path), { recursive: true });
-    if (args.append === true) appendFileSync(target.path, args.content, 'utf8');
-    else writeFileSync(target.path, args.content, 'utf8');
+    // A write that must stay inside opens every component without following links, so a folder
+    // swapped for a link since the check above makes the write fail instead of land elsewhere.
+    if (target.inside && preset !== 'danger-full-access')
+      writeInside(target.root, target.path, args.content, args.append === true);
+    else {
+      mkdirSync(dirname(target.path), { recursive: true });
+      if (args.append === true) appendFileSync(target.path, args.content, 'utf8');
+      else writeFileSync(target.path, args.content, 'utf8');
+    }
   } catch (error) {
     return failure(`cannot write ${target.path}: ${errorMessage(error)}`);
   }
@@ -254,11 +262,11 @@ function presentFilesTool(run, call, args, step) {
     let target;
     try {
       target = resolveToolPath(workspace, path);
-      if (!statSync(target.path).isFile()) return failure(`not a file: ${path}`);
+      if (!target.inside) return failure(`only files inside the workspace can be presented: ${path}`);
+      if (!isFileInside(target.root, target.path)) return failure(`not a file: ${path}`);
     } catch (error) {
       return failure(`cannot present ${path}: ${errorMessage(error)}`);
     }
-    if (!target.inside) return failure(`only files inside the workspace can be presented: ${path}`);
     const description = typeof entry.description === 'string' ? entry.description : '';
     files.push(description ? { path: target.path, description } : { path: target.path });
   }

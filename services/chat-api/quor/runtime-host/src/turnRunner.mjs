@@ -16,7 +16,8 @@ const TOOL_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
  * @typedef {{ text: string, selectedSkillId: string | null, temporalContext: unknown,
  *   permissions: Permissions }} TurnInput
  * @typedef {{ runtimeId: string, modelCredential(): { gatewayUrl: string, accessToken: string } | null,
- *   toolGateway(): { baseUrl: string, accessToken: string } | null }} RuntimeAccess
+ *   toolGateway(): { baseUrl: string, accessToken: string } | null,
+ *   hiddenPaths: readonly string[] }} RuntimeAccess
  */
 
 /**

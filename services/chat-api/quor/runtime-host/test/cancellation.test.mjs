@@ -1,9 +1,9 @@
 // @ts-check
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { groupMembers, processInfo, running } from './support/processes.mjs';
+import { groupMembers, markedProcesses, processInfo, uniqueSleep } from './support/processes.mjs';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import {
   sendTurn,
@@ -65,47 +65,37 @@ describe('cancellation', () => {
 
   it('kills a running shell command with everything it started', async () => {
     const { S } = await session();
-    await sendTurn(runtime, S, '/shell sleep 60 & echo $! > child.pid; echo $$ > shell.pid; wait');
-    const pids = await waitFor(() => {
-      try {
-        return [
-          readFileSync(join(ws.path, 'shell.pid'), 'utf8'),
-          readFileSync(join(ws.path, 'child.pid'), 'utf8'),
-        ].map((text) => {
-          const pid = Number(text.trim());
-          if (!pid) throw new Error('not yet');
-          return pid;
-        });
-      } catch {
-        return undefined;
-      }
-    }, 'the shell to start');
+    const sleep = `sleep ${uniqueSleep()}`;
+    await sendTurn(runtime, S, `/shell ${sleep} & wait`);
+    await waitFor(
+      () => (markedProcesses(sleep).length >= 2 ? true : undefined),
+      'the shell and its sleep to start',
+    );
     const answer = await cancel(S);
     assert.deepEqual(answer.body, { accepted: true, jobsPending: false, turnPending: false });
     const events = await turnEvents(runtime, S, 1);
     assert.equal(events.at(-1).data.reason.kind, 'cancelled');
     assert.ok(events.some((e) => e.nativeType === 'tool/code-dispatch'));
     await waitFor(
-      () => (pids.every((pid) => !running(pid)) ? true : undefined),
+      () => (markedProcesses(sleep).length === 0 ? true : undefined),
       'the command processes to end',
     );
   });
 
   it('ends what a command left running when its turn ends', async () => {
     const { S } = await session();
-    await sendTurn(runtime, S, '/shell sleep 60 >/dev/null 2>&1 & echo $! > left.pid');
-    const events = await turnEvents(runtime, S, 1);
-    assert.equal(events.at(-1).data.reason.kind, 'stop');
-    assert.equal(
-      JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text).exitCode,
-      0,
-    );
-    const pid = Number(readFileSync(join(ws.path, 'left.pid'), 'utf8'));
-    assert.ok(pid > 0);
+    const sleep = `sleep ${uniqueSleep()}`;
+    await sendTurn(runtime, S, `/shell ${sleep} >/dev/null 2>&1 & echo started`);
     try {
-      await waitFor(() => (running(pid) ? undefined : true), 'the left-over process to end');
+      const events = await turnEvents(runtime, S, 1);
+      assert.equal(events.at(-1).data.reason.kind, 'stop');
+      assert.equal(
+        JSON.parse(events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text).exitCode,
+        0,
+      );
+      await waitFor(() => (markedProcesses(sleep).length ? undefined : true), 'the left-over process to end');
     } finally {
-      if (running(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of markedProcesses(sleep)) process.kill(pid, 'SIGKILL');
     }
   });
 
@@ -120,6 +110,7 @@ describe('cancellation', () => {
     for (const [index, { preset, kill }] of cases.entries()) {
       const what = `${preset}, killing ${kill}`;
       let pgid = 0;
+      const sleep = `sleep ${uniqueSleep()}`;
       const victim = await startRuntime({
         storageRoot: join(dir.path, `killed-${index}`),
         controlDir: dir.path,
@@ -131,15 +122,11 @@ describe('cancellation', () => {
           session: { permissionPreset: preset, approvalPolicy: 'never' },
         });
         const late = `late-${index}.txt`;
-        const pidFile = join(ws.path, `victim-${index}.pid`);
-        await sendTurn(victim, S, `/shell (sleep 60; echo late > ${late}) & echo $$ > ${pidFile}; sleep 60`);
-        const pid = await waitFor(() => {
-          try {
-            return Number(readFileSync(pidFile, 'utf8')) || undefined;
-          } catch {
-            return undefined;
-          }
-        }, `the command to start (${what})`);
+        await sendTurn(victim, S, `/shell (${sleep}; echo late > ${late}) & sleep 60`);
+        const pid = await waitFor(
+          () => markedProcesses(sleep).find((p) => processInfo(p)?.pgid !== victim.child.pid),
+          `the command to start (${what})`,
+        );
         pgid = processInfo(pid)?.pgid ?? 0;
         assert.ok(pgid > 0 && pgid !== victim.child.pid, what);
         assert.ok(groupMembers(pgid).length >= 3, what);
@@ -147,13 +134,14 @@ describe('cancellation', () => {
         else process.kill(-(victim.child.pid ?? 0), 'SIGKILL');
         await victim.exited;
         await waitFor(
-          () => (groupMembers(pgid).length ? undefined : true),
+          () => (groupMembers(pgid).length || markedProcesses(sleep).length ? undefined : true),
           `the command's group to end (${what})`,
         );
         assert.equal(existsSync(join(ws.path, late)), false, what);
       } finally {
         await victim.stop('SIGKILL');
         for (const member of pgid ? groupMembers(pgid) : []) process.kill(member, 'SIGKILL');
+        for (const member of markedProcesses(sleep)) process.kill(member, 'SIGKILL');
       }
     }
   });

@@ -89,7 +89,7 @@ describe('tool paths', () => {
     for (const [requested, path, inside] of cases) {
       assert.deepEqual(
         resolveToolPath(workspace, /** @type {string} */ (requested)),
-        { path, inside },
+        { root: workspace, path, inside },
         String(requested),
       );
     }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { markedProcesses, uniqueSleep } from './support/processes.mjs';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import { sendTurn, setUpSession, startRuntimeSuite, turnEvents, waitFor } from './support/runtimeProcess.mjs';
 
@@ -286,17 +287,17 @@ describe('turns run by the scripted model', () => {
 
   it('ends a command whose detached descendant keeps the output open', async () => {
     const { S } = await session();
-    await sendTurn(runtime, S, '/shell setsid sleep 30 & echo $! > daemon.pid; echo started');
-    const events = await turnEvents(runtime, S, 1);
-    const pid = Number(readFileSync(join(workspace, 'daemon.pid'), 'utf8').trim());
+    const sleep = `sleep ${uniqueSleep(30)}`;
+    await sendTurn(runtime, S, `/shell setsid ${sleep} & echo started`);
     try {
+      const events = await turnEvents(runtime, S, 1);
       const result = JSON.parse(
         events.find((e) => e.nativeType === 'tool/code-dispatch').data.content[0].text,
       );
       assert.equal(result.exitCode, 0);
       assert.equal(result.stdout, 'started\n');
     } finally {
-      process.kill(pid, 'SIGKILL');
+      for (const pid of markedProcesses(sleep)) process.kill(pid, 'SIGKILL');
     }
   });
 

@@ -39,3 +39,29 @@ export function groupMembers(pgid) {
       return info !== null && info.state !== 'Z' && info.pgid === pgid;
     });
 }
+
+/**
+ * The running processes whose command line holds the marker (Linux). Commands run in PID namespaces of
+ * their own, so the ids they print for themselves mean nothing here: tests find them by a marker instead.
+ * @param {string} marker
+ */
+export function markedProcesses(marker) {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      if (pid === process.pid) return false;
+      let cmdline;
+      try {
+        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      } catch {
+        return false;
+      }
+      return cmdline.includes(marker) && running(pid);
+    });
+}
+
+/** A number for a `sleep` that no other process runs, so that the sleep can be found by it. */
+export function uniqueSleep(seconds = 60) {
+  return `${seconds}.${String(process.pid).padStart(7, '0')}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+}

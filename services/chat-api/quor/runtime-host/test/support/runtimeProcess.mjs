@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startScriptedGateway } from './scriptedGateway.mjs';
 
 export const HOST_ENTRY = fileURLToPath(new URL('../../src/host.mjs', import.meta.url));
+const LAUNCHER_STAND_IN = fileURLToPath(new URL('./launcherStandIn.mjs', import.meta.url));
 const READY_LIMIT_MS = 20000;
 
 /** A temporary folder removed by the returned action. */
@@ -47,16 +48,19 @@ export async function startRuntimeSuite() {
 /**
  * Starts the real runtime program as a child process and waits for its ready line.
  * `detached` starts it as the leader of its own process group, as the client's launcher does.
+ * `viaLauncher` starts it through a stand-in of the client's launcher, which is then `child`, and the
+ * runtime's own process id is `ready.pid`.
  * @param {{ storageRoot: string, controlDir: string, token?: string, args?: string[],
- *   env?: NodeJS.ProcessEnv, detached?: boolean }} options
+ *   env?: NodeJS.ProcessEnv, detached?: boolean, viaLauncher?: boolean }} options
  */
-export async function startRuntime({ storageRoot, controlDir, token, args, env, detached }) {
+export async function startRuntime({ storageRoot, controlDir, token, args, env, detached, viaLauncher }) {
   const authToken = token ?? randomBytes(32).toString('base64url');
   const tokenFile = join(controlDir, `token-${randomBytes(4).toString('hex')}`);
   await writeFile(tokenFile, authToken, { mode: 0o600 });
   const child = spawn(
     process.execPath,
     [
+      ...(viaLauncher ? [LAUNCHER_STAND_IN] : []),
       HOST_ENTRY,
       ...(args ?? [
         '--host',
@@ -167,7 +171,16 @@ export async function startRuntime({ storageRoot, controlDir, token, args, env, 
     /** @param {NodeJS.Signals} [signal] */
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
+      const result = await exited;
+      // A runtime that outlived its launcher must not outlive the test.
+      if (viaLauncher && ready.pid !== child.pid) {
+        try {
+          process.kill(ready.pid, 'SIGKILL');
+        } catch {
+          // Gone already, as it should be.
+        }
+      }
+      return result;
     },
   };
 }
