@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
-import { freePort, startClient, type ClientRun } from '../support/clientProcess.js';
+import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
 import {
   decodePng,
   startXDisplay,
@@ -112,6 +112,27 @@ describe('the client on a desktop', { skip: xDisplaySkipReason(['xdotool']), con
     assert.ok(
       differing / samples < 0.005,
       `the screen shows the page's own pixels (${differing} of ${samples} samples differ)`,
+    );
+  });
+
+  it('ends, browsers and all, when the person closes the window', async () => {
+    // Ctrl+W is the window's own close; a window manager's close button asks the same of Chromium.
+    await x!.xdotool(
+      'mousemove',
+      String(main.x + main.width / 2),
+      String(main.y + main.height / 2),
+      'click',
+      '1',
+    );
+    await x!.xdotool('key', 'ctrl+w');
+    const { code } = await client!.exited();
+    assert.equal(code, 0);
+    assert.deepEqual(await x!.viewableWindows(), []);
+    // Chromium's helpers go a moment after their browser.
+    await eventually(
+      async () => ((await processesMentioning(client!.home)).length === 0 ? true : undefined),
+      'no Chromium of the client is left',
+      5000,
     );
   });
 });

@@ -1,4 +1,11 @@
-import { assertNever, deferred, errorMessage, type Deferred, type Disposable } from '../../../base/index.js';
+import {
+  assertNever,
+  deferred,
+  Emitter,
+  errorMessage,
+  type Deferred,
+  type Disposable,
+} from '../../../base/index.js';
 import type { Size } from '../../geometry.js';
 import type { NativeInputEvent } from '../../input.js';
 import type {
@@ -80,6 +87,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly onDidChangeZoom = this.notices.zoomChange.event;
   readonly onInput = this.notices.input.event;
   readonly onDidDestroy = this.notices.destroy.event;
+  private readonly frameResizeEmitter = new Emitter<void>();
+  /** The page's viewport changed size: by the engine, or on a display by the person or the desktop. */
+  readonly onDidResizeFrame = this.frameResizeEmitter.event;
 
   constructor(
     private readonly host: PageHost,
@@ -277,6 +287,13 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     return this.sizing.contentOrigin();
   }
 
+  /** On a display only: the outer size of the page's real window, unless it is minimised. */
+  async windowSize(): Promise<Size | undefined> {
+    if (!this.onDisplay) return undefined;
+    await this.whenReady();
+    return this.sizing.windowSize();
+  }
+
   /** The Chromium window the page is shown in, once known. */
   get windowId(): number | undefined {
     return this.sizing.windowId;
@@ -365,6 +382,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     if (this.host.focusedPage() === this) this.host.focusPage(undefined);
     this.notices.destroy.fire();
     this.notices.dispose();
+    this.frameResizeEmitter.dispose();
   }
 
   private handleEvent(event: CdpEvent): void {
@@ -372,6 +390,9 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     switch (event.method) {
       case 'Page.windowOpen':
         this.popups.noteWindowOpen(event.params);
+        break;
+      case 'Page.frameResized':
+        this.frameResizeEmitter.fire();
         break;
       case 'Fetch.requestPaused':
         if (this.session) this.navigation.handleRequestPaused(this.session, event.params);

@@ -92,6 +92,18 @@ export class PageSizing {
     return { left: (bounds.left ?? 0) + this.inset.width, top: (bounds.top ?? 0) + this.inset.height };
   }
 
+  /** The outer size of the page's real window, unless it is minimised. */
+  async windowSize(): Promise<Size | undefined> {
+    const target = this.target;
+    if (!target || this.windowId === undefined) return undefined;
+    const { bounds } = await target.root.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === 'minimized' || !bounds.width || !bounds.height) return undefined;
+    return {
+      width: Math.max(0, bounds.width - this.inset.width),
+      height: Math.max(0, bounds.height - this.inset.height),
+    };
+  }
+
   setSize(size: Size): void {
     if (size.width <= 0 || size.height <= 0) return;
     this.size = { width: Math.round(size.width), height: Math.round(size.height) };

@@ -71,6 +71,23 @@ export class ChromiumWindow implements DesktopWindow {
       this.readyEmitter.fire();
     });
     page.onDidDestroy(() => this.destroyNow());
+    if (page.onDisplay) page.onDidResizeFrame(() => void this.followRealWindow());
+  }
+
+  /**
+   * On a display the person (or the desktop) resizes the real window too: its size becomes the
+   * window's, as though the engine had set it, so that views are laid out in the area really shown.
+   */
+  private async followRealWindow(): Promise<void> {
+    const size = await this.page.windowSize().catch(() => {
+      // The page went away meanwhile: there is no window left to follow.
+      return undefined;
+    });
+    if (!size || this.destroyed) return;
+    if (size.width === this.outer.width && size.height === this.outer.height) return;
+    this.outer = size;
+    this.page.setViewportSize(this.contentSize());
+    this.resizeEmitter.fire(this.size());
   }
 
   isDestroyed(): boolean {

@@ -169,4 +169,15 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     );
     assert.deepEqual([resized!.width, resized!.height], [1000, 700]);
   });
+
+  it('follows a resize of the real window by the person or the desktop', async () => {
+    const shown = (await windows()).find((w) => w.name === 'Velka main')!;
+    const sizes: number[][] = [];
+    main.onDidResize((size) => sizes.push([size.width, size.height]));
+    await x!.xdotool('windowsize', shown.id, '1100', '750');
+    await eventually(() => (main.size().width === 1100 ? true : undefined), 5000, 'the size followed');
+    assert.deepEqual(main.size(), { width: 1100, height: 750 });
+    assert.deepEqual(main.contentSize(), { width: 1100, height: 750 });
+    assert.deepEqual(sizes, [[1100, 750]], 'one resize notice, which lays the views out again');
+  });
 });
