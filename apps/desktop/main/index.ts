@@ -86,13 +86,20 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
   }
   // `--headless`, as Chromium spells it, keeps the window off a display that is there.
   const headless = argv.includes('--headless') || !hasDisplay(process.env, process.platform);
-  const engine = createChromiumEngine({
-    appDir,
-    version: clientVersion(),
-    isPackaged: false,
-    headless,
-    ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
-  });
+  let engine: ReturnType<typeof createChromiumEngine>;
+  try {
+    engine = createChromiumEngine({
+      appDir,
+      version: clientVersion(),
+      isPackaged: false,
+      headless,
+      ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
+    });
+  } catch (error) {
+    // No browser found, or its folders could not be made: said in one line, not as a stack trace.
+    console.error(STARTUP_FAILED, errorMessage(error));
+    process.exit(1);
+  }
   const { app } = engine;
   if (app.platform === 'win32' && !app.isPackaged) installWindowsDevOutputGuard();
 

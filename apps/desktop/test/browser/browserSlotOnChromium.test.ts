@@ -68,7 +68,7 @@ describe('browser slot on the Chromium engine', () => {
       },
     };
     harness = await startTestEngine({ dialogs, downloadsDir });
-    harness.engine.standIns.onDidRefuse((request) => refusedOutside.push(request.program));
+    harness.engine.standIns!.onDidRefuse((request) => refusedOutside.push(request.program));
   });
 
   after(async () => {

@@ -203,6 +203,12 @@ describe('start-up failures', () => {
       options: { env: { VELKA_SOURCE_DIR: '/nonexistent-velka-tree' } },
       message: /start-up failed UI server: The web interface bundle is missing/,
     },
+    {
+      label: 'no browser anywhere',
+      options: { page: PAGE, env: { PATH: '/nonexistent-velka-bin', VELKA_CHROMIUM_PATH: '' } },
+      message:
+        /^\[desktop\] start-up failed No Chromium-family browser .* Looked at: PATH \(chromium, .*\/snap\/bin\/chromium/m,
+    },
   ];
   for (const { label, options, message } of cases) {
     it(`stops with status 1 for ${label}`, async () => {
@@ -211,6 +217,7 @@ describe('start-up failures', () => {
         const { code } = await client.exited();
         assert.equal(code, 1);
         assert.match(client.output(), message);
+        assert.doesNotMatch(client.output(), /^\s+at /m, 'no stack trace');
         assert.deepEqual(await processesMentioning(client.home), []);
       } finally {
         await client.stop();

@@ -70,7 +70,8 @@ export class ChromiumEngine implements DesktopEngine {
   readonly dialogs: Dialogs;
   readonly shell: DesktopShell;
   readonly menus = new UnavailableMenus();
-  readonly standIns: DesktopHandlerStandIns;
+  /** Linux only. */
+  readonly standIns: DesktopHandlerStandIns | undefined;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windowList: ChromiumWindow[] = [];
   private readonly dataDir: string;
@@ -97,14 +98,14 @@ export class ChromiumEngine implements DesktopEngine {
     this.mainRemoteDebuggingPort = options.mainRemoteDebuggingPort;
     // What a killed client left behind goes before this one makes folders of its own.
     sweepAbandonedTemporaryFolders();
-    this.standIns = new DesktopHandlerStandIns();
-    this.standIns.onDidRefuse((request) => {
+    // Only Linux hands schemes to `xdg-*` programs found on PATH; elsewhere there is nothing to stand in for.
+    this.standIns = platform === 'linux' ? new DesktopHandlerStandIns() : undefined;
+    this.standIns?.onDidRefuse((request) => {
       console.error(`[browser] kept a link from the desktop (${request.program})`);
     });
-    this.chromiumEnv = {
-      ...process.env,
-      PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter),
-    };
+    this.chromiumEnv = this.standIns
+      ? { ...process.env, PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter) }
+      : { ...process.env };
     this.dialogs = options.dialogs ?? new ZenityDialogs();
     this.shell = options.shell ?? new XdgShell();
     const appDir = options.appDir ?? dirname(process.argv[1] ?? process.cwd());
@@ -277,7 +278,7 @@ export class ChromiumEngine implements DesktopEngine {
       this.destroyAllWindows();
       await this.closeBrowsers();
       this.app.release();
-      this.standIns.dispose();
+      this.standIns?.dispose();
     })();
     return this.disposing;
   }

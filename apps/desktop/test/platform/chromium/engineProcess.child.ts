@@ -51,8 +51,8 @@ if (mode === 'lock') {
   if (mode === 'crash') {
     // A throwaway partition beside the persistent one, then a failure nobody catches.
     await engine.createView({ page: { partition: 'scratch' } }).page.load('data:text/html,<title>s</title>');
-    report({ ready: true, standIns: engine.standIns.directory });
+    report({ ready: true, standIns: engine.standIns!.directory });
     throw new Error('the client failed');
   }
-  report({ ready: true, standIns: engine.standIns.directory });
+  report({ ready: true, standIns: engine.standIns!.directory });
 }

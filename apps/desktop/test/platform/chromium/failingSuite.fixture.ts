@@ -13,7 +13,7 @@ describe('a suite that fails', () => {
   it('fails while a page is open', async () => {
     const page = engine.createView({ page: { partition: 'persist:velka-browser-fixture' } }).page;
     await page.load('data:text/html,<title>open</title>');
-    process.stdout.write(`STAND_INS ${engine.standIns.directory}\n`);
+    process.stdout.write(`STAND_INS ${engine.standIns!.directory}\n`);
     assert.equal(page.title(), 'something else');
   });
 });

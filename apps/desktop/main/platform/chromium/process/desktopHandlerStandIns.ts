@@ -77,6 +77,10 @@ export class DesktopHandlerStandIns {
         }
       });
     });
+    // A socket that cannot be bound only costs the refusal notices; it must not end the client.
+    this.server.on('error', (error) =>
+      console.error('[browser] handler stand-ins unavailable:', error.message),
+    );
     this.server.listen(socket);
     this.server.unref();
   }

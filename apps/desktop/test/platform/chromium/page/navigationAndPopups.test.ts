@@ -39,7 +39,7 @@ describe('navigation and pop-up hooks of the Chromium engine', () => {
       },
     });
     harness = await startTestEngine();
-    harness.engine.standIns.onDidRefuse((request) => refusedOutside.push(request.program));
+    harness.engine.standIns!.onDidRefuse((request) => refusedOutside.push(request.program));
   });
 
   after(() => releaseSuite(harness, server));
