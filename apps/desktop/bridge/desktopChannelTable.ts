@@ -184,6 +184,7 @@ export const DESKTOP_BRIDGE_TABLE: readonly BridgeGroup[] = [
       ),
       record('push', 'desktop:quor-code-workspace-push', 'session_id', 'expected_commit_hash'),
       record('latestTaskChanges', 'desktop:quor-code-task-changes-latest', 'session_id'),
+      record('listTaskChanges', 'desktop:quor-code-task-changes-list', 'session_id'),
       record('undoTaskChanges', 'desktop:quor-code-task-changes-undo', 'session_id', 'task_id'),
       record('taskFileDiff', 'desktop:quor-code-task-file-diff', 'session_id', 'task_id', 'path'),
       record('createTerminal', 'desktop:quor-project-terminal-create', 'session_id', 'cols', 'rows'),

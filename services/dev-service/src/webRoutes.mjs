@@ -115,6 +115,7 @@ export function registerWebRoutes(router, service, plugins) {
         question_id: a.question_id,
         questions: JSON.parse(a.questions),
         answers: JSON.parse(a.answers),
+        answered_at: a.received_at,
       })),
       last_seq: events.length ? events[events.length - 1].seq : after,
     });

@@ -31,7 +31,8 @@ export interface GeneralIpcOptions {
   settings: Pick<SettingsStore, 'get' | 'update'>;
   agent: AgentControl;
   launcher: Pick<QuorRuntimeLauncher, 'status' | 'start' | 'stop' | 'restart' | 'diagnostics' | 'onStatus'>;
-  clearProjectAccountState: () => void;
+  /** Resolves once the account's running turns were finished (or given up on) and its state dropped. */
+  clearProjectAccountState: () => void | Promise<void>;
   compatibility: Pick<DesktopCompatibilityService, 'refresh'>;
   showAbout: () => void;
   aboutLabel: string;
@@ -60,7 +61,7 @@ export function registerIpc(options: GeneralIpcOptions): void {
   registerWindowsTitlebarMenu(engine, window, options.showAbout, options.aboutLabel);
 
   const leaveAccount = async () => {
-    options.clearProjectAccountState();
+    await options.clearProjectAccountState();
     await launcher.stop();
   };
 

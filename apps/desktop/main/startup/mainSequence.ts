@@ -21,7 +21,7 @@ import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/inde
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
 import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
 import { DeviceIdentityStore } from '../quor/backend/deviceIdentityStore.js';
-import { DesktopCodeRuntime } from '../quor/codeRuntime/index.js';
+import { type AccountIdentity, DesktopCodeRuntime, OpenTurnJournal } from '../quor/codeRuntime/index.js';
 import { WorktreeProvisioner } from '../quor/git/worktreeProvisioner.js';
 import { CodePermissionConfig } from '../quor/permissions/codePermissionProfile.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
@@ -185,6 +185,11 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     openPath: (file) => engine.shell.openPath(file),
   });
   const taskChanges = new TaskChangeTracker(paths.taskChanges);
+  const signedInAccount = (): AccountIdentity | undefined => {
+    const current = settings.get();
+    const backendUrl = current.backend_url.trim().replace(/\/$/, '');
+    return backendUrl && current.auth_token.trim() ? { backendUrl, userId: current.user_id } : undefined;
+  };
   const codeRuntime = new DesktopCodeRuntime({
     launcher,
     profiles: new DesktopRuntimeProfileClient(settings),
@@ -194,6 +199,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     timezone: () => settings.get().timezone,
     taskChanges,
     permissions,
+    openTurns: { journal: new OpenTurnJournal(paths.openTurns), identity: signedInAccount },
   });
   const terminals = new ProjectTerminalManager({
     resolveWorkspaceRoot: (sessionId) => codeRuntime.workspaceRoot(sessionId),
@@ -308,6 +314,12 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     },
     (error: unknown) => console.error(RUNTIME_START_FAILED, error),
   );
+  // Turns that the previous run left open at the backend (it died mid-turn) are finished from the log.
+  if (signedInAccount()) {
+    void codeRuntime.finishOpenTurns().catch((error: unknown) => {
+      console.error('[desktop-code] could not finish open turns', errorMessage(error));
+    });
+  }
 
   const current = settings.get();
   if (current.server_configured && current.auto_start_agent && env.VELKA_DISABLE_AGENT !== 'true') {

@@ -15,6 +15,7 @@ export interface UserPaths {
   deviceId: string;
   worktrees: string;
   taskChanges: string;
+  openTurns: string;
 }
 
 export function userPaths(dataDir: string): UserPaths {
@@ -27,6 +28,7 @@ export function userPaths(dataDir: string): UserPaths {
     deviceId: path.join(runtime, 'device-id'),
     worktrees: path.join(runtime, 'worktrees'),
     taskChanges: path.join(runtime, 'task-changes'),
+    openTurns: path.join(runtime, 'open-turns'),
   };
 }
 

@@ -101,6 +101,7 @@ quorCodeSession.fileDiff desktop:quor-code-file-diff {session_id, path}
 quorCodeSession.commit desktop:quor-code-workspace-commit {session_id, message, push=false, branch_name}
 quorCodeSession.push desktop:quor-code-workspace-push {session_id, expected_commit_hash}
 quorCodeSession.latestTaskChanges desktop:quor-code-task-changes-latest {session_id}
+quorCodeSession.listTaskChanges desktop:quor-code-task-changes-list {session_id}
 quorCodeSession.undoTaskChanges desktop:quor-code-task-changes-undo {session_id, task_id}
 quorCodeSession.taskFileDiff desktop:quor-code-task-file-diff {session_id, task_id, path}
 quorCodeSession.createTerminal desktop:quor-project-terminal-create {session_id, cols, rows}
@@ -165,8 +166,8 @@ describe('the renderer bridge', () => {
       assert.deepEqual(Object.keys(bridge[group.name]!).sort(), group.operations.map((o) => o.name).sort());
     }
     assert.equal(Object.isFrozen(bridge), true);
-    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 85);
-    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 77);
+    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 86);
+    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 78);
     assert.equal(DESKTOP_EVENT_CHANNELS.size, 8);
     for (const channel of [...DESKTOP_REQUEST_CHANNELS, ...DESKTOP_EVENT_CHANNELS]) {
       assert.match(channel, /^desktop:[a-z]+(-[a-z]+)+$/);

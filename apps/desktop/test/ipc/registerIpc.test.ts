@@ -123,7 +123,9 @@ describe('general channels', () => {
       settings,
       agent,
       launcher,
-      clearProjectAccountState: () => calls.push('clear account state'),
+      clearProjectAccountState: () => {
+        calls.push('clear account state');
+      },
       compatibility: {
         refresh: async () => {
           calls.push('compatibility refresh');

@@ -89,7 +89,14 @@ export interface ConversationHistory {
   title: string;
   turns: Array<{ message_id: string; text: string; status: string }>;
   events: Array<{ seq: number; message_id: string; event: DesktopEvent }>;
-  question_answers?: Array<{ message_id: string; question_id: string; questions: unknown; answers: unknown }>;
+  question_answers?: Array<{
+    message_id: string;
+    question_id: string;
+    questions: unknown;
+    answers: unknown;
+    /** When the service recorded the answer, in milliseconds since the epoch. */
+    answered_at?: number;
+  }>;
   last_seq?: number;
 }
 
@@ -147,35 +154,89 @@ export class ConversationModel {
     this.touch();
   }
 
+  /**
+   * Shows a conversation's history as it happened, turn by turn: the user's message, then the turn's
+   * events in the order the service stored them, with each answered question where it was answered.
+   */
   loadHistory(history: ConversationHistory) {
-    for (const entry of history.turns) {
-      const turn = this.turnFor(entry.message_id);
-      turn.status = historyStatus(entry.status);
-      if (!this.rowByKey.has(`${turn.key}:user`)) {
-        this.addRow({
-          type: 'user',
-          key: `${turn.key}:user`,
-          turnKey: turn.key,
-          version: 0,
-          text: entry.text,
-        });
+    const eventsOf = new Map<string, ConversationHistory['events']>();
+    const answersOf = new Map<string, NonNullable<ConversationHistory['question_answers']>>();
+    const order: string[] = [];
+    const note = (messageId: string) => {
+      if (!eventsOf.has(messageId)) {
+        eventsOf.set(messageId, []);
+        order.push(messageId);
       }
+    };
+    for (const entry of history.turns) note(entry.message_id);
+    for (const entry of history.events) {
+      note(entry.message_id);
+      eventsOf.get(entry.message_id)!.push(entry);
+      this.noteHistoryCursor(entry.event);
     }
-    for (const entry of history.events) this.apply(entry.event, entry.message_id);
     for (const answer of history.question_answers ?? []) {
-      const turn = this.turnFor(answer.message_id);
-      const key = `${turn.key}:answer:${answer.question_id}`;
-      if (this.rowByKey.has(key)) continue;
-      this.addRow({
-        type: 'answer',
-        key,
-        turnKey: turn.key,
-        version: 0,
-        questions: Array.isArray(answer.questions) ? (answer.questions as Array<{ question?: string }>) : [],
-        answers: answer.answers,
-      });
+      note(answer.message_id);
+      const list = answersOf.get(answer.message_id) ?? [];
+      list.push(answer);
+      answersOf.set(answer.message_id, list);
+    }
+    const turnText = new Map(history.turns.map((entry) => [entry.message_id, entry] as const));
+    for (const messageId of order) {
+      const turn = this.turnFor(messageId);
+      const entry = turnText.get(messageId);
+      if (entry) {
+        turn.status = historyStatus(entry.status);
+        if (!this.rowByKey.has(`${turn.key}:user`)) {
+          this.addRow({
+            type: 'user',
+            key: `${turn.key}:user`,
+            turnKey: turn.key,
+            version: 0,
+            text: entry.text,
+          });
+        }
+      }
+      const answers = [...(answersOf.get(messageId) ?? [])];
+      for (const event of eventsOf.get(messageId) ?? []) {
+        // An answer goes before the first event that came after it (the question's own tool call, which
+        // started before it, is already shown).
+        const at = typeof event.event?.ts === 'number' ? event.event.ts : undefined;
+        while (answers.length > 0 && at !== undefined && answeredBefore(answers[0]!, at)) {
+          this.addAnswerRow(turn, answers.shift()!);
+        }
+        this.apply(event.event, messageId);
+      }
+      for (const answer of answers) this.addAnswerRow(turn, answer);
     }
     this.touch();
+  }
+
+  /**
+   * The last runtime cursor of the session that the history holds: the live stream takes up after it,
+   * so nothing the history showed arrives twice.
+   */
+  historyCursor = -1;
+
+  private noteHistoryCursor(event: DesktopEvent) {
+    // Only the runtime's own events carry its cursor; desktop-made ones are numbered after them.
+    if (!text(event?.event_id).startsWith('quor-local:')) return;
+    const cursor = event.stream_seq;
+    if (typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor > this.historyCursor) {
+      this.historyCursor = cursor;
+    }
+  }
+
+  private addAnswerRow(turn: Turn, answer: NonNullable<ConversationHistory['question_answers']>[number]) {
+    const key = `${turn.key}:answer:${answer.question_id}`;
+    if (this.rowByKey.has(key)) return;
+    this.addRow({
+      type: 'answer',
+      key,
+      turnKey: turn.key,
+      version: 0,
+      questions: Array.isArray(answer.questions) ? (answer.questions as Array<{ question?: string }>) : [],
+      answers: answer.answers,
+    });
   }
 
   /** Applies several events and reports whether anything changed. */
@@ -216,8 +277,7 @@ export class ConversationModel {
         this.streamingRows.delete(row);
       }
       if (turn.status !== 'completed') {
-        const message =
-          turn.status === 'failed' ? text(payload.message) || text(payload.reason) : text(payload.reason);
+        const message = text(payload.message) || text(payload.reason);
         this.upsertEnd(turn, turn.status, message);
       }
       return true;
@@ -375,9 +435,14 @@ export class ConversationModel {
     return true;
   }
 
-  /** Shows a turn's task change set (the task id is the turn's message id) after the turn's rows. */
-  setTaskChanges(changes: TaskChanges) {
-    const turn = this.turnByMessageId.get(changes.task_id) ?? this.currentTurn;
+  /**
+   * Shows a turn's task change set (the task id is the turn's message id) after the turn's rows. With
+   * `knownTurnOnly` a set whose turn is not shown is left out instead of going to the current turn.
+   */
+  setTaskChanges(changes: TaskChanges, knownTurnOnly = false) {
+    const known = this.turnByMessageId.get(changes.task_id);
+    if (!known && knownTurnOnly) return;
+    const turn = known ?? this.currentTurn;
     if (!turn) return;
     const key = `${turn.key}:changes`;
     const existing = this.rowByKey.get(key) as ChangesRow | undefined;
@@ -385,7 +450,24 @@ export class ConversationModel {
       existing.changes = changes;
       existing.version += 1;
     } else {
-      this.addRow({ type: 'changes', key, turnKey: turn.key, version: 0, taskId: changes.task_id, changes });
+      const row: ChangesRow = {
+        type: 'changes',
+        key,
+        turnKey: turn.key,
+        version: 0,
+        taskId: changes.task_id,
+        changes,
+      };
+      let last = this.rows.length - 1;
+      while (last >= 0 && this.rows[last]!.turnKey !== turn.key) last -= 1;
+      if (last < 0 || last === this.rows.length - 1) {
+        this.addRow(row);
+      } else {
+        // A later turn is already shown: the card goes with its own turn.
+        this.rows.splice(last + 1, 0, row);
+        this.rowByKey.set(row.key, row);
+        this.rowCount = this.rows.length;
+      }
     }
     this.touch();
   }
@@ -456,6 +538,10 @@ export class ConversationModel {
     const current = this.currentTurn;
     return current ?? this.newTurn('');
   }
+}
+
+function answeredBefore(answer: { answered_at?: number }, eventTs: number): boolean {
+  return typeof answer.answered_at === 'number' && answer.answered_at <= eventTs;
 }
 
 function historyStatus(status: string): TurnStatus {

@@ -206,6 +206,9 @@ export function createDesktopClient(raw: RawDesktopBridge) {
         call<PushResult>('quorCodeSession', 'push', sessionId, expectedCommitHash),
       latestTaskChanges: (sessionId: string) =>
         call<TaskChanges | null>('quorCodeSession', 'latestTaskChanges', sessionId),
+      /** Every stored task change set of the session, oldest first; they outlive a restart of the client. */
+      listTaskChanges: (sessionId: string) =>
+        call<TaskChanges[]>('quorCodeSession', 'listTaskChanges', sessionId),
       undoTaskChanges: (sessionId: string, taskId: string) =>
         call<TaskChanges>('quorCodeSession', 'undoTaskChanges', sessionId, taskId),
       taskFileDiff: (sessionId: string, taskId: string, path: string) =>

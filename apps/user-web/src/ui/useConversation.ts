@@ -89,6 +89,22 @@ export function useConversation(open: OpenConversation | null) {
     [desktop, report],
   );
 
+  // The change cards of earlier turns: their records are kept on disk, so they outlive a restart.
+  const loadStoredTaskChanges = useCallback(
+    async (target: ConversationModel, session: string) => {
+      if (!desktop || !session) return;
+      try {
+        const stored = await desktop.quorCodeSession.listTaskChanges(session);
+        if (live.current.model !== target || !Array.isArray(stored)) return;
+        for (const changes of stored) target.setTaskChanges(changes, true);
+        setVersion(target.version);
+      } catch (error) {
+        report(error);
+      }
+    },
+    [desktop, report],
+  );
+
   const refreshPending = useCallback(
     async (session: string) => {
       if (!desktop || !session) return;
@@ -158,9 +174,11 @@ export function useConversation(open: OpenConversation | null) {
         subscribed = session;
         following.current = session;
         setSessionId(session);
-        await desktop.quorCodeSession.subscribe(session, -1);
+        // After what the history already shows, so that no event reaches the page twice.
+        await desktop.quorCodeSession.subscribe(session, next.historyCursor);
         if (cancelled) return;
         void refreshPending(session);
+        if (open.conversationId) void loadStoredTaskChanges(next, session);
         // A turn that ended while the page was away still has its change set waiting.
         if (!next.busy) void fetchTaskChanges(next, session);
       } catch (error) {
@@ -178,7 +196,15 @@ export function useConversation(open: OpenConversation | null) {
       if (desktop && subscribed) void desktop.quorCodeSession.unsubscribe(subscribed).catch(() => undefined);
     };
     // The conversation identity decides when to start over; its object may be rebuilt by the parent.
-  }, [open?.conversationId, open?.sessionId, desktop, api, refreshPending, fetchTaskChanges]);
+  }, [
+    open?.conversationId,
+    open?.sessionId,
+    desktop,
+    api,
+    refreshPending,
+    fetchTaskChanges,
+    loadStoredTaskChanges,
+  ]);
 
   const busy = model.busy;
   useEffect(() => {

@@ -199,18 +199,112 @@ describe('reducing desktop events into the conversation view', () => {
         { message_id: 'm1', question_id: 'q1', questions: [{ question: 'Which?' }], answers: { q1: 'A' } },
       ],
     });
+    // Turn by turn, as it happened: a turn's rows never come after a later turn's.
     assert.deepEqual(summary(model.rows), [
       'user:first',
-      'user:second',
       'final_answer:one',
-      'end:cancelled:user_cancelled',
       'answer',
+      'user:second',
+      'end:cancelled:user_cancelled',
     ]);
     assert.deepEqual(
       model.rows.map((row) => row.turnKey),
-      [model.turns[0].key, model.turns[1].key, model.turns[0].key, model.turns[1].key, model.turns[0].key],
+      [model.turns[0].key, model.turns[0].key, model.turns[0].key, model.turns[1].key, model.turns[1].key],
     );
     assert.equal(model.turns[1].status, 'cancelled');
+  });
+
+  test('a reopened conversation keeps each turn together: tools, approvals, answered questions, change cards', () => {
+    const model = new ConversationModel();
+    const tool = (type: string, status: string) =>
+      ev(type, { item_kind: 'tool', item_id: 'call-1', payload: { name: 'ask_question', status } });
+    const started = tool('item.started', 'running');
+    const done = tool('item.completed', 'succeeded');
+    const answerText = ev('item.completed', {
+      item_kind: 'final_answer',
+      item_id: 'assistant:1:2',
+      payload: { text: 'You answered: Blue' },
+    });
+    const approval = ev('item.started', {
+      item_kind: 'approval',
+      item_id: 'ap-1',
+      payload: { approval_id: 'ap-1', tool_name: 'bash', status: 'pending' },
+    });
+    const second = ev('run.completed');
+    model.loadHistory({
+      conversation_id: 'c',
+      title: 't',
+      turns: [
+        { message_id: 'm1', text: 'first', status: 'completed' },
+        { message_id: 'm2', text: 'second', status: 'completed' },
+      ],
+      // The service's order: by sequence, turn after turn.
+      events: [
+        { seq: 1, message_id: 'm1', event: started },
+        { seq: 2, message_id: 'm1', event: done },
+        { seq: 3, message_id: 'm1', event: answerText },
+        { seq: 4, message_id: 'm2', event: approval },
+        { seq: 5, message_id: 'm2', event: second },
+      ],
+      question_answers: [
+        {
+          message_id: 'm1',
+          question_id: 'q1',
+          questions: [{ question: 'Which colour?' }],
+          answers: { q1: ['Blue'] },
+          answered_at: done.ts,
+        },
+      ],
+    });
+    const card = (taskId: string) => ({
+      task_id: taskId,
+      session_id: 's1',
+      created_at: 1,
+      files: [{ path: 'a.txt', status: 'A', additions: 1, deletions: 0, binary: false }],
+      additions: 1,
+      deletions: 0,
+      undo_available: true,
+      undone: false,
+    });
+    model.setTaskChanges(card('m1'), true);
+    model.setTaskChanges(card('m2'), true);
+    model.setTaskChanges(card('not-shown'), true);
+    assert.deepEqual(summary(model.rows), [
+      'user:first',
+      'tool:ask_question:succeeded:',
+      'answer',
+      'final_answer:You answered: Blue',
+      'changes',
+      'user:second',
+      'approval:ap-1:pending',
+      'changes',
+    ]);
+    assert.equal(model.historyCursor, second.stream_seq);
+  });
+
+  test('the history cursor counts only the runtime’s own events', () => {
+    const model = new ConversationModel();
+    const own = ev('run.started');
+    model.loadHistory({
+      conversation_id: 'c',
+      title: 't',
+      turns: [{ message_id: 'm1', text: 'x', status: 'failed' }],
+      events: [
+        { seq: 1, message_id: 'm1', event: own },
+        {
+          seq: 2,
+          message_id: 'm1',
+          event: {
+            ...ev('run.failed'),
+            event_id: 'desktop:m1:failure',
+            id: 'desktop:m1:failure',
+            stream_seq: 999,
+          },
+        },
+      ],
+    });
+    assert.equal(model.historyCursor, own.stream_seq);
+    assert.equal(new ConversationModel().historyCursor, -1);
   });
 
   test('a send that fails ends its turn with the failure text', () => {

@@ -4,7 +4,6 @@ import { DesktopCredentialLease } from '../backend/desktopCredentialLease.js';
 import type { CodePermissionProfile } from '../permissions/codePermissionProfile.js';
 import type { DesktopEvent } from '../turns/desktopEvent.js';
 import { DesktopTurnProjection } from '../turns/desktopTurnProjection.js';
-import { NativeTurnProjection } from '../turns/nativeTurnProjection.js';
 import type { CodeSessionRegistry } from './codeSessionRegistry.js';
 import { CODE_PRESET, SESSION_NOT_ATTACHED, type CodeSessionService } from './codeSessions.js';
 import type {
@@ -18,6 +17,13 @@ import type {
 } from './codeRuntimeTypes.js';
 import { sessionPath } from './codeRuntimeTypes.js';
 import type { IdentityEpoch } from './identityEpoch.js';
+import { OPEN_TURN_RECORD_FAILED_LOG, type OpenTurnOptions } from './openTurnFinisher.js';
+import {
+  LIVE_STREAM_FAILED_LOG,
+  LIVE_TURN_INTERRUPTED,
+  LiveSessionStream,
+  type LiveStreamSource,
+} from './liveSessionStream.js';
 import type { RuntimeAcquisition } from './runtimeAcquisition.js';
 import type { TaskChangeRecords, TaskChangeSource } from './taskChangeRecords.js';
 import { captureTemporalContext } from './temporalContext.js';
@@ -32,13 +38,13 @@ export const RECOVERED_IDENTITY_MISMATCH = 'recovered Code Session identity does
 export const QUESTION_HAS_NO_TURN = 'Code question has no active turn identity';
 export const QUESTION_NOT_ACCEPTED = 'Code question was not accepted';
 export const QUESTION_SNAPSHOT_UNAVAILABLE = 'Code question snapshot is unavailable';
-export const TURN_INTERRUPTED = 'Quor Runtime stopped before the turn ended';
+export const TURN_INTERRUPTED = LIVE_TURN_INTERRUPTED;
 export const USER_CANCELLED = 'user_cancelled';
 export const POSITION_ROLE_REVOKED = 'position_role_revoked';
 export const RECOVERED_AFTER_STUCK_CANCEL = 'runtime_recovered_after_stuck_cancel';
 export const TRACKING_UNAVAILABLE_LOG = '[desktop-code] task change tracking unavailable for this turn';
 export const PROJECTION_FAILED_LOG = '[desktop] Code history projection failed';
-export const EVENT_STREAM_FAILED_LOG = '[desktop] Quor event stream failed';
+export const EVENT_STREAM_FAILED_LOG = LIVE_STREAM_FAILED_LOG;
 export const FORCED_CANCEL_FAILED_LOG = '[desktop] failed to persist forced Code cancellation';
 
 export interface SendResult {
@@ -92,6 +98,12 @@ export interface CodeTurnServiceOptions {
   bindings?: CodeRuntimeBindings;
   taskChanges?: TaskChangeSource;
   taskRecords?: TaskChangeRecords;
+  /** Pauses before each look for the runtime after a turn's stream broke; default a few seconds in all. */
+  interruptedRetryDelaysMs?: readonly number[];
+  /** Pauses between attempts to take the page's live stream up again. */
+  liveRetryDelaysMs?: readonly number[];
+  /** Keeps every turn open at the backend on disk until its end was persisted. */
+  openTurns?: OpenTurnOptions;
 }
 
 /**
@@ -102,6 +114,10 @@ export interface CodeTurnServiceOptions {
 export class CodeTurnService {
   private readonly entries = new Map<string, TurnEntry>();
   private readonly leases = new Map<string, DesktopCredentialLease>();
+  /** Closing flushes of ended turns that are still being delivered. */
+  private readonly closing = new Set<Promise<unknown>>();
+  /** Sends not yet answered, per session: a cancellation waits for them, so it finds their turn. */
+  private readonly sendsInFlight = new Map<string, Set<Promise<unknown>>>();
 
   constructor(private readonly options: CodeTurnServiceOptions) {}
 
@@ -110,11 +126,32 @@ export class CodeTurnService {
     return this.entries.get(sessionId)?.messageId;
   }
 
-  async send(
+  send(
     sessionId: string,
     text: string,
     permissionMode = 'ask',
     selectedSkillId?: string,
+  ): Promise<SendResult> {
+    const sending = this.sendNow(sessionId, text, permissionMode, selectedSkillId);
+    let inFlight = this.sendsInFlight.get(sessionId);
+    if (!inFlight) this.sendsInFlight.set(sessionId, (inFlight = new Set()));
+    const tracked = inFlight;
+    tracked.add(sending);
+    const done = () => {
+      tracked.delete(sending);
+      if (tracked.size === 0 && this.sendsInFlight.get(sessionId) === tracked) {
+        this.sendsInFlight.delete(sessionId);
+      }
+    };
+    sending.then(done, done);
+    return sending;
+  }
+
+  private async sendNow(
+    sessionId: string,
+    text: string,
+    permissionMode: string,
+    selectedSkillId: string | undefined,
   ): Promise<SendResult> {
     const { epoch, sessionService, acquisition, api, bindings } = this.options;
     const noted = epoch.current;
@@ -180,6 +217,7 @@ export class CodeTurnService {
         this.openPersistence(entry, cursor);
         this.entries.get(sessionId)?.stopStream();
         this.entries.set(sessionId, entry);
+        await this.noteOpenTurn(session, messageId, cursor);
       }
       const body: Record<string, unknown> = {
         mode: 'prompt',
@@ -199,7 +237,10 @@ export class CodeTurnService {
       if (!accepted) {
         lease.stop();
         // Nothing of this turn runs: its stream would only carry another turn's events.
-        if (entry) this.dropEntry(entry);
+        if (entry) {
+          this.dropEntry(entry);
+          this.forgetOpenTurn(messageId);
+        }
         if (tracked !== undefined) await this.options.taskChanges?.discard(sessionId, messageId);
       }
       return { accepted, messageId };
@@ -210,7 +251,7 @@ export class CodeTurnService {
       if (entry && epoch.isCurrent(noted)) {
         const failed = entry;
         this.dropEntry(failed);
-        await this.options.persistence.settle(failed.projection, () =>
+        await this.settle(failed.projection, () =>
           failed.projection.fail(errorMessage(error), failed.cursor + 1),
         );
       } else if (entry) {
@@ -221,10 +262,35 @@ export class CodeTurnService {
   }
 
   async cancel(sessionId: string, cause = USER_CANCELLED): Promise<CancelResult> {
-    const { epoch, sessionService, api } = this.options;
+    const { epoch, sessionService, api, launcher } = this.options;
     const noted = epoch.current;
+    // A Stop pressed just after Send: the runtime has no turn to cancel until the send is accepted.
+    const inFlight = this.sendsInFlight.get(sessionId);
+    if (inFlight) await Promise.allSettled([...inFlight]);
     await sessionService.assertSessionAccess(sessionId);
     const session = this.registered(sessionId);
+    const entry = this.entries.get(sessionId);
+    const settled: CancelResult = {
+      accepted: true,
+      jobs_pending: false,
+      turn_pending: false,
+      runtime_recovered: false,
+    };
+    if (entry && entry.interrupted && !entry.terminal) {
+      // The runtime process that ran the turn is gone, and the turn with it: nothing to ask it.
+      this.stopLease(sessionId);
+      this.dropEntry(entry);
+      this.recordTaskChanges(entry);
+      await this.settle(entry.projection, () => entry.projection.cancel(cause, entry.cursor + 1));
+      return settled;
+    }
+    if (!entry && session.generation !== launcher.status().generation) {
+      // Opened in a runtime process that has gone since: no turn of it runs in the current one.
+      this.stopLease(sessionId);
+      await this.settleCancelledTurn(sessionId, cause);
+      epoch.assert(noted);
+      return settled;
+    }
     const answer = await api.request<{ accepted?: boolean; jobsPending?: boolean; turnPending?: boolean }>(
       sessionPath(session.runtimeId, sessionId, '/cancel'),
       { method: 'POST', body: { cause } },
@@ -262,7 +328,7 @@ export class CodeTurnService {
       try {
         await this.catchUp(entry, false);
         this.recordTaskChanges(entry);
-        const delivered = await this.options.persistence.settle(entry.projection, () =>
+        const delivered = await this.settle(entry.projection, () =>
           entry.projection.cancel(RECOVERED_AFTER_STUCK_CANCEL, entry.cursor + 1),
         );
         if (!delivered) console.error(FORCED_CANCEL_FAILED_LOG, entry.sessionId);
@@ -302,9 +368,9 @@ export class CodeTurnService {
   }
 
   /**
-   * The session's events, projected for the page; the returned action stops the stream. `onClosed` hears
-   * of a stream that ended by itself (the runtime process went away, or the session is not live), with
-   * its failure if any, so that the caller can subscribe again after the last event it received.
+   * The session's events, projected for the page; the returned action stops the stream. The stream is
+   * taken up again by itself after the runtime process was replaced (a run it cut off ends on the page
+   * at once); `onClosed` hears of the end of a stream that can never go on (the session was dropped).
    */
   subscribe(
     sessionId: string,
@@ -312,28 +378,55 @@ export class CodeTurnService {
     listener: (event: DesktopEvent) => void,
     onClosed?: (error?: unknown) => void,
   ): () => void {
-    const session = this.registered(sessionId);
-    const controller = new AbortController();
-    const projection = new NativeTurnProjection(sessionId);
-    this.options.api
-      .streamNdjson(
-        sessionPath(session.runtimeId, sessionId, `/event-stream?after=${cursorParam(after)}`),
-        (event) => {
-          for (const projected of projection.accept(event)) listener(projected);
-        },
-        controller.signal,
-      )
-      .then(
-        () => {
-          if (!controller.signal.aborted) onClosed?.();
-        },
-        (error: unknown) => {
-          if (controller.signal.aborted) return;
-          console.error(EVENT_STREAM_FAILED_LOG, sessionId, errorMessage(error));
-          onClosed?.(error);
-        },
-      );
-    return () => controller.abort();
+    this.registered(sessionId);
+    const { epoch } = this.options;
+    const noted = epoch.current;
+    const source: LiveStreamSource = {
+      open: (id, from, take, signal) => {
+        epoch.assert(noted);
+        const session = this.registered(id);
+        return this.options.api.streamNdjson(
+          sessionPath(session.runtimeId, id, `/event-stream?after=${cursorParam(from)}`),
+          take,
+          signal,
+        );
+      },
+      reopen: async (id, signal) => {
+        await this.runtimeReady(signal);
+        if (signal.aborted) return;
+        epoch.assert(noted);
+        await this.ensureLive(id);
+      },
+      isFinal: (error) =>
+        !epoch.isCurrent(noted) ||
+        !this.options.sessions.has(sessionId) ||
+        (error instanceof Error && [SESSION_NOT_ATTACHED, PROFILE_CHANGED].includes(error.message)),
+    };
+    return new LiveSessionStream(
+      source,
+      sessionId,
+      Number.isSafeInteger(after) ? after : -1,
+      listener,
+      onClosed,
+      this.options.liveRetryDelaysMs,
+    ).start();
+  }
+
+  /** Resolves once the launcher reports a running runtime (at once when it does), or on abort. */
+  private runtimeReady(signal: AbortSignal): Promise<void> {
+    const { launcher } = this.options;
+    if (launcher.status().phase === 'ready') return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        off();
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const off = launcher.onStatus((status) => {
+        if (status.phase === 'ready') done();
+      });
+      signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   async events(sessionId: string, after = -1): Promise<unknown[]> {
@@ -404,6 +497,44 @@ export class CodeTurnService {
       );
     }
     return { answered: true };
+  }
+
+  /**
+   * The account is being left: every running turn is cancelled in the runtime and ends at the backend
+   * with everything its log holds, still under the account's own credentials. Closing flushes under
+   * way are waited for too.
+   */
+  async finishRunning(cause: string): Promise<Set<string>> {
+    const handled = new Set<string>();
+    const work: Promise<unknown>[] = [...this.closing];
+    for (const entry of [...this.entries.values()]) {
+      if (entry.terminal) continue;
+      handled.add(entry.messageId);
+      this.dropEntry(entry);
+      entry.lease?.stop();
+      work.push(
+        (async () => {
+          if (!entry.interrupted) {
+            try {
+              await this.options.api.request(sessionPath(entry.runtimeId, entry.sessionId, '/cancel'), {
+                method: 'POST',
+                body: { cause },
+              });
+            } catch (error) {
+              // The turn's end is recorded by the client below instead.
+              console.error(PROJECTION_FAILED_LOG, entry.sessionId, errorMessage(error));
+            }
+          }
+          await this.catchUp(entry, true);
+          this.recordTaskChanges(entry);
+          await this.settle(entry.projection, () =>
+            entry.terminal ? entry.projection.flush(true) : entry.projection.cancel(cause, entry.cursor + 1),
+          );
+        })(),
+      );
+    }
+    await Promise.allSettled(work);
+    return handled;
   }
 
   /** Stops every stream and lease and forgets the turns (an account change or shutdown). */
@@ -485,14 +616,58 @@ export class CodeTurnService {
       )
       .then(
         () => {
-          if (!entry.terminal && !entry.signal.aborted) entry.interrupted = true;
+          if (entry.terminal || entry.signal.aborted) return;
+          entry.interrupted = true;
+          void this.recoverInterrupted(entry);
         },
         (error: unknown) => {
           if (entry.signal.aborted) return;
           entry.interrupted = true;
           console.error(PROJECTION_FAILED_LOG, entry.sessionId, errorMessage(error));
+          void this.recoverInterrupted(entry);
         },
       );
+  }
+
+  /**
+   * The turn's stream broke with the runtime process: once the runtime is back, the session is opened
+   * there again (which closes the turn in its log) and whatever the stream did not deliver is persisted
+   * with the runtime's own ending. A runtime that does not come back ends the turn as interrupted.
+   */
+  private async recoverInterrupted(entry: TurnEntry): Promise<void> {
+    const noted = this.options.epoch.current;
+    const open = () =>
+      this.entries.get(entry.sessionId) === entry && entry.interrupted && !entry.terminal
+        ? this.options.epoch.isCurrent(noted)
+        : false;
+    for (const delay of this.options.interruptedRetryDelaysMs ?? DEFAULT_INTERRUPTED_RETRY_DELAYS_MS) {
+      await sleep(delay);
+      if (!open()) return;
+      try {
+        const session = await this.ensureLive(entry.sessionId);
+        const tail = await this.runtimeEvents(session.runtimeId, entry.sessionId, entry.cursor);
+        if (!open()) return;
+        this.settleInterruptedEntry(entry, tail);
+        return;
+      } catch {
+        // Not back yet (or not reachable); the next round asks again.
+      }
+    }
+    if (open()) this.settleInterruptedEntry(entry, []);
+  }
+
+  /** The session in the current runtime process, reopened there when it was opened in an older one. */
+  async ensureLive(sessionId: string): Promise<BoundSession> {
+    const { acquisition, epoch } = this.options;
+    const noted = epoch.current;
+    const session = this.registered(sessionId);
+    const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
+    epoch.assert(noted);
+    if (runtime.profile.profile_version !== session.profileVersion) throw new Error(PROFILE_CHANGED);
+    if (runtime.runtimeId === session.runtimeId && runtime.generation === session.generation) return session;
+    const restored = await this.restore(this.registered(sessionId), runtime);
+    epoch.assert(noted);
+    return restored;
   }
 
   /** The run ended on the persistence stream: the lease ends, the changes are recorded, the events delivered. */
@@ -500,9 +675,11 @@ export class CodeTurnService {
     entry.lease?.stop();
     if (this.leases.get(entry.sessionId) === entry.lease) this.leases.delete(entry.sessionId);
     this.recordTaskChanges(entry);
-    void this.options.persistence
-      .settle(entry.projection, () => entry.projection.flush(true))
-      .finally(() => this.dropEntry(entry));
+    const closing = this.settle(entry.projection, () => entry.projection.flush(true)).finally(() => {
+      this.closing.delete(closing);
+      this.dropEntry(entry);
+    });
+    this.closing.add(closing);
   }
 
   private async settleCancelledTurn(sessionId: string, reason: string): Promise<void> {
@@ -518,9 +695,7 @@ export class CodeTurnService {
     this.dropEntry(entry);
     await this.catchUp(entry, false);
     this.recordTaskChanges(entry);
-    await this.options.persistence.settle(entry.projection, () =>
-      entry.projection.cancel(reason, entry.cursor + 1),
-    );
+    await this.settle(entry.projection, () => entry.projection.cancel(reason, entry.cursor + 1));
   }
 
   /**
@@ -530,10 +705,16 @@ export class CodeTurnService {
   private settleInterrupted(sessionId: string, history: readonly unknown[]): void {
     const entry = this.entries.get(sessionId);
     if (!entry || !entry.interrupted || entry.terminal) return;
+    this.settleInterruptedEntry(entry, history);
+  }
+
+  private settleInterruptedEntry(entry: TurnEntry, history: readonly unknown[]): void {
+    entry.lease?.stop();
+    if (this.leases.get(entry.sessionId) === entry.lease) this.leases.delete(entry.sessionId);
     this.dropEntry(entry);
     entry.catchUp(history, true);
     this.recordTaskChanges(entry);
-    void this.options.persistence.settle(entry.projection, () =>
+    void this.settle(entry.projection, () =>
       entry.terminal
         ? entry.projection.flush(true)
         : entry.projection.fail(TURN_INTERRUPTED, entry.cursor + 1),
@@ -560,6 +741,40 @@ export class CodeTurnService {
     taskRecords.recordTurnEnd(entry.sessionId, root, () => epoch.isCurrent(noted));
   }
 
+  /** Delivers a turn's ending; once the backend has all of it, the turn is no longer open on disk. */
+  private settle(projection: DesktopTurnProjection, first: () => Promise<void>): Promise<boolean> {
+    return this.options.persistence.settle(projection, first, () =>
+      this.forgetOpenTurn(projection.messageId),
+    );
+  }
+
+  /** Written before the runtime gets the turn, so that a client that dies mid-turn finds it again. */
+  private async noteOpenTurn(session: BoundSession, messageId: string, cursor: number): Promise<void> {
+    const openTurns = this.options.openTurns;
+    const identity = openTurns?.identity();
+    if (!openTurns || !identity) return;
+    try {
+      await openTurns.journal.add({
+        backend_url: identity.backendUrl,
+        user_id: identity.userId,
+        session_id: session.sessionId,
+        message_id: messageId,
+        profile_version: session.profileVersion,
+        ...(session.modelId ? { model_id: session.modelId } : {}),
+        cursor,
+        started_at: Date.now(),
+      });
+    } catch (error) {
+      console.error(OPEN_TURN_RECORD_FAILED_LOG, errorMessage(error));
+    }
+  }
+
+  private forgetOpenTurn(messageId: string): void {
+    this.options.openTurns?.journal.remove(messageId).catch((error: unknown) => {
+      console.error(OPEN_TURN_RECORD_FAILED_LOG, errorMessage(error));
+    });
+  }
+
   private dropEntry(entry: TurnEntry): void {
     entry.stopStream();
     if (this.entries.get(entry.sessionId) === entry) this.entries.delete(entry.sessionId);
@@ -577,6 +792,16 @@ export class CodeTurnService {
       console.error(TRACKING_UNAVAILABLE_LOG, errorMessage(error));
     }
   }
+}
+
+/** Pauses before each look for the runtime after a turn's stream broke with it. */
+export const DEFAULT_INTERRUPTED_RETRY_DELAYS_MS: readonly number[] = [100, 250, 500, 1000, 2000, 4000, 8000];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    // Waiting for the runtime must not keep the process alive.
+    setTimeout(resolve, ms).unref?.();
+  });
 }
 
 function newMessageId(): string {

@@ -39,6 +39,7 @@ import { RUNTIME_START_TIMEOUT_MS, RuntimeAcquisition, startWorkspaceRuntime } f
 import { SessionFolderService } from './sessionFolders.js';
 import { TaskChangeRecords, type TaskChangeSource } from './taskChangeRecords.js';
 import { captureTemporalContext, type TemporalContext } from './temporalContext.js';
+import { OpenTurnFinisher, type OpenTurnOptions } from './openTurnFinisher.js';
 import { TurnPersistence } from './turnPersistence.js';
 import { WorkspaceService, type PublicBranchSnapshot, type PublicWorkspace } from './workspaces.js';
 
@@ -60,7 +61,16 @@ export interface DesktopCodeRuntimeOptions {
   runtimeStartTimeoutMs?: number;
   /** Pauses between later deliveries of an ended turn's events the backend did not take. */
   redeliveryDelaysMs?: readonly number[];
+  /** Keeps turns open at the backend on disk, so that they are finished after a crash or an account change. */
+  openTurns?: OpenTurnOptions;
+  /** Pauses before the page's live stream and a cut-off turn look for a replaced runtime again. */
+  liveRetryDelaysMs?: readonly number[];
+  interruptedRetryDelaysMs?: readonly number[];
 }
+
+/** How long leaving an account may spend finishing its turns before the account's state is dropped. */
+export const ACCOUNT_CHANGE_FINISH_MS = 10000;
+export const ACCOUNT_CHANGED_CAUSE = 'account_changed';
 
 /**
  * The code-session orchestrator: runtime acquisition with fresh credentials, workspaces and sessions,
@@ -81,6 +91,8 @@ export class DesktopCodeRuntime {
   private readonly taskRecords: TaskChangeRecords | undefined;
   private readonly timezone: () => string;
   private readonly startTimeoutMs: number;
+  private readonly openTurns: OpenTurnOptions | undefined;
+  private readonly finisher: OpenTurnFinisher | undefined;
 
   constructor(options: DesktopCodeRuntimeOptions) {
     const { launcher, bindings, worktrees, taskChanges } = options;
@@ -134,7 +146,21 @@ export class DesktopCodeRuntime {
       bindings,
       taskChanges,
       taskRecords: this.taskRecords,
+      openTurns: bindings ? options.openTurns : undefined,
+      liveRetryDelaysMs: options.liveRetryDelaysMs,
+      interruptedRetryDelaysMs: options.interruptedRetryDelaysMs,
     });
+    this.openTurns = bindings ? options.openTurns : undefined;
+    this.finisher =
+      bindings && this.openTurns
+        ? new OpenTurnFinisher({
+            api,
+            acquisition: this.acquisition,
+            bindings,
+            journal: this.openTurns.journal,
+            epoch: this.epoch,
+          })
+        : undefined;
     this.folders = new SessionFolderService({
       epoch: this.epoch,
       sessionService: this.sessionService,
@@ -144,6 +170,11 @@ export class DesktopCodeRuntime {
       taskChanges,
       taskRecords: this.taskRecords,
     });
+  }
+
+  /** A session's binding changed (attached again, or moved to another runtime or conversation). */
+  get onDidChangeBinding(): CodeSessionRegistry['onDidChangeBinding'] {
+    return this.sessions.onDidChangeBinding;
   }
 
   // Runtime acquisition, profiles and credentials.
@@ -172,6 +203,28 @@ export class DesktopCodeRuntime {
     this.sessions.clear();
     this.acquisition.clear();
     this.taskRecords?.clear();
+  }
+
+  /**
+   * Finishes every turn of the signed-in account that is still open at the backend: the running ones
+   * (at an account change, before its credentials are dropped) and those a previous run left behind.
+   * With a deadline it gives up waiting then; the work goes on in the background.
+   */
+  async finishOpenTurns(deadlineMs?: number): Promise<void> {
+    const identity = this.openTurns?.identity();
+    const work = (async () => {
+      const handled = await this.turns.finishRunning(ACCOUNT_CHANGED_CAUSE);
+      if (identity) await this.finisher?.finishAll(identity, handled);
+    })();
+    if (deadlineMs === undefined) return work;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      work.catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, deadlineMs);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   startWorkspaceRuntime(trace?: StageTrace, timeoutMs = this.startTimeoutMs): Promise<void> {
@@ -352,6 +405,10 @@ export class DesktopCodeRuntime {
 
   latestTaskChanges(sessionId: string): Promise<TaskChangeSet | null> {
     return this.folders.latestTaskChanges(sessionId);
+  }
+
+  storedTaskChanges(sessionId: string): Promise<TaskChangeSet[]> {
+    return this.folders.storedTaskChanges(sessionId);
   }
 
   undoTaskChanges(sessionId: string, taskId: string): Promise<TaskChangeSet> {

@@ -1,4 +1,9 @@
-export { DesktopCodeRuntime, type DesktopCodeRuntimeOptions } from './desktopCodeRuntime.js';
+export {
+  ACCOUNT_CHANGE_FINISH_MS,
+  DesktopCodeRuntime,
+  type DesktopCodeRuntimeOptions,
+} from './desktopCodeRuntime.js';
+export { OpenTurnJournal, type AccountIdentity } from './openTurnJournal.js';
 export { ACCOUNT_CHANGED_MESSAGE } from './identityEpoch.js';
 export { isolationKey, startWorkspaceRuntime, RUNTIME_START_TIMEOUT_MS } from './runtimeAcquisition.js';
 export { captureTemporalContext, type TemporalContext } from './temporalContext.js';

@@ -100,6 +100,14 @@ export class SessionFolderService {
     return taskRecords ? taskRecords.latestFor(sessionId, root) : taskChanges.latest(sessionId, root);
   }
 
+  /** Every stored change set of the session, oldest first (nothing without a tracker). */
+  async storedTaskChanges(sessionId: string): Promise<TaskChangeSet[]> {
+    const { taskChanges } = this.options;
+    if (!taskChanges?.stored) return [];
+    await this.root(sessionId);
+    return taskChanges.stored(sessionId);
+  }
+
   async undoTaskChanges(sessionId: string, taskId: string): Promise<TaskChangeSet> {
     const { taskChanges, taskRecords, bindings } = this.options;
     if (!taskChanges) throw new Error(TASK_TRACKING_UNAVAILABLE);

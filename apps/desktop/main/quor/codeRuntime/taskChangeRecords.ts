@@ -4,7 +4,8 @@ import type { TaskChangeTracker } from '../taskChanges/taskChangeTracker.js';
 
 export const TASK_CHANGE_RECORD_FAILED_LOG = '[desktop-code] task change record failed';
 
-export type TaskChangeSource = Pick<TaskChangeTracker, 'begin' | 'discard' | 'latest' | 'undo' | 'fileDiff'>;
+export type TaskChangeSource = Pick<TaskChangeTracker, 'begin' | 'discard' | 'latest' | 'undo' | 'fileDiff'> &
+  Partial<Pick<TaskChangeTracker, 'stored'>>;
 
 /**
  * The latest finalised change set of each session. A turn's changes are recorded when its run ends, so
@@ -47,7 +48,11 @@ export class TaskChangeRecords {
       this.latest.set(sessionId, set);
       return set;
     }
-    return this.latest.get(sessionId) ?? null;
+    const remembered = this.latest.get(sessionId);
+    if (remembered) return remembered;
+    // After a restart only the disk knows the session's last change set.
+    const stored = (await this.tracker.stored?.(sessionId)) ?? [];
+    return stored.at(-1) ?? null;
   }
 
   /** Keeps the remembered record in step with an undo of it. */

@@ -38,14 +38,19 @@ export class TurnPersistence {
    * Runs the first attempt (a closing flush, or a desktop-made ending) and settles with its outcome;
    * when it failed, redelivery goes on in the background.
    */
-  async settle(projection: DesktopTurnProjection, first: () => Promise<void>): Promise<boolean> {
+  async settle(
+    projection: DesktopTurnProjection,
+    first: () => Promise<void>,
+    onDelivered?: () => void,
+  ): Promise<boolean> {
     const noted = this.epoch.current;
     try {
       await first();
+      onDelivered?.();
       return true;
     } catch (error) {
       this.logFailure(projection, error);
-      void this.redeliver(projection, noted);
+      void this.redeliver(projection, noted, onDelivered);
       return false;
     }
   }
@@ -54,13 +59,18 @@ export class TurnPersistence {
     this.stopping.abort();
   }
 
-  private async redeliver(projection: DesktopTurnProjection, noted: number): Promise<void> {
+  private async redeliver(
+    projection: DesktopTurnProjection,
+    noted: number,
+    onDelivered?: () => void,
+  ): Promise<void> {
     const delays = this.delaysMs.length > 0 ? this.delaysMs : DEFAULT_REDELIVERY_DELAYS_MS;
     for (let attempt = 0; ; attempt += 1) {
       await sleep(delays[Math.min(attempt, delays.length - 1)]!, this.stopping.signal);
       if (this.stopping.signal.aborted || !this.epoch.isCurrent(noted) || projection.isClosed) return;
       try {
         await projection.flush(true);
+        onDelivered?.();
         return;
       } catch (error) {
         this.logFailure(projection, error);

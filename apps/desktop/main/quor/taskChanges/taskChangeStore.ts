@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TaskChangedFile, TaskChanges } from '../../../shared/pageContract.js';
 
@@ -139,6 +139,8 @@ function serialise(record: TaskChangeRecord): string {
   return JSON.stringify(ordered, null, 2);
 }
 
+const TASK_RECORD_FILE = /^task-[0-9a-f]{64}\.json$/;
+
 /** One directory per session below the storage root, named by the SHA-256 of the session id. */
 export class TaskChangeStore {
   constructor(readonly storageRoot: string) {}
@@ -177,6 +179,34 @@ export class TaskChangeStore {
   async saveTaskRecord(sessionId: string, record: TaskChangeRecord): Promise<void> {
     await this.ensureSessionDirectory(sessionId);
     await this.writeSessionFile(sessionId, taskRecordFileName(record.task_id), serialise(record));
+  }
+
+  /**
+   * Every finalised record of the session, oldest first; a session of the older layout has only its
+   * "latest.json". Unreadable files are left out.
+   */
+  async listRecords(sessionId: string): Promise<TaskChangeRecord[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.sessionDirectory(sessionId));
+    } catch {
+      return [];
+    }
+    const read = async (name: string) => {
+      try {
+        return normaliseRecord(parseRecordText(await this.readSessionFile(sessionId, name)));
+      } catch {
+        return undefined;
+      }
+    };
+    const records = (await Promise.all(names.filter((n) => TASK_RECORD_FILE.test(n)).map(read))).filter(
+      (record): record is TaskChangeRecord => record !== undefined,
+    );
+    if (records.length === 0 && names.includes(LATEST_RECORD_FILE)) {
+      const latest = await read(LATEST_RECORD_FILE);
+      if (latest) records.push(latest);
+    }
+    return records.sort((a, b) => (a.created_at ?? 0) - (b.created_at ?? 0));
   }
 
   /** The task's record, else the session's "latest.json" when that is the same task (older layout). */

@@ -117,6 +117,13 @@ export class TaskChangeTracker {
     });
   }
 
+  /** The session's finalised task change sets on disk, oldest first; they outlive a restart. */
+  stored(sessionId: string): Promise<TaskChangeSet[]> {
+    return this.queue.run(sessionId, async () =>
+      (await this.store.listRecords(sessionId)).map((record) => publicTaskChangeSet(record)),
+    );
+  }
+
   undo(sessionId: string, taskId: string, root: string): Promise<TaskChangeSet> {
     return this.queue.run(sessionId, async () => {
       const record = await this.store.load(sessionId, taskId);

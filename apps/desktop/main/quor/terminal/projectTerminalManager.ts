@@ -52,6 +52,8 @@ export interface ProjectTerminalManagerOptions {
 interface TerminalEntry {
   sessionId: string;
   pty: PtyProcess;
+  /** Why the session's access was refused at its last check; writes fail with it from then on. */
+  refused?: string;
   /** Carried by every process of the terminal, so that one that left its session is found too. */
   marker: string;
 }
@@ -156,8 +158,29 @@ export class ProjectTerminalManager {
     return this.entry(terminalId).sessionId;
   }
 
+  /**
+   * Passes the input on at once, in the order of the calls: the session's access was checked when the
+   * terminal was made and is checked again at every binding change (`refuse`), never per keystroke.
+   */
   write(terminalId: string, data: string): void {
-    this.entry(terminalId).pty.write(data);
+    const entry = this.entry(terminalId);
+    if (entry.refused !== undefined) throw new Error(entry.refused);
+    entry.pty.write(data);
+  }
+
+  /** The open terminals' sessions, each once. */
+  sessionIds(): string[] {
+    return [...new Set([...this.terminals.values()].map((entry) => entry.sessionId))];
+  }
+
+  /** The session lost its access: every write to its terminals fails with the message from now on. */
+  refuse(sessionId: string, message: string): void {
+    for (const entry of this.terminals.values()) if (entry.sessionId === sessionId) entry.refused = message;
+  }
+
+  /** The session's access was confirmed again. */
+  allow(sessionId: string): void {
+    for (const entry of this.terminals.values()) if (entry.sessionId === sessionId) delete entry.refused;
   }
 
   resize(terminalId: string, cols: number, rows: number): void {

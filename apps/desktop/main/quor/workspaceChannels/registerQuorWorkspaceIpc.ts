@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { desktopChannel } from '../../../bridge/desktopChannelTable.js';
-import { asText, DisposableStore } from '../../base/index.js';
+import { asText, DisposableStore, errorMessage } from '../../base/index.js';
 import type { DesktopEngine, DesktopWindow } from '../../platform/index.js';
-import type { DesktopCodeRuntime } from '../codeRuntime/index.js';
+import { ACCOUNT_CHANGE_FINISH_MS, type DesktopCodeRuntime } from '../codeRuntime/index.js';
 import type { CodePermissionConfig } from '../permissions/codePermissionProfile.js';
 import type { ProjectTerminalManager } from '../terminal/projectTerminalManager.js';
 import { copyPresentedFile, readPresentedText } from './presentedFiles.js';
@@ -35,7 +35,7 @@ const orDefault = (value: unknown, fallback: string): string => asText(value) ||
  * Every workspace and code-session channel of the page, the forwarding of session and terminal events
  * to the main window, and the page's live subscriptions. Returns `clearProjectAccountState`.
  */
-export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () => void {
+export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () => Promise<void> {
   const { engine, window, runtime, terminals } = options;
   const subscriptions = new Map<string, () => void>();
   const store = new DisposableStore();
@@ -56,11 +56,17 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     subscriptions.delete(sessionId);
     stop?.();
   };
-  const clearProjectAccountState = () => {
+  const dropProjectState = () => {
     for (const sessionId of [...subscriptions.keys()]) stopSubscription(sessionId);
     void terminals
       .closeAll()
       .catch((error: unknown) => console.error('[desktop] closing terminals failed', error));
+  };
+  // Leaving an account: its running turns end at the backend with their whole log, under its own
+  // credentials, before its state is dropped.
+  const clearProjectAccountState = async () => {
+    dropProjectState();
+    await runtime.finishOpenTurns(ACCOUNT_CHANGE_FINISH_MS);
     runtime.clearAccountState();
   };
 
@@ -179,6 +185,7 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
   );
   session('push', (r) => runtime.pushChanges(asText(r.session_id), optionalText(r.expected_commit_hash)));
   session('latestTaskChanges', async (r) => (await runtime.latestTaskChanges(asText(r.session_id))) ?? null);
+  session('listTaskChanges', (r) => runtime.storedTaskChanges(asText(r.session_id)));
   session('undoTaskChanges', (r) => runtime.undoTaskChanges(asText(r.session_id), asText(r.task_id)));
   session('taskFileDiff', (r) =>
     runtime.taskFileDiff(asText(r.session_id), asText(r.task_id), asText(r.path)),
@@ -213,10 +220,10 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
       typeof r.rows === 'number' ? r.rows : undefined,
     ),
   }));
-  session('writeTerminal', async (r) => {
-    const terminalId = asText(r.terminal_id);
-    await runtime.assertSessionAccess(terminals.sessionId(terminalId));
-    terminals.write(terminalId, asText(r.data));
+  // Synchronous, so that writes reach the terminal in the order the page sent them; the access check
+  // runs when the terminal is made and at every binding change (below), not for each keystroke.
+  session('writeTerminal', (r) => {
+    terminals.write(asText(r.terminal_id), asText(r.data));
     return { written: true };
   });
   session('resizeTerminal', (r) => {
@@ -228,9 +235,28 @@ export function registerQuorWorkspaceIpc(options: QuorWorkspaceIpcOptions): () =
     return { closed: true };
   });
 
+  // Checks of one session run one after another, so that a stale answer cannot undo a newer one.
+  const accessChecks = new Map<string, Promise<void>>();
+  const recheckTerminals = (sessionId: string) => {
+    if (!terminals.sessionIds().includes(sessionId)) return;
+    const previous = accessChecks.get(sessionId) ?? Promise.resolve();
+    const check = previous.then(() =>
+      runtime.assertSessionAccess(sessionId).then(
+        () => terminals.allow(sessionId),
+        (error: unknown) => terminals.refuse(sessionId, errorMessage(error)),
+      ),
+    );
+    accessChecks.set(sessionId, check);
+    void check.finally(() => {
+      if (accessChecks.get(sessionId) === check) accessChecks.delete(sessionId);
+    });
+  };
+  store.add(runtime.onDidChangeBinding(recheckTerminals));
+
   const stopTerminalEvents = terminals.onEvent((event) => send(TERMINAL_EVENT, event));
   const closed = window.onDidClose(() => {
-    clearProjectAccountState();
+    dropProjectState();
+    runtime.clearAccountState();
     stopTerminalEvents();
     closed.dispose();
   });

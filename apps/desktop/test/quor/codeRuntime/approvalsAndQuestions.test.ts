@@ -73,14 +73,18 @@ describe('DesktopCodeRuntime approvals and questions against the reference runti
         const stored = await h.history(session.conversation_id);
         return stored.question_answers.length > 0 && stored;
       }, 'the recorded answer');
-      assert.deepEqual(history.question_answers, [
-        {
-          message_id: sent.messageId,
-          question_id: question!.id,
-          questions: question!.questions,
-          answers,
-        },
-      ]);
+      assert.equal(typeof history.question_answers[0]?.answered_at, 'number');
+      assert.deepEqual(
+        history.question_answers.map(({ answered_at: _at, ...answer }: { answered_at: number }) => answer),
+        [
+          {
+            message_id: sent.messageId,
+            question_id: question!.id,
+            questions: question!.questions,
+            answers,
+          },
+        ],
+      );
     } finally {
       stop();
     }

@@ -127,40 +127,53 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
     assert.equal(reattached?.runtime_id, binding.runtime_id);
   });
 
-  it('reopens a session after the runtime was killed mid-turn, and closes the interrupted turn at the backend', async () => {
+  it('ends a turn the runtime was killed in at once on the live view, takes the stream up again, and closes the turn at the backend', async () => {
     const session = await h.runtime.createSession(workspaceId, undefined, 'killed');
     const collector = new EventCollector();
     let closedBy: unknown = 'still open';
     const stop = h.runtime.subscribe(session.kernel_session_id, -1, collector.listener, (error) => {
       closedBy = error;
     });
-    let interrupted: string;
-    const { generation, pid } = h.launcher.status();
     try {
-      interrupted = (await h.runtime.send(session.kernel_session_id, '/wait')).messageId;
+      const { generation, pid } = h.launcher.status();
+      const interrupted = (await h.runtime.send(session.kernel_session_id, '/wait')).messageId;
       await eventually(() => collector.ofTypes('run.started').length > 0, 'the run to start');
       assert.ok(pid);
       process.kill(pid, 'SIGKILL');
-      // The page's live view hears that its stream ended, so that it can subscribe again.
-      await eventually(() => closedBy !== 'still open', 'the live stream to report its end');
-      assert.ok(closedBy instanceof Error);
+      // The cut-off run ends on the page without waiting for the runtime to come back.
+      const ended = await eventually(() => collector.ofTypes(...TERMINAL)[0], 'the interrupted run to end');
+      assert.equal(ended.type, 'run.cancelled');
+      assert.equal(ended.event_id, `desktop:${session.kernel_session_id}:interrupted:${ended.stream_seq}`);
+      assert.equal(ended.payload.message, 'Quor Runtime stopped before the turn ended');
+      await eventually(
+        () => h.launcher.status().phase === 'ready' && h.launcher.status().generation > generation,
+        'the launcher to bring up a new runtime',
+      );
+      // The turn the kill interrupted ends at the backend as the runtime recorded it when reopened.
+      const closed = await persistedTurn(session.conversation_id, interrupted);
+      assert.equal(closed.at(-1)?.type, 'run.cancelled');
+      assert.equal(closed[0]?.type, 'run.started');
+      assert.equal(closed.filter((e) => TERMINAL.includes(e.type)).length, 1);
+      assert.equal(new Set(closed.map((e) => e.event_id)).size, closed.length);
+
+      const events = await answerTurn(
+        session.kernel_session_id,
+        session.conversation_id,
+        '/answer after the kill',
+      );
+      assert.ok(events.some((e) => e.type === 'item.completed' && e.item_kind === 'final_answer'));
+      // The same subscription follows the next turn, and shows the runtime's own ending of the cut-off
+      // turn nowhere: the page was told already.
+      await eventually(() => collector.ended(2), 'the next turn on the same live view');
+      assert.deepEqual(
+        collector.ofTypes(...TERMINAL).map((e) => e.type),
+        ['run.cancelled', 'run.completed'],
+      );
+      const ids = collector.events.map((e) => e.event_id);
+      assert.equal(new Set(ids).size, ids.length, 'no event twice');
+      assert.equal(closedBy, 'still open');
     } finally {
       stop();
     }
-    await eventually(
-      () => h.launcher.status().phase === 'ready' && h.launcher.status().generation > generation,
-      'the launcher to bring up a new runtime',
-    );
-    const events = await answerTurn(
-      session.kernel_session_id,
-      session.conversation_id,
-      '/answer after the kill',
-    );
-    assert.ok(events.some((e) => e.type === 'item.completed' && e.item_kind === 'final_answer'));
-    // The turn the kill interrupted ends at the backend as the runtime recorded it when reopened.
-    const closed = await persistedTurn(session.conversation_id, interrupted);
-    assert.equal(closed.at(-1)?.type, 'run.cancelled');
-    assert.equal(closed[0]?.type, 'run.started');
-    assert.equal(new Set(closed.map((e) => e.event_id)).size, closed.length);
   });
 });

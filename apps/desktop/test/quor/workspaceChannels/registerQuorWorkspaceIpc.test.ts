@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import { DESKTOP_REQUEST_CHANNELS } from '../../../bridge/desktopChannelTable.js';
 import type { DesktopCodeRuntime } from '../../../main/quor/codeRuntime/index.js';
-import type { ProjectTerminalManager } from '../../../main/quor/terminal/projectTerminalManager.js';
+import { Emitter } from '../../../main/base/index.js';
+import { ProjectTerminalManager } from '../../../main/quor/terminal/projectTerminalManager.js';
 import {
   ACCOUNT_CHANGED_WHILE_CHOOSING,
   registerQuorWorkspaceIpc,
@@ -27,6 +28,14 @@ class RecordingRuntime {
   clearAccountState() {
     this.calls.push(['clearAccountState']);
   }
+  async finishOpenTurns(deadlineMs?: number) {
+    this.calls.push(['finishOpenTurns', deadlineMs]);
+  }
+  readonly bindingChanges = new Emitter<string>();
+  readonly onDidChangeBinding = this.bindingChanges.event;
+  /** How long each access check takes, and whether it refuses; a test scripts them. */
+  accessDelayMs: () => number = () => 0;
+  accessRefusal: string | undefined;
   async registerWorkspace(folder: string, title: unknown, modelId: unknown, trace: (stage: string) => void) {
     this.calls.push(['registerWorkspace', folder, title, modelId]);
     trace('workspace-registering');
@@ -43,6 +52,9 @@ class RecordingRuntime {
   }
   async assertSessionAccess(sessionId: string) {
     this.calls.push(['assertSessionAccess', sessionId]);
+    const delay = this.accessDelayMs();
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (this.accessRefusal) throw new Error(this.accessRefusal);
   }
   subscribe(sessionId: string, _after: number, listener: (event: unknown) => void) {
     this.listeners.set(sessionId, [...(this.listeners.get(sessionId) ?? []), listener]);
@@ -81,12 +93,26 @@ describe('workspace channels', () => {
     });
     runtime = new RecordingRuntime();
     closedAll = 0;
-    const terminals = {
-      onEvent: () => () => undefined,
-      closeAll: async () => {
+    written = [];
+    // Shells that are never started: the channels' side of writing is what is under test here.
+    terminals = new (class extends ProjectTerminalManager {
+      override async closeAll() {
         closedAll++;
-      },
-    } as unknown as ProjectTerminalManager;
+      }
+    })({
+      resolveWorkspaceRoot: async () => dataDir,
+      env: { ...process.env, SHELL: '/bin/sh' },
+      spawn: () => ({
+        pid: -1,
+        onData: () => undefined,
+        onExit: () => undefined,
+        write: (data: string) => {
+          written.push(data);
+        },
+        resize: () => undefined,
+        kill: () => undefined,
+      }),
+    });
     clear = registerQuorWorkspaceIpc({
       engine,
       window,
@@ -99,7 +125,9 @@ describe('workspace channels', () => {
       dataDir,
     });
   });
-  let clear: () => void;
+  let clear: () => Promise<void>;
+  let terminals: ProjectTerminalManager;
+  let written: string[];
   after(async () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
@@ -211,10 +239,57 @@ describe('workspace channels', () => {
     assert.deepEqual(await invoke('desktop:quor-code-session-events-unsubscribe', { session_id: 'none' }), {
       unsubscribed: true,
     });
-    clear();
+    await clear();
     assert.equal(runtime.listeners.get('s1')!.length, 0);
     assert.equal(closedAll, 1);
-    assert.deepEqual(runtime.calls.at(-1), ['clearAccountState']);
+    // The account's running turns are finished, with a deadline, before its state is dropped.
+    assert.deepEqual(runtime.calls.slice(-2), [['finishOpenTurns', 10000], ['clearAccountState']]);
+  });
+
+  it('writes to a terminal in the order the page sent them, however long an access check takes', async () => {
+    const { terminal_id } = (await invoke('desktop:quor-project-terminal-create', {
+      session_id: 's1',
+      cols: 80,
+      rows: 24,
+    })) as { terminal_id: string };
+    const checksBefore = runtime.calls.filter((call) => call[0] === 'assertSessionAccess').length;
+    // Checks that take longer for earlier keystrokes would reorder writes that each waited for one.
+    let slower = 40;
+    runtime.accessDelayMs = () => (slower = Math.max(0, slower - 4));
+    const keys = [...'echo hello'];
+    const answers = await Promise.all(
+      keys.map((data) => invoke('desktop:quor-project-terminal-write', { terminal_id, data })),
+    );
+    assert.deepEqual(
+      answers,
+      keys.map(() => ({ written: true })),
+    );
+    assert.equal(written.join(''), 'echo hello');
+    assert.equal(
+      runtime.calls.filter((call) => call[0] === 'assertSessionAccess').length,
+      checksBefore,
+      'a keystroke asks the service nothing',
+    );
+  });
+
+  it('checks a terminal again at a binding change and refuses its writes once access is gone', async () => {
+    const { terminal_id } = (await invoke('desktop:quor-project-terminal-create', {
+      session_id: 's1',
+    })) as { terminal_id: string };
+    const refused = 'This project session is not available to the current desktop user';
+    runtime.accessRefusal = refused;
+    runtime.bindingChanges.fire('other-session');
+    await invoke('desktop:quor-project-terminal-write', { terminal_id, data: 'a' });
+    runtime.bindingChanges.fire('s1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await assert.rejects(invoke('desktop:quor-project-terminal-write', { terminal_id, data: 'b' }), {
+      message: refused,
+    });
+    runtime.accessRefusal = undefined;
+    runtime.bindingChanges.fire('s1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await invoke('desktop:quor-project-terminal-write', { terminal_id, data: 'c' });
+    assert.equal(written.join(''), 'ac');
   });
 
   it('reads a presented file as text only when it is small, without zero bytes and valid UTF-8', async () => {
