@@ -216,7 +216,7 @@ describe('reducing desktop events into the conversation view', () => {
 
   test('a reopened conversation keeps each turn together: tools, approvals, answered questions, change cards', () => {
     const model = new ConversationModel();
-    const tool = (type: string, status: string) =>
+    const tool = (type: DesktopEvent['type'], status: string) =>
       ev(type, { item_kind: 'tool', item_id: 'call-1', payload: { name: 'ask_question', status } });
     const started = tool('item.started', 'running');
     const done = tool('item.completed', 'succeeded');
