@@ -321,6 +321,8 @@ export interface TaskChanges {
   deletions: number;
   undo_available: boolean;
   undone: boolean;
+  /** Present (true) when another code session's task changed the same folder while this one ran; undo is refused. */
+  overlapped?: boolean;
 }
 
 export type TerminalEvent =

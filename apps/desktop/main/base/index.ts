@@ -6,3 +6,4 @@ export * from './errors.js';
 export * from './processTree.js';
 export * from './text.js';
 export * from './boundedText.js';
+export * from './processLiveness.js';

@@ -26,6 +26,7 @@ import { WorktreeProvisioner } from '../quor/git/worktreeProvisioner.js';
 import { CodePermissionConfig } from '../quor/permissions/codePermissionProfile.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
 import { TaskChangeTracker } from '../quor/taskChanges/taskChangeTracker.js';
+import { GitHookBaselines } from '../quor/git/gitHookBaselines.js';
 import { ProjectTerminalManager } from '../quor/terminal/projectTerminalManager.js';
 import { registerQuorWorkspaceIpc } from '../quor/workspaceChannels/registerQuorWorkspaceIpc.js';
 import { QuorRuntimeProcessFactory } from '../quor/runtime/quorRuntimeProcessFactory.js';
@@ -184,7 +185,10 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     platform,
     openPath: (file) => engine.shell.openPath(file),
   });
-  const taskChanges = new TaskChangeTracker(paths.taskChanges);
+  const hookBaselines = new GitHookBaselines(paths.gitHooks);
+  const taskChanges = new TaskChangeTracker(paths.taskChanges, { hookBaselines });
+  // Stores of a client that died mid-turn; nobody waits for the sweep, which logs its own failures.
+  void taskChanges.sweepAbandonedStores();
   const signedInAccount = (): AccountIdentity | undefined => {
     const current = settings.get();
     const backendUrl = current.backend_url.trim().replace(/\/$/, '');
@@ -198,6 +202,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     worktrees: new WorktreeProvisioner(paths.worktrees),
     timezone: () => settings.get().timezone,
     taskChanges,
+    hookBaselines,
     permissions,
     openTurns: { journal: new OpenTurnJournal(paths.openTurns), identity: signedInAccount },
   });

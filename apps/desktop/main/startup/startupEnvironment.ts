@@ -16,6 +16,7 @@ export interface UserPaths {
   worktrees: string;
   taskChanges: string;
   openTurns: string;
+  gitHooks: string;
 }
 
 export function userPaths(dataDir: string): UserPaths {
@@ -29,6 +30,7 @@ export function userPaths(dataDir: string): UserPaths {
     worktrees: path.join(runtime, 'worktrees'),
     taskChanges: path.join(runtime, 'task-changes'),
     openTurns: path.join(runtime, 'open-turns'),
+    gitHooks: path.join(runtime, 'git-hooks'),
   };
 }
 

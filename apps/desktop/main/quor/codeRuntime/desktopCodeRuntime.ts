@@ -3,6 +3,7 @@ import type { DeviceIdentitySource, DesktopBindingRecord } from '../backend/desk
 import type { DesktopRuntimeProfile } from '../backend/desktopRuntimeProfileClient.js';
 import { GitBranchService } from '../git/gitBranchService.js';
 import { GitCommitService, type CommitResult, type PushResult } from '../git/gitCommitService.js';
+import type { GitHookBaselines } from '../git/gitHookBaselines.js';
 import type { WorktreeProvisioner } from '../git/worktreeProvisioner.js';
 import {
   codePermissionProfile,
@@ -54,6 +55,8 @@ export interface DesktopCodeRuntimeOptions {
   /** The configured time-zone name (the settings' `timezone`); default: always empty, the system's zone. */
   timezone?: () => string;
   taskChanges?: TaskChangeSource;
+  /** The hooks each repository had before its sessions; the person's commits run only those. */
+  hookBaselines?: GitHookBaselines;
   credentialRefreshIntervalMs?: number;
   /** Resolves the "custom" permission mode from its file; without it only the fixed modes resolve. */
   permissions?: Pick<CodePermissionConfig, 'resolveCodePermissionMode'>;
@@ -165,7 +168,7 @@ export class DesktopCodeRuntime {
       epoch: this.epoch,
       sessionService: this.sessionService,
       turns: this.turns,
-      commits: new GitCommitService(),
+      commits: new GitCommitService({ hookBaselines: options.hookBaselines }),
       bindings,
       taskChanges,
       taskRecords: this.taskRecords,

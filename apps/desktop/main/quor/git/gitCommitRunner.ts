@@ -1,3 +1,4 @@
+import type { GitGuardMode } from './gitConfigGuard.js';
 import { gitFailureMessage, runGit, type GitFamily } from './gitProcess.js';
 
 export const COMMIT_GIT_TIMEOUT_MS = 15_000;
@@ -37,6 +38,7 @@ export async function runCommitGit(
   root: string,
   args: readonly string[],
   timeoutMs: number = COMMIT_GIT_TIMEOUT_MS,
+  guard?: GitGuardMode,
 ): Promise<string> {
-  return (await runGit(COMMIT_GIT, args, { cwd: root, timeoutMs })).toString('utf8');
+  return (await runGit(COMMIT_GIT, args, { cwd: root, timeoutMs, guard })).toString('utf8');
 }

@@ -6,6 +6,7 @@ import {
   commitGitFailureMessage,
   runCommitGit,
 } from './gitCommitRunner.js';
+import { COMMIT_HOOKS_CHANGED, hasGitHooks, type GitHookBaselines } from './gitHookBaselines.js';
 import { porcelainStatusArgs } from './gitProcess.js';
 import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/workspacePaths.js';
 
@@ -45,6 +46,8 @@ export interface CommitResult {
   changed_files: number;
   push?: PushResult;
   push_error?: string;
+  /** Why the repository's hooks did not run for this commit (and its push). */
+  hooks_skipped?: string;
 }
 
 /** The trimmed message, or the reason it cannot be committed. */
@@ -65,16 +68,35 @@ export function validateCommitMessage(message: string): string {
 export interface GitCommitServiceOptions {
   commitTimeoutMs?: number;
   pushTimeoutMs?: number;
+  /** The hooks each repository had before its code sessions; without it, no hook ever runs. */
+  hookBaselines?: GitHookBaselines;
+  /** Where skipped hooks are reported. */
+  log?: (line: string) => void;
 }
 
 export class GitCommitService {
   private readonly busyRoots = new Set<string>();
   private readonly commitTimeoutMs: number;
   private readonly pushTimeoutMs: number;
+  private readonly hookBaselines: GitHookBaselines | undefined;
+  private readonly log: (line: string) => void;
 
   constructor(options: GitCommitServiceOptions = {}) {
     this.commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
     this.pushTimeoutMs = options.pushTimeoutMs ?? PUSH_TIMEOUT_MS;
+    this.hookBaselines = options.hookBaselines;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /**
+   * Whether the person's hooks may run: only those the repository had before its sessions began. `skipped`
+   * tells that there were hooks which did not run.
+   */
+  private async hookPolicy(root: string, action: string): Promise<{ hooks: boolean; skipped: boolean }> {
+    if ((await this.hookBaselines?.unchanged(root)) === true) return { hooks: true, skipped: false };
+    const skipped = await hasGitHooks(root);
+    if (skipped) this.log(`[desktop-code] ${action} without Git hooks root=${root}: ${COMMIT_HOOKS_CHANGED}`);
+    return { hooks: false, skipped };
   }
 
   async commitAll(root: string, message: string, push = false, branchName = ''): Promise<CommitResult> {
@@ -92,7 +114,8 @@ export class GitCommitService {
     if (this.busyRoots.has(root)) throw new Error(OPERATION_IN_PROGRESS);
     this.busyRoots.add(root);
     try {
-      return await pushHead(root, this.pushTimeoutMs, expectedCommitHash);
+      const { hooks } = await this.hookPolicy(root, 'push');
+      return await pushHead(root, this.pushTimeoutMs, hooks, expectedCommitHash);
     } finally {
       this.busyRoots.delete(root);
     }
@@ -122,8 +145,9 @@ export class GitCommitService {
     for (const batch of sourceStageBatches(sourcePaths)) {
       await runCommitGit(topLevel, ['add', '--all', '--', ...batch]);
     }
+    const { hooks, skipped } = await this.hookPolicy(root, 'commit');
     // The "=" form keeps a message that begins with "-" from being read as an option.
-    await runCommitGit(root, ['commit', `--message=${message}`], this.commitTimeoutMs);
+    await runCommitGit(root, ['commit', `--message=${message}`], this.commitTimeoutMs, { hooks });
 
     const commitHash = (await runCommitGit(root, ['rev-parse', 'HEAD'])).trim();
     const branch = (await runCommitGit(root, ['branch', '--show-current'])).trim();
@@ -134,9 +158,10 @@ export class GitCommitService {
       message,
       changed_files: sourcePaths.length,
     };
+    if (skipped) result.hooks_skipped = COMMIT_HOOKS_CHANGED;
     if (push) {
       try {
-        result.push = await pushHead(root, this.pushTimeoutMs, commitHash);
+        result.push = await pushHead(root, this.pushTimeoutMs, hooks, commitHash);
       } catch (error) {
         // The commit stays; a later push with its id retries.
         result.push_error = commitGitFailureMessage(error);
@@ -169,7 +194,14 @@ async function orEmpty(work: Promise<string>): Promise<string> {
   }
 }
 
-async function pushHead(root: string, timeoutMs: number, expectedCommitHash?: string): Promise<PushResult> {
+async function pushHead(
+  root: string,
+  timeoutMs: number,
+  hooks: boolean,
+  expectedCommitHash?: string,
+): Promise<PushResult> {
+  // The person's own transports and credential helpers; the repository's stay neutralised.
+  const guard = { remote: true, hooks };
   await runCommitGit(root, ['rev-parse', '--is-inside-work-tree']);
   const branch = (await runCommitGit(root, ['branch', '--show-current'])).trim();
   if (!branch) throw new Error(PUSH_DETACHED_HEAD);
@@ -182,10 +214,10 @@ async function pushHead(root: string, timeoutMs: number, expectedCommitHash?: st
     remote =
       (await orEmpty(runCommitGit(root, ['config', '--get', `branch.${branch}.remote`]))) ||
       upstreamBefore.split('/')[0]!;
-    await runCommitGit(root, ['push'], timeoutMs);
+    await runCommitGit(root, ['push'], timeoutMs, guard);
   } else {
     remote = chooseRemote(await runCommitGit(root, ['remote']));
-    await runCommitGit(root, ['push', '--set-upstream', remote, branch], timeoutMs);
+    await runCommitGit(root, ['push', '--set-upstream', remote, branch], timeoutMs, guard);
   }
   const upstream = await upstreamOf(root);
   return { commit_hash: commitHash, branch, remote, upstream };

@@ -1,6 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { OWN_PROCESS_GROUP, endProcessTree, markProcessTree } from '../../base/processTree.js';
+import {
+  gitGuardOptions,
+  locationOptions,
+  parseGitConfigListing,
+  withDiffSafety,
+  withPushSafety,
+  type GitConfigEntry,
+  type GitGuardMode,
+} from './gitConfigGuard.js';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
 export const GIT_FAILED_MESSAGE = 'Git command failed';
@@ -193,6 +202,8 @@ export interface GitCall {
   timeoutMs?: number;
   input?: Buffer | string;
   executable?: string;
+  /** What the repository's configuration may still do for this command (see `gitGuardOptions`). */
+  guard?: GitGuardMode;
 }
 
 /**
@@ -201,20 +212,68 @@ export interface GitCall {
  * message follows the one rule of `gitFailureMessage`.
  */
 export async function runGit(family: GitFamily, args: readonly string[], call: GitCall): Promise<Buffer> {
+  const env = { GIT_TERMINAL_PROMPT: '0', ...family.env, ...call.env };
   try {
-    const { stdout } = await runGitProcess(['--no-pager', ...(call.globalArgs ?? []), ...args], {
-      cwd: call.cwd,
-      env: { GIT_TERMINAL_PROMPT: '0', ...family.env, ...call.env },
-      timeoutMs: call.timeoutMs ?? family.timeoutMs,
-      maxOutputBytes: family.maxOutputBytes,
-      input: call.input,
-      executable: call.executable,
-    });
+    // Read right before the command, so what it neutralises is what the command itself will read.
+    const guard = gitGuardOptions(await readGitConfig(args, call, env), call.guard);
+    const { stdout } = await runGitProcess(
+      ['--no-pager', ...guard, ...(call.globalArgs ?? []), ...withPushSafety(withDiffSafety(args))],
+      {
+        cwd: call.cwd,
+        env,
+        timeoutMs: call.timeoutMs ?? family.timeoutMs,
+        maxOutputBytes: family.maxOutputBytes,
+        input: call.input,
+        executable: call.executable,
+      },
+    );
     return stdout;
   } catch (error) {
     const message = gitFailureMessage(error, family);
     if (family.plainErrors || !(error instanceof GitProcessError)) throw new Error(message);
     throw new GitProcessError(message, error.kind, error.stdout, error.stderr, error.exitCode);
+  }
+}
+
+/** Bounds for reading the configuration; a listing is small, local work. */
+const CONFIG_LISTING_TIMEOUT_MS = 15_000;
+const CONFIG_LISTING_MAX_BYTES = 4_194_304;
+
+/**
+ * Every configuration entry the command will read, with its scope, included files followed. Listing runs
+ * no program of the configuration's. A configuration git cannot read fails the command itself as well,
+ * so then only the fixed neutralisations apply.
+ */
+async function readGitConfig(
+  args: readonly string[],
+  call: GitCall,
+  env: Record<string, string>,
+): Promise<GitConfigEntry[]> {
+  try {
+    const { stdout } = await runGitProcess(
+      [
+        '--no-pager',
+        ...locationOptions(args),
+        '-c',
+        'core.fsmonitor=false',
+        'config',
+        '--list',
+        '--show-scope',
+        '-z',
+      ],
+      {
+        cwd: call.cwd,
+        env,
+        timeoutMs: CONFIG_LISTING_TIMEOUT_MS,
+        maxOutputBytes: CONFIG_LISTING_MAX_BYTES,
+        executable: call.executable,
+      },
+    );
+    return parseGitConfigListing(stdout.toString('utf8'));
+  } catch (error) {
+    if (error instanceof GitProcessError && error.kind === 'spawn') throw error;
+    // The command that follows reports git's own complaint about the configuration.
+    return [];
   }
 }
 

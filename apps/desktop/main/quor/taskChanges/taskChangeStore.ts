@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { TaskChangedFile, TaskChanges } from '../../../shared/pageContract.js';
 
 export const TASK_SNAPSHOT_UNAVAILABLE = 'Task change snapshot is unavailable';
+export const OVERLAPPED_UNDO_BLOCKED =
+  'Another code session changed this folder while this task ran; undo could remove its work, so nothing was undone';
 
 export type { TaskChangedFile };
 /** What the page sees of a task's changes. */
@@ -25,6 +27,8 @@ export interface TaskChangeRecord extends TaskChangeSet {
   undo_blocked?: string;
   /** Files the task created that are too large for the patch; undo deletes them (top-level paths). */
   delete_on_undo?: string[];
+  /** Other code sessions whose tasks ran on the same folder at the same time. */
+  overlapping_sessions?: string[];
 }
 
 export function sha256Hex(text: string): string {
@@ -65,7 +69,10 @@ export function buildTaskChangeRecord(fields: {
   keptPaths?: string[];
   undoBlocked?: string;
   deleteOnUndo?: string[];
+  overlappingSessions?: string[];
 }): TaskChangeRecord {
+  // Undo of a task that another session's task overlapped would take that task's work along.
+  const undoBlocked = fields.overlappingSessions?.length ? OVERLAPPED_UNDO_BLOCKED : fields.undoBlocked;
   const record: TaskChangeRecord = {
     task_id: fields.taskId,
     session_id: fields.sessionId,
@@ -80,7 +87,7 @@ export function buildTaskChangeRecord(fields: {
     })),
     additions: fields.files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
     deletions: fields.files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
-    undo_available: fields.files.length > 0 && !fields.undoBlocked,
+    undo_available: fields.files.length > 0 && !undoBlocked,
     undone: false,
     before_tree: fields.beforeTree,
     after_tree: fields.afterTree,
@@ -92,13 +99,14 @@ export function buildTaskChangeRecord(fields: {
   // Optional keys only when they say something, so ordinary records keep the older shape exactly.
   if (fields.ignoredAtStart?.length) record.ignored_at_start = fields.ignoredAtStart;
   if (fields.keptPaths?.length) record.kept_paths = fields.keptPaths;
-  if (fields.undoBlocked) record.undo_blocked = fields.undoBlocked;
+  if (undoBlocked) record.undo_blocked = undoBlocked;
   if (fields.deleteOnUndo?.length) record.delete_on_undo = fields.deleteOnUndo;
+  if (fields.overlappingSessions?.length) record.overlapping_sessions = fields.overlappingSessions;
   return record;
 }
 
 export function publicTaskChangeSet(record: TaskChangeRecord): TaskChangeSet {
-  return {
+  const set: TaskChangeSet = {
     task_id: record.task_id,
     session_id: record.session_id,
     created_at: record.created_at,
@@ -108,6 +116,8 @@ export function publicTaskChangeSet(record: TaskChangeRecord): TaskChangeSet {
     undo_available: record.undo_available,
     undone: record.undone,
   };
+  if (record.overlapping_sessions?.length) set.overlapped = true;
+  return set;
 }
 
 const RECORD_KEYS: readonly (keyof TaskChangeRecord)[] = [
@@ -129,6 +139,7 @@ const RECORD_KEYS: readonly (keyof TaskChangeRecord)[] = [
   'kept_paths',
   'undo_blocked',
   'delete_on_undo',
+  'overlapping_sessions',
 ];
 
 /** The stored keys in their fixed order; keys this version does not know are kept after them. */
@@ -255,6 +266,7 @@ function normaliseRecord(value: unknown): TaskChangeRecord {
     undo_blocked:
       typeof record.undo_blocked === 'string' && record.undo_blocked ? record.undo_blocked : undefined,
     delete_on_undo: textList(record.delete_on_undo),
+    overlapping_sessions: textList(record.overlapping_sessions),
   };
 }
 

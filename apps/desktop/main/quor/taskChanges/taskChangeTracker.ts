@@ -30,7 +30,10 @@ import {
   patchMovesSubmodule,
   removeCreatedFile,
 } from './taskUnpatched.js';
+import { sweepAbandonedSnapshotStores } from './taskSnapshotStore.js';
+import type { GitHookBaselines } from '../git/gitHookBaselines.js';
 import { isBinaryDiff } from '../workspace/workspaceFileDiff.js';
+import path from 'node:path';
 
 export const WORKSPACE_CHANGED_DURING_TASK = 'Code Session Workspace changed during the task';
 export const WORKSPACE_CHANGED_AFTER_TASK =
@@ -53,6 +56,8 @@ interface ActiveTask {
   root: string;
   before: TaskSnapshot;
   context: TaskSnapshotContext;
+  /** Other sessions whose tasks ran on an overlapping part of the same folder meanwhile. */
+  overlaps: Set<string>;
 }
 
 export interface TaskChangeTrackerOptions {
@@ -60,7 +65,12 @@ export interface TaskChangeTrackerOptions {
   logError?: (line: string) => void;
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
+  /** Told about each workspace before its task begins, so its hooks are known before the agent runs. */
+  hookBaselines?: Pick<GitHookBaselines, 'record'>;
 }
+
+/** The folder below the storage root where snapshot stores are made, out of the agent's reach. */
+export const SNAPSHOT_STORE_FOLDER = 'snapshot-stores';
 
 /**
  * Records the working-tree delta of each code turn as the difference of two content snapshots, stores it
@@ -73,16 +83,29 @@ export class TaskChangeTracker {
   private readonly queue = new KeyedOperationQueue<string>();
   private readonly logError: (line: string) => void;
   private readonly now: () => number;
+  private readonly storeRoot: string;
+  private readonly hookBaselines: Pick<GitHookBaselines, 'record'> | undefined;
 
   constructor(storageRoot: string, options: TaskChangeTrackerOptions = {}) {
     this.store = new TaskChangeStore(storageRoot);
+    this.storeRoot = path.join(storageRoot, SNAPSHOT_STORE_FOLDER);
     this.logError = options.logError ?? ((line) => console.error(line));
     this.now = options.now ?? Date.now;
+    this.hookBaselines = options.hookBaselines;
+  }
+
+  /** Removes the snapshot stores a client that died mid-task left behind; run once at start-up. */
+  sweepAbandonedStores(): Promise<string[]> {
+    return sweepAbandonedSnapshotStores(this.storeRoot, this.logError);
   }
 
   begin(sessionId: string, taskId: string, root: string): Promise<void> {
     return this.queue.run(sessionId, async () => {
-      const context = await taskSnapshotContext(root);
+      await this.hookBaselines?.record(root).catch((error: unknown) => {
+        // Without a record the person's commit runs without hooks, which is the safe side.
+        this.logError(`[desktop-code] Failed to record the Git hooks of ${root}: ${errorMessage(error)}`);
+      });
+      const context = await taskSnapshotContext(root, this.storeRoot);
       let before: TaskSnapshot;
       try {
         before = await snapshot(context);
@@ -92,7 +115,13 @@ export class TaskChangeTracker {
       }
       const previous = this.active.get(sessionId);
       if (previous) this.disposeInBackground(previous.context);
-      this.active.set(sessionId, { sessionId, taskId, root, before, context });
+      const task: ActiveTask = { sessionId, taskId, root, before, context, overlaps: new Set() };
+      for (const other of this.active.values()) {
+        if (other.sessionId === sessionId || !sameFolder(other.context, context)) continue;
+        other.overlaps.add(sessionId);
+        task.overlaps.add(other.sessionId);
+      }
+      this.active.set(sessionId, task);
     });
   }
 
@@ -130,7 +159,7 @@ export class TaskChangeTracker {
       if (record.undone) return publicTaskChangeSet(record);
       // Part of this task lies outside the stored patch: undoing the rest would leave it half done.
       if (record.undo_blocked) throw new Error(record.undo_blocked);
-      const context = await taskSnapshotContext(root, record.non_git);
+      const context = await taskSnapshotContext(root, this.storeRoot, record.non_git);
       try {
         const current = await snapshot(context, {
           ignoredAtStart: record.ignored_at_start,
@@ -269,6 +298,7 @@ export class TaskChangeTracker {
       keptPaths: after.kept,
       undoBlocked: unpatched.undoBlocked,
       deleteOnUndo: unpatched.deleteOnUndo,
+      overlappingSessions: [...task.overlaps].sort(),
     });
     await this.store.saveFinalised(record);
     return publicTaskChangeSet(record);
@@ -292,6 +322,15 @@ export class TaskChangeTracker {
       this.logError(`[desktop-code] Failed to remove a task snapshot store: ${errorMessage(error)}`);
     });
   }
+}
+
+/** Whether two tasks' folders share files: the same folder, or one inside the other. */
+function sameFolder(a: TaskSnapshotContext, b: TaskSnapshotContext): boolean {
+  const inside = (outer: string, inner: string) => {
+    const relative = path.relative(outer, inner);
+    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  };
+  return inside(a.root, b.root) || inside(b.root, a.root);
 }
 
 /**

@@ -1,13 +1,12 @@
 import { lstat, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
 import { runTaskGit } from './taskChangeGit.js';
 import { PathCover, sortTaskStatus } from './taskStatusListing.js';
-import { TASK_TEMPORARY_PREFIX, createSnapshotStore, type BorrowedRepository } from './taskSnapshotStore.js';
+import { createSnapshotStore, type BorrowedRepository } from './taskSnapshotStore.js';
 import { sourceStageBatches } from '../workspace/workspacePaths.js';
 
-export { TASK_TEMPORARY_PREFIX } from './taskSnapshotStore.js';
+export { TASK_TEMPORARY_PREFIX, sweepAbandonedSnapshotStores } from './taskSnapshotStore.js';
 
 /** Finding the repository: a quick local command, without the task's limits. */
 const CONTEXT_GIT: GitFamily = { timeoutMs: 0 };
@@ -24,6 +23,8 @@ export interface TaskSnapshotContext {
   workspacePrefix: string;
   /** The snapshot store: an empty one for an ordinary folder, one that reads a repository's objects. */
   temporaryGitDir?: string;
+  /** Where the context's stores (its own and those of nested repositories) are made. */
+  storeRoot: string;
   /** The workspace is an ordinary folder, tracked in a store of its own. */
   nonGit: boolean;
   gitEnv: Readonly<Record<string, string>>;
@@ -55,8 +56,12 @@ export interface SnapshotOptions {
  * write to the user's repository: a repository's store reads its objects and settings and keeps its own
  * objects; an ordinary folder (or `forceNonGit`) gets an empty one.
  */
-export function taskSnapshotContext(root: string, forceNonGit = false): Promise<TaskSnapshotContext> {
-  return makeContext(root, forceNonGit, true);
+export function taskSnapshotContext(
+  root: string,
+  storeRoot: string,
+  forceNonGit = false,
+): Promise<TaskSnapshotContext> {
+  return makeContext(root, storeRoot, forceNonGit, true);
 }
 
 /**
@@ -65,13 +70,14 @@ export function taskSnapshotContext(root: string, forceNonGit = false): Promise<
  */
 async function makeContext(
   root: string,
+  storeRoot: string,
   forceNonGit: boolean,
   keepObjects: boolean,
 ): Promise<TaskSnapshotContext> {
   const canonicalRoot = await realpath(root);
   const found = forceNonGit ? undefined : await findRepository(canonicalRoot);
   const topRoot = found ? await realpath(found.topLevel) : canonicalRoot;
-  const store = await createSnapshotStore(canonicalRoot, found?.repository);
+  const store = await createSnapshotStore(storeRoot, canonicalRoot, found?.repository);
   const objects: Record<string, string> =
     found && keepObjects ? { GIT_OBJECT_DIRECTORY: path.join(found.repository.commonDir, 'objects') } : {};
   return {
@@ -79,6 +85,7 @@ async function makeContext(
     topRoot,
     workspacePrefix: path.relative(topRoot, canonicalRoot).replaceAll('\\', '/'),
     temporaryGitDir: store,
+    storeRoot,
     nonGit: found === undefined,
     gitEnv: { GIT_DIR: store, GIT_WORK_TREE: topRoot, ...objects },
   };
@@ -131,7 +138,8 @@ async function snapshotAt(
   depth: number,
 ): Promise<TaskSnapshot> {
   const resolving = context.nonGit ? Promise.resolve(undefined) : headCommit(context.root);
-  const indexDir = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
+  // The throw-away index lives in the store, out of the agent's reach like the store itself.
+  const indexDir = await mkdtemp(path.join(context.temporaryGitDir ?? context.storeRoot, 'index-'));
   try {
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
     const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
@@ -167,7 +175,7 @@ async function snapshotAt(
     const tree = (await git(['write-tree'])).toString('utf8').trim();
     const nested: Record<string, string> = {};
     for (const repoPath of [...submodules, ...listing.nested]) {
-      nested[repoPath] = await nestedState(path.join(context.topRoot, repoPath), depth);
+      nested[repoPath] = await nestedState(path.join(context.topRoot, repoPath), context.storeRoot, depth);
     }
     return {
       tree,
@@ -269,7 +277,7 @@ async function exists(file: string): Promise<boolean> {
  * A digest of everything in a nested repository: its own snapshot tree (HEAD with its working files laid
  * over it) and, recursively, those of the repositories inside it.
  */
-async function nestedState(directory: string, depth: number): Promise<string> {
+async function nestedState(directory: string, storeRoot: string, depth: number): Promise<string> {
   let isDirectory: boolean;
   try {
     isDirectory = (await lstat(directory)).isDirectory();
@@ -279,7 +287,7 @@ async function nestedState(directory: string, depth: number): Promise<string> {
   if (!isDirectory) return 'not a directory';
   if (!(await exists(path.join(directory, '.git')))) return 'no repository';
   if (depth >= MAX_NESTING) return 'too deep';
-  const context = await makeContext(directory, false, false);
+  const context = await makeContext(directory, storeRoot, false, false);
   try {
     if (context.nonGit || context.topRoot !== (await realpath(directory))) return 'no repository';
     const inner = await snapshotAt(context, {}, depth + 1);

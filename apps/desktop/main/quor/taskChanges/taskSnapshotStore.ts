@@ -1,13 +1,20 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '../../base/index.js';
 import { runGit, type GitFamily } from '../git/gitProcess.js';
 
 /** Making a store: quick local commands, without the task's limits. */
 const STORE_GIT: GitFamily = { timeoutMs: 0 };
 
-/** What every temporary folder of task snapshots (stores, throw-away indexes) is named from. */
+/**
+ * What every snapshot store is named from, followed by its owner's process id: a store whose owner is
+ * gone (a client that crashed mid-turn) is swept at the next start.
+ */
 export const TASK_TEMPORARY_PREFIX = 'velka-task-snapshot-';
+
+/** Stores of earlier versions in the system's temporary folder, unnamed by owner, go once this old. */
+const LEGACY_STORE_AGE_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The highest-precedence attributes of the store: no attribute of the repository, of its files or of the
@@ -26,13 +33,20 @@ export interface BorrowedRepository {
 }
 
 /**
- * A fresh bare store in the system's temporary folder. For a repository it uses the repository's
+ * A fresh bare store under `storeRoot`, which must be a folder of the client's that the agent's sandbox
+ * cannot write: the store's configuration, attributes and throw-away indexes decide what a snapshot
+ * holds and what git runs while it takes one. For a repository it uses the repository's
  * configuration and ignore rules, and reads its objects as alternates (the caller may instead point git at
  * the repository's object directory); for an ordinary folder it is empty. Either way its attributes make
  * every conversion a no-op.
  */
-export async function createSnapshotStore(cwd: string, repository?: BorrowedRepository): Promise<string> {
-  const store = await mkdtemp(path.join(tmpdir(), TASK_TEMPORARY_PREFIX));
+export async function createSnapshotStore(
+  storeRoot: string,
+  cwd: string,
+  repository?: BorrowedRepository,
+): Promise<string> {
+  await mkdir(storeRoot, { recursive: true, mode: 0o700 });
+  const store = await mkdtemp(path.join(storeRoot, `${TASK_TEMPORARY_PREFIX}${process.pid}-`));
   try {
     const format = repository ? [`--object-format=${repository.objectFormat}`] : [];
     await runGit(STORE_GIT, ['init', '--bare', '-q', '--template=', ...format, store], { cwd });
@@ -71,4 +85,60 @@ async function borrow(store: string, repository: BorrowedRepository): Promise<vo
 /** A configuration value in double quotes, with forward slashes so no backslash needs escaping. */
 function configValue(file: string): string {
   return `"${file.replaceAll('\\', '/').replaceAll('"', '\\"')}"`;
+}
+
+/**
+ * Removes the snapshot stores whose owner is gone: under `storeRoot` those named after a process that no
+ * longer runs, and in the system's temporary folder those that earlier versions left there (named by no
+ * owner, so only once they are old). Returns the removed folders; failures are only reported.
+ */
+export async function sweepAbandonedSnapshotStores(
+  storeRoot: string,
+  log: (line: string) => void = (line) => console.error(line),
+  legacyRoot: string = tmpdir(),
+): Promise<string[]> {
+  const removed: string[] = [];
+  const remove = async (folder: string) => {
+    try {
+      await rm(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch (error) {
+      log(`[desktop-code] Failed to remove a task snapshot store ${folder}: ${(error as Error).message}`);
+    }
+  };
+  for (const name of await listNames(storeRoot, log)) {
+    const owner = name.startsWith(TASK_TEMPORARY_PREFIX)
+      ? /^(\d+)-/.exec(name.slice(TASK_TEMPORARY_PREFIX.length))
+      : null;
+    if (!owner) continue;
+    const pid = Number(owner[1]);
+    if (pid === process.pid || isProcessAlive(pid)) continue;
+    await remove(path.join(storeRoot, name));
+  }
+  for (const name of await listNames(legacyRoot, log)) {
+    // Only the older naming (a random suffix with no owner); today's stores never live here.
+    if (!name.startsWith(TASK_TEMPORARY_PREFIX) || /^\d+-/.test(name.slice(TASK_TEMPORARY_PREFIX.length))) {
+      continue;
+    }
+    const folder = path.join(legacyRoot, name);
+    try {
+      const info = await stat(folder);
+      if (!info.isDirectory() || Date.now() - info.mtimeMs < LEGACY_STORE_AGE_MS) continue;
+    } catch {
+      continue; // Gone already.
+    }
+    await remove(folder);
+  }
+  return removed;
+}
+
+async function listNames(directory: string, log: (line: string) => void): Promise<string[]> {
+  try {
+    return await readdir(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`[desktop-code] Failed to look for abandoned task snapshot stores: ${(error as Error).message}`);
+    }
+    return [];
+  }
 }

@@ -17,6 +17,7 @@ import {
   OPERATION_IN_PROGRESS,
   PUSH_DETACHED_HEAD,
 } from '../../../main/quor/git/gitCommitService.js';
+import { GitHookBaselines } from '../../../main/quor/git/gitHookBaselines.js';
 import { GitSandbox, OBJECT_FORMATS } from '../support/gitSandbox.js';
 import { isRunning, killStragglers, pidsFromFile } from '../../support/processes.js';
 
@@ -57,7 +58,10 @@ describe('GitCommitService', () => {
     );
     await chmod(hook, 0o755);
     await writeFile(path.join(repo, 'README.md'), 'changed\n');
-    const quick = new GitCommitService({ commitTimeoutMs: 1500 });
+    // The person's own hook, there before the session began.
+    const hookBaselines = new GitHookBaselines(path.join(sandbox.dir, `baselines-${repoCount}`));
+    await hookBaselines.record(repo);
+    const quick = new GitCommitService({ commitTimeoutMs: 1500, hookBaselines });
     try {
       await assert.rejects(quick.commitAll(repo, 'Never finishes'), { message: 'git commit timed out' });
       const pids = await pidsFromFile(pidFile);
@@ -338,7 +342,9 @@ describe('GitCommitService', () => {
       mode: 0o755,
     });
     await writeFile(path.join(repo, 'README.md'), 'changed\n');
-    await assert.rejects(service.commitAll(repo, 'Blocked by hook'), {
+    const hookBaselines = new GitHookBaselines(path.join(sandbox.dir, `baselines-${repoCount}`));
+    await hookBaselines.record(repo);
+    await assert.rejects(new GitCommitService({ hookBaselines }).commitAll(repo, 'Blocked by hook'), {
       message: 'cannot commit for https://***:***@example.invalid/r.git',
     });
   });

@@ -15,6 +15,7 @@ import {
 } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import { TASK_SNAPSHOT_UNAVAILABLE } from '../../../main/quor/taskChanges/taskChangeStore.js';
 import { TASK_TEMPORARY_PREFIX } from '../../../main/quor/taskChanges/taskSnapshot.js';
+import { SNAPSHOT_STORE_FOLDER } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import { GIT_MISSING_MESSAGE } from '../../../main/quor/git/gitProcess.js';
 
 const IDENTITY = ['-c', 'user.name=Velka Test', '-c', 'user.email=test@example.invalid'];
@@ -46,8 +47,13 @@ after(async () => {
   await rm(privateTmpdir, { recursive: true, force: true });
 });
 
-async function privateStores(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith(TASK_TEMPORARY_PREFIX)).sort();
+/** Snapshot stores in the tracker's own folder and any in the temporary folder, where none may be. */
+async function privateStores(storage: string): Promise<string[]> {
+  const names = async (directory: string) =>
+    (await readdir(directory).catch(() => [] as string[]))
+      .filter((name) => name.startsWith(TASK_TEMPORARY_PREFIX))
+      .map((name) => path.join(directory, name));
+  return [...(await names(path.join(storage, SNAPSHOT_STORE_FOLDER))), ...(await names(tmpdir()))].sort();
 }
 
 describe('TaskChangeTracker', () => {
@@ -71,9 +77,9 @@ describe('TaskChangeTracker', () => {
   }
 
   before(async () => {
-    storesBefore = await privateStores();
     base = await mkdtemp(path.join(tmpdir(), 'velka-task-test-'));
     storage = path.join(base, 'quor-runtime', 'task-changes');
+    storesBefore = await privateStores(storage);
     tracker = new TaskChangeTracker(storage, { now: () => 1_700_000_000_000 });
   });
   after(async () => {
@@ -401,11 +407,11 @@ describe('TaskChangeTracker', () => {
     await write(root, 'old.txt', 'old content\n');
     const session = sessionId();
     await tracker.begin(session, 'plain', root);
-    assert.equal((await privateStores()).length, storesBefore.length + 1);
+    assert.equal((await privateStores(storage)).length, storesBefore.length + 1);
     await write(root, 'old.txt', 'new content\n');
     await write(root, 'dir/created.txt', 'created\n');
     const changes = await tracker.latest(session, root);
-    assert.deepEqual(await privateStores(), storesBefore);
+    assert.deepEqual(await privateStores(storage), storesBefore);
     assert.deepEqual(
       changes?.files.map((file) => [file.path, file.status]),
       [
@@ -419,7 +425,7 @@ describe('TaskChangeTracker', () => {
     );
     assert.equal(stored.non_git, true);
     await tracker.undo(session, 'plain', root);
-    assert.deepEqual(await privateStores(), storesBefore);
+    assert.deepEqual(await privateStores(storage), storesBefore);
     assert.equal((await read(root, 'old.txt')).toString(), 'old content\n');
     assert.equal(existsSync(path.join(root, 'dir')), false);
     assert.equal(existsSync(path.join(root, '.git')), false);
@@ -476,7 +482,7 @@ describe('TaskChangeTracker', () => {
     } finally {
       process.env.PATH = savedPath;
     }
-    assert.deepEqual(await privateStores(), storesBefore);
+    assert.deepEqual(await privateStores(storage), storesBefore);
     assert.equal(await tracker.latest(session, root), null);
     await assert.rejects(tracker.begin(session, 'x', path.join(base, 'no-such-folder')), { code: 'ENOENT' });
     assert.equal(await tracker.latest(session, path.join(base, 'no-such-folder')), null);

@@ -11,6 +11,7 @@ import {
   WORKSPACE_CHANGED_AFTER_TASK,
 } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import { TASK_TEMPORARY_PREFIX } from '../../../main/quor/taskChanges/taskSnapshot.js';
+import { SNAPSHOT_STORE_FOLDER } from '../../../main/quor/taskChanges/taskChangeTracker.js';
 import {
   NESTED_REPOSITORY_IN_PATCH,
   NESTED_REPOSITORY_NOTE,
@@ -58,8 +59,13 @@ after(async () => {
   await rm(privateTmpdir, { recursive: true, force: true });
 });
 
+/** Snapshot stores left in the tracker's own folder, or in the temporary folder, where none may be. */
 async function leftoverStores(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith(TASK_TEMPORARY_PREFIX));
+  const names = async (directory: string) =>
+    (await readdir(directory).catch(() => [] as string[])).filter((name) =>
+      name.startsWith(TASK_TEMPORARY_PREFIX),
+    );
+  return [...(await names(path.join(storage, SNAPSHOT_STORE_FOLDER))), ...(await names(tmpdir()))];
 }
 
 type Kind = 'repository' | 'plain folder';
