@@ -82,6 +82,8 @@ const en = {
   runCancelled: 'The turn was stopped.',
   taskChanges: 'Changes of this turn',
   noTaskChanges: 'This turn changed no files.',
+  taskOverlapped:
+    'Another session changed this folder while this turn ran, so these changes may include its work. Undo is off so that its work is kept.',
   undo: 'Undo',
   undone: 'Undone',
   review: 'Review',
@@ -267,6 +269,8 @@ const zh: Messages = {
   runCancelled: '本轮已停止。',
   taskChanges: '本轮的改动',
   noTaskChanges: '本轮没有改动文件。',
+  taskOverlapped:
+    '本轮运行期间，另一个会话也修改了此文件夹，这些改动可能包含它的工作。为保留其工作，已停用撤销。',
   undo: '撤销',
   undone: '已撤销',
   review: '查看',

@@ -334,6 +334,11 @@ export function TaskChangesCard({ changes }: { changes: TaskChanges }) {
           <span className="diff-stat__del">−{changes.deletions}</span>
         </span>
       </header>
+      {changes.overlapped ? (
+        <div className="notice task-changes__overlap" role="note">
+          {t('taskOverlapped')}
+        </div>
+      ) : null}
       {changes.files.length === 0 ? (
         <div className="muted">{t('noTaskChanges')}</div>
       ) : (

@@ -48,7 +48,7 @@ const AGENT_CASES: AgentCase[] = [
   },
   {
     name: 'hooks added to the repository after the session began',
-    arrange: async (repo, script, c) => {
+    arrange: async (repo, script) => {
       for (const hook of HOOK_NAMES) {
         const file = path.join(repo, '.git', 'hooks', hook);
         await writeFile(file, `#!/bin/sh\nexec '${script}'\n`);

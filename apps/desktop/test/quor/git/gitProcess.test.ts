@@ -186,7 +186,11 @@ describe('runGit', () => {
   const families: Array<[string, () => Promise<unknown>]> = [
     ['the inspector', () => inspectWorkspace(repo)],
     ['the file diff', () => inspectWorkspaceFileDiff(repo, 'a.txt')],
-    ['the task snapshot context', async () => disposeTaskSnapshotContext(await taskSnapshotContext(repo, path.join(sandbox.dir, 'stores')))],
+    [
+      'the task snapshot context',
+      async () =>
+        disposeTaskSnapshotContext(await taskSnapshotContext(repo, path.join(sandbox.dir, 'stores'))),
+    ],
   ];
   for (const [name, run] of families) {
     it(`never lets git ask for credentials in ${name}, and runs it without a pager`, async () => {
