@@ -132,7 +132,8 @@ export class PageSizing {
           bounds: { width: size.width + this.inset.width, height: size.height + this.inset.height },
         });
       }
-      if (size && (this.zoom !== 1 || shared)) {
+      // A page without a window of its own (a hidden page of the windows' browser) is sized by emulation.
+      if (size && (this.zoom !== 1 || shared || this.windowId === undefined)) {
         await target.session.send('Emulation.setDeviceMetricsOverride', {
           width: Math.round(size.width / this.zoom),
           height: Math.round(size.height / this.zoom),

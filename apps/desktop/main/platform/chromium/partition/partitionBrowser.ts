@@ -79,6 +79,8 @@ export class PartitionBrowser {
 
   /** Opens an application window of the running browser at the address (see `forwardAppWindow`). */
   openAppWindow(running: RunningBrowser, url: string): Promise<void> {
+    // Without a running browser to take it, the forwarding process would become a browser of its own.
+    if (running.process.hasExited) return Promise.reject(new Error('Chromium has exited'));
     return forwardAppWindow({
       executable: this.host.executable,
       userDataDir: running.userDataDir,

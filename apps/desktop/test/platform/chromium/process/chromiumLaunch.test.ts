@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import {
+  appWindowForwardArguments,
+  chromiumArguments,
+} from '../../../../main/platform/chromium/process/chromiumExecutable.js';
+import { quietProfilePreferences } from '../../../../main/platform/chromium/process/chromiumPreferences.js';
+
+describe('how Chromium is launched', () => {
+  const folders: string[] = [];
+  after(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+  it('starts the windows browser with no window and every other one headless', () => {
+    const cases = [
+      { windows: true, has: '--no-startup-window', lacks: '--headless' },
+      { windows: false, has: '--headless', lacks: '--no-startup-window' },
+    ];
+    for (const { windows, has, lacks } of cases) {
+      const args = chromiumArguments({ userDataDir: '/profile', windows, extraArgs: ['--x'] });
+      assert.ok(args.includes(has), `${windows}: ${has}`);
+      assert.ok(!args.includes(lacks), `${windows}: no ${lacks}`);
+      assert.ok(args.includes('--user-data-dir=/profile'));
+      assert.ok(args.includes('--hide-crash-restore-bubble'));
+      assert.ok(args.some((arg) => arg.startsWith('--disable-features=') && arg.includes('Translate')));
+      assert.equal(args.at(-1), '--x', 'the caller has the last word');
+    }
+  });
+
+  it('hands a window to the running browser by its profile, as an application window', () => {
+    const args = appWindowForwardArguments('/profile', 'data:text/html,x');
+    assert.equal(args[0], '--user-data-dir=/profile');
+    assert.equal(args.at(-1), '--app=data:text/html,x');
+    assert.ok(!args.includes('--remote-debugging-pipe'), 'the forwarder is no browser of ours');
+  });
+
+  it('writes the quiet preferences into a profile, keeping what Chromium stored there', async () => {
+    const cases: Array<{ name: string; before: string | undefined }> = [
+      { name: 'a new profile', before: undefined },
+      { name: 'a file Chromium would not read', before: '{not json' },
+      {
+        name: 'a used profile',
+        before: JSON.stringify({
+          profile: { exit_type: 'Crashed', name: 'Person 1' },
+          translate: { enabled: true },
+          homepage: 'https://example.invalid/',
+        }),
+      },
+    ];
+    for (const { name, before } of cases) {
+      const dir = await mkdtemp(path.join(tmpdir(), 'velka-prefs-'));
+      folders.push(dir);
+      if (before !== undefined) {
+        await mkdir(path.join(dir, 'Default'));
+        await writeFile(path.join(dir, 'Default', 'Preferences'), before);
+      }
+      quietProfilePreferences(dir);
+      const prefs = JSON.parse(await readFile(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+      assert.equal(prefs.credentials_enable_service, false, name);
+      assert.equal(prefs.profile.password_manager_enabled, false, name);
+      assert.equal(prefs.translate.enabled, false, name);
+      assert.equal(prefs.profile.exit_type, 'Normal', `${name}: no restore bubble after a killed run`);
+      assert.equal(prefs.profile.default_content_setting_values.notifications, 2, name);
+      if (name === 'a used profile') {
+        assert.equal(prefs.profile.name, 'Person 1');
+        assert.equal(prefs.homepage, 'https://example.invalid/');
+      }
+    }
+  });
+});
