@@ -34,6 +34,8 @@ export interface ToolRow extends RowBase {
   status: 'running' | 'succeeded' | 'failed';
   output: string;
   error: string;
+  /** Characters of the result that the client did not pass on. */
+  cutChars: number;
   artifacts: ArtifactRecord[];
   /** True for the agent presenting files to the user rather than calling a tool. */
   presented: boolean;
@@ -105,6 +107,9 @@ const record = (value: unknown): Record<string, unknown> | undefined =>
   value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;
+
+const cutChars = (value: unknown): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 
 export class ConversationModel {
   readonly rows: ConversationRow[] = [];
@@ -351,6 +356,7 @@ export class ConversationModel {
         status: 'running',
         output: '',
         error: '',
+        cutChars: 0,
         artifacts: [],
         presented: false,
       };
@@ -367,9 +373,11 @@ export class ConversationModel {
     } else if (event.type === 'item.completed') {
       row.status = 'succeeded';
       row.output = text(payload.result_summary);
+      row.cutChars = cutChars(payload.cut_chars);
     } else if (event.type === 'item.failed') {
       row.status = 'failed';
       row.error = text(payload.error);
+      row.cutChars = cutChars(payload.cut_chars);
     } else {
       return false;
     }
@@ -440,6 +448,8 @@ export class ConversationModel {
    * `knownTurnOnly` a set whose turn is not shown is left out instead of going to the current turn.
    */
   setTaskChanges(changes: TaskChanges, knownTurnOnly = false) {
+    // A turn that changed nothing has nothing to review or undo, so it gets no card.
+    if (changes.files.length === 0 && !changes.overlapped) return;
     const known = this.turnByMessageId.get(changes.task_id);
     if (!known && knownTurnOnly) return;
     const turn = known ?? this.currentTurn;

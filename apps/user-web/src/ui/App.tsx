@@ -118,6 +118,20 @@ export function App() {
     [desktop, report],
   );
 
+  // A remote image loads only when the person asks, and then in the embedded browser's preview: the
+  // main page itself never loads an image from another host.
+  const openImage = useCallback(
+    (url: string) => {
+      const safe = openableLink(url);
+      if (!safe) return;
+      if (desktop) {
+        setPanel({ open: true, tab: 'browser' });
+        void desktop.resources.open(safe, 'preview').catch(report);
+      } else window.open(safe, '_blank', 'noopener,noreferrer');
+    },
+    [desktop, report],
+  );
+
   const services = useMemo<AppServices>(
     () => ({ desktop, api, t, language, openExternal, report }),
     [desktop, api, t, language, openExternal, report],
@@ -194,7 +208,9 @@ export function App() {
       if (!link) return;
       event.preventDefault();
       const href = link.getAttribute('data-openable') === 'true' ? link.getAttribute('href') : null;
-      if (href) openExternal(href);
+      if (!href) return;
+      if (link.classList.contains('remote-image')) openImage(href);
+      else openExternal(href);
     };
     document.addEventListener('click', onClick, true);
     document.addEventListener('auxclick', onClick, true);
@@ -202,7 +218,7 @@ export function App() {
       document.removeEventListener('click', onClick, true);
       document.removeEventListener('auxclick', onClick, true);
     };
-  }, [openExternal]);
+  }, [openExternal, openImage]);
 
   const changeLanguage = async (next: Language) => {
     setLanguage(next);

@@ -2,6 +2,7 @@ import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } fr
 import type { PendingQuestion, PermissionMode, QuestionItem } from '../../../desktop/shared/pageContract';
 import { PERMISSION_MODES } from '../desktop/permissionModes';
 import type { MessageKey } from '../i18n/messages';
+import { rememberSessionMode, sessionMode } from '../desktop/sessionModes';
 import { errorText, useApp } from './appContext';
 import {
   type ConversationActions,
@@ -11,6 +12,7 @@ import {
 } from './ConversationRows';
 import type { ConversationController, OpenConversation } from './useConversation';
 import { VirtualList } from './VirtualList';
+import { statusWord } from '../i18n/statusWords';
 
 export const MODE_LABELS: Record<PermissionMode, MessageKey> = {
   ask: 'modeAsk',
@@ -76,7 +78,7 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
           label={open.title}
         />
         {busy && sessionId && turn?.agentStatus ? (
-          <div className="agent-status muted">{turn.agentStatus}</div>
+          <div className="agent-status muted">{statusWord(t, 'agent', turn.agentStatus)}</div>
         ) : null}
         {busy && sessionId ? (
           <div className="agent-status muted" role="status">
@@ -107,7 +109,13 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
           <QuestionCard key={question.id} question={question} onAnswer={conversation.answerQuestion} />
         ))}
         {desktop && sessionId ? (
-          <Composer busy={busy} onSend={conversation.send} onCancel={conversation.cancel} />
+          <Composer
+            key={sessionId}
+            sessionId={sessionId}
+            busy={busy}
+            onSend={conversation.send}
+            onCancel={conversation.cancel}
+          />
         ) : (
           <div className="notice notice--info desktop-required" role="note">
             {desktop ? (phase === 'ready' ? t('notAttached') : t('loadingHistory')) : t('historyOnly')}
@@ -119,17 +127,26 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
 }
 
 function Composer({
+  sessionId,
   busy,
   onSend,
   onCancel,
 }: {
+  sessionId: string;
   busy: boolean;
   onSend: (text: string, mode: PermissionMode) => Promise<void>;
   onCancel: () => Promise<void>;
 }) {
   const { t } = useApp();
   const [text, setText] = useState('');
-  const [mode, setMode] = useState<PermissionMode>('ask');
+  // The session's own mode is where every conversation starts; a change holds from the next turn on.
+  const [mode, setMode] = useState<PermissionMode>(() => sessionMode(sessionId));
+  const [modeChanged, setModeChanged] = useState(false);
+  const changeMode = (next: PermissionMode) => {
+    setMode(next);
+    setModeChanged(true);
+    rememberSessionMode(sessionId, next);
+  };
   const submit = useCallback(
     (event?: FormEvent) => {
       event?.preventDefault();
@@ -160,7 +177,7 @@ function Composer({
       <div className="composer__bar">
         <label className="composer__mode">
           <span>{t('permissionMode')}</span>
-          <select value={mode} onChange={(e) => setMode(e.target.value as PermissionMode)}>
+          <select value={mode} onChange={(e) => changeMode(e.target.value as PermissionMode)}>
             {PERMISSION_MODES.map((m) => (
               <option key={m} value={m}>
                 {t(MODE_LABELS[m])}
@@ -168,6 +185,11 @@ function Composer({
             ))}
           </select>
         </label>
+        {modeChanged ? (
+          <span className="composer__note muted" role="status">
+            {t('modeNextTurn')}
+          </span>
+        ) : null}
         {busy ? (
           <button type="button" className="composer__stop" onClick={() => void onCancel()}>
             {t('stop')}

@@ -13,7 +13,8 @@ import type { ArtifactRecord } from '../conversation/desktopEvent';
 import type { TaskChanges } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { Markdown } from './Markdown';
-import { openableLink } from '../markdown/linkPolicy';
+import { ToolCard } from './ToolCard';
+import { statusWord } from '../i18n/statusWords';
 
 export interface ConversationActions {
   /** The live code session, or empty when the conversation is history only. */
@@ -55,7 +56,7 @@ export function renderConversationRow(row: ConversationRow) {
     case 'text':
       return <AssistantText row={row} />;
     case 'tool':
-      return row.presented ? <PresentedFiles row={row} /> : <ToolCall row={row} />;
+      return row.presented ? <PresentedFiles row={row} /> : <ToolCard row={row} />;
     case 'approval':
       return <Approval row={row} />;
     case 'activity':
@@ -91,79 +92,6 @@ function AssistantText({ row }: { row: TextRow }) {
       <div className="message__author">{commentary ? t('commentary') : t('assistant')}</div>
       <Markdown text={row.text} />
     </article>
-  );
-}
-
-function formatArgs(args: Record<string, unknown> | undefined): string {
-  if (!args) return '';
-  try {
-    return JSON.stringify(args, null, 2);
-  } catch {
-    return '';
-  }
-}
-
-function ToolCall({ row }: { row: ToolRow }) {
-  const { t, openExternal } = useApp();
-  const statusText =
-    row.status === 'running'
-      ? t('toolRunning')
-      : row.status === 'failed'
-        ? t('toolFailed')
-        : t('toolSucceeded');
-  const args = formatArgs(row.args);
-  const summary =
-    typeof row.args?.command === 'string'
-      ? row.args.command
-      : typeof row.args?.description === 'string'
-        ? row.args.description
-        : '';
-  return (
-    <details className={`tool-call tool-call--${row.status}`}>
-      <summary>
-        <span className="tool-call__name">{row.displayName || row.name || t('tool')}</span>
-        {summary ? <code className="tool-call__summary">{String(summary).slice(0, 200)}</code> : null}
-        <span className={`tool-call__status tool-call__status--${row.status}`}>{statusText}</span>
-      </summary>
-      {args ? (
-        <section className="tool-call__section">
-          <h4>{t('arguments')}</h4>
-          <pre className="tool-output">{args}</pre>
-        </section>
-      ) : null}
-      {row.output ? (
-        <section className="tool-call__section">
-          <h4>{t('output')}</h4>
-          <pre className="tool-output">{row.output}</pre>
-        </section>
-      ) : null}
-      {row.error ? (
-        <section className="tool-call__section">
-          <h4>{t('error')}</h4>
-          <pre className="tool-output tool-output--error">{row.error}</pre>
-        </section>
-      ) : null}
-      {row.artifacts.length > 0 ? (
-        <ul className="artifact-list">
-          {row.artifacts.map((artifact, index) => {
-            const url = openableLink(typeof artifact.url === 'string' ? artifact.url : '');
-            const name =
-              artifact.title || artifact.filename || artifact.object_path || artifact.url || `#${index + 1}`;
-            return (
-              <li key={index}>
-                {url ? (
-                  <button type="button" className="link-button" onClick={() => openExternal(url)}>
-                    {String(name)}
-                  </button>
-                ) : (
-                  <span>{String(name)}</span>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-      ) : null}
-    </details>
   );
 }
 
@@ -275,7 +203,9 @@ function Approval({ row }: { row: ApprovalRow }) {
           </button>
         </div>
       ) : (
-        <div className="approval__outcome">{t('approvalDecided', { outcome: row.outcome })}</div>
+        <div className="approval__outcome">
+          {t('approvalDecided', { outcome: statusWord(t, 'outcome', row.outcome) })}
+        </div>
       )}
     </section>
   );
@@ -339,39 +269,34 @@ export function TaskChangesCard({ changes }: { changes: TaskChanges }) {
           {t('taskOverlapped')}
         </div>
       ) : null}
-      {changes.files.length === 0 ? (
-        <div className="muted">{t('noTaskChanges')}</div>
-      ) : (
-        <ul className="file-list">
-          {changes.files.map((file) => (
-            <li key={file.path}>
-              <button
-                type="button"
-                className="link-button"
-                onClick={() => reviewTask(changes.task_id, file.path)}
-              >
-                <span className={`file-status file-status--${file.status}`}>{file.status}</span> {file.path}
-              </button>
-              <span className="diff-stat">
-                {file.binary ? (
-                  t('binaryFile')
-                ) : (
-                  <>
-                    <span className="diff-stat__add">+{file.additions ?? 0}</span>{' '}
-                    <span className="diff-stat__del">−{file.deletions ?? 0}</span>
-                  </>
-                )}
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <ul className="file-list">
+        {changes.files.map((file) => (
+          <li key={file.path}>
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => reviewTask(changes.task_id, file.path)}
+            >
+              <span className={`file-status file-status--${file.status}`}>
+                {statusWord(t, 'file', file.status)}
+              </span>{' '}
+              {file.path}
+            </button>
+            <span className="diff-stat">
+              {file.binary ? (
+                t('binaryFile')
+              ) : (
+                <>
+                  <span className="diff-stat__add">+{file.additions ?? 0}</span>{' '}
+                  <span className="diff-stat__del">−{file.deletions ?? 0}</span>
+                </>
+              )}
+            </span>
+          </li>
+        ))}
+      </ul>
       <div className="task-changes__actions">
-        <button
-          type="button"
-          onClick={() => reviewTask(changes.task_id)}
-          disabled={changes.files.length === 0}
-        >
+        <button type="button" onClick={() => reviewTask(changes.task_id)}>
           {t('review')}
         </button>
         {changes.undone ? (

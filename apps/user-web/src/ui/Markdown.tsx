@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { MarkdownRenderer } from '../markdown/renderMarkdown';
+import type { MarkdownLabels, MarkdownRenderer } from '../markdown/renderMarkdown';
+import { useApp } from './appContext';
 
 let renderer: MarkdownRenderer | null = null;
 let loading: Promise<MarkdownRenderer> | null = null;
@@ -15,7 +16,14 @@ export function loadMarkdownRenderer(): Promise<MarkdownRenderer> {
 
 /** Message text as sanitised Markdown; plain text until the renderer has loaded. */
 export function Markdown({ text, className }: { text: string; className?: string }) {
+  const { t } = useApp();
   const [ready, setReady] = useState(renderer !== null);
+  const labels = useMemo<MarkdownLabels>(
+    () => ({
+      remoteImage: (host, alt) => `${t('remoteImage', { host })}${alt ? ` (${alt})` : ''}`,
+    }),
+    [t],
+  );
   useEffect(() => {
     if (ready) return;
     let live = true;
@@ -24,7 +32,7 @@ export function Markdown({ text, className }: { text: string; className?: string
       live = false;
     };
   }, [ready]);
-  const html = useMemo(() => (ready && renderer ? renderer(text) : null), [ready, text]);
+  const html = useMemo(() => (ready && renderer ? renderer(text, labels) : null), [ready, text, labels]);
   if (html === null)
     return <div className={`message-text message-text--plain ${className ?? ''}`}>{text}</div>;
   return (

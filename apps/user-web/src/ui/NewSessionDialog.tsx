@@ -6,6 +6,7 @@ import type {
   WorkspaceRecord,
 } from '../../../desktop/shared/pageContract';
 import { PERMISSION_MODES } from '../desktop/permissionModes';
+import { rememberSessionMode } from '../desktop/sessionModes';
 import { errorText, useApp } from './appContext';
 import { MODE_LABELS } from './ConversationPane';
 import { Dialog } from './Dialog';
@@ -71,6 +72,7 @@ export function NewSessionDialog({
         sourceRef: ref,
         permissionMode: mode,
       });
+      rememberSessionMode(session.kernel_session_id, mode);
       onCreated(session, chosenTitle);
     } catch (failure) {
       setError(errorText(failure));

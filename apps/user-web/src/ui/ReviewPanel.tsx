@@ -3,6 +3,8 @@ import type { CommitResult, FileDiff, WorkspaceSummary } from '../../../desktop/
 import { errorText, useApp } from './appContext';
 import { DiffView } from './DiffView';
 import type { ConversationController } from './useConversation';
+import { localeOf } from '../i18n/messages';
+import { statusWord } from '../i18n/statusWords';
 
 export interface ReviewFocus {
   taskId: string;
@@ -35,7 +37,7 @@ function TaskChangesSection({
   conversation: ConversationController;
   focus: ReviewFocus | null;
 }) {
-  const { t, desktop } = useApp();
+  const { t, desktop, language } = useApp();
   const { model, sessionId } = conversation;
   const tasks = model.taskChanges();
   const [taskId, setTaskId] = useState('');
@@ -76,7 +78,7 @@ function TaskChangesSection({
           <select value={task?.task_id} onChange={(e) => (setTaskId(e.target.value), setPath(''))}>
             {tasks.map((candidate) => (
               <option key={candidate.task_id} value={candidate.task_id}>
-                {new Date(candidate.created_at).toLocaleString()} (+{candidate.additions} −
+                {new Date(candidate.created_at).toLocaleString(localeOf(language))} (+{candidate.additions} −
                 {candidate.deletions})
               </option>
             ))}
@@ -89,7 +91,10 @@ function TaskChangesSection({
             {task.files.map((file) => (
               <li key={file.path} role="option" aria-selected={file.path === selectedPath}>
                 <button type="button" className="link-button" onClick={() => setPath(file.path)}>
-                  <span className={`file-status file-status--${file.status}`}>{file.status}</span> {file.path}
+                  <span className={`file-status file-status--${file.status}`}>
+                    {statusWord(t, 'file', file.status)}
+                  </span>{' '}
+                  {file.path}
                 </button>
               </li>
             ))}
@@ -187,7 +192,7 @@ function WorkspaceChangesSection({ sessionId, refreshKey }: { sessionId: string;
                 onClick={() => setPath(change.path)}
               >
                 <span className={`file-status file-status--${change.status.replace(/\?/g, 'U')}`}>
-                  {change.status}
+                  {statusWord(t, 'file', change.status.trim())}
                 </span>{' '}
                 {change.path}
               </button>

@@ -1,6 +1,7 @@
 import type { ConversationSummary } from '../api/serviceApi';
 import type { WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { useApp } from './appContext';
+import { localeOf } from '../i18n/messages';
 
 interface SidebarProps {
   workspaces: WorkspaceRecord[] | null;
@@ -16,7 +17,7 @@ interface SidebarProps {
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { t, desktop } = useApp();
+  const { t, desktop, language } = useApp();
   return (
     <nav className="sidebar layout-observed" aria-label={t('conversations')}>
       <section className="sidebar__section" aria-label={t('projects')}>
@@ -102,7 +103,7 @@ export function Sidebar(props: SidebarProps) {
               >
                 <span className="conversation-link__title">{conversation.title}</span>
                 <span className="conversation-link__time muted">
-                  {new Date(conversation.updated_at).toLocaleString()}
+                  {new Date(conversation.updated_at).toLocaleString(localeOf(language))}
                 </span>
               </button>
             </li>

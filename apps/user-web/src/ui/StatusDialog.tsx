@@ -4,6 +4,7 @@ import { errorText, useApp } from './appContext';
 import { compatibilityText, updateText } from './Banners';
 import { Dialog } from './Dialog';
 import type { DesktopStatus } from './useDesktopStatus';
+import { statusWord } from '../i18n/statusWords';
 
 export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClose: () => void }) {
   const { t, desktop } = useApp();
@@ -59,7 +60,7 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
         <h3>{t('runtime')}</h3>
         <p className={`runtime-phase runtime-phase--${runtime?.phase ?? 'unknown'}`}>
           {runtime
-            ? `${runtime.phase} · ${runtime.kernel_version}${runtime.port ? ` · :${runtime.port}` : ''}`
+            ? `${statusWord(t, 'phase', runtime.phase)} · ${runtime.kernel_version}${runtime.port ? ` · :${runtime.port}` : ''}`
             : '—'}
         </p>
         {runtime?.last_error ? <p className="notice notice--error">{runtime.last_error}</p> : null}
@@ -112,9 +113,7 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
       </section>
       <section className="status-section" aria-label={t('updates')}>
         <h3>{t('updates')}</h3>
-        <p>
-          {update ? `${update.current_version} · ${update.phase}` : '—'} {update ? updateText(t, update) : ''}
-        </p>
+        <p>{update ? `${update.current_version} · ${updateText(t, update)}` : '—'}</p>
         <div className="button-row">
           <button type="button" disabled={busy} onClick={() => run(() => desktop.updates.check(), setUpdate)}>
             {t('checkUpdates')}

@@ -2,6 +2,7 @@ import type { MouseEvent } from 'react';
 import type { MenuName, RuntimeStatus } from '../../../desktop/shared/pageContract';
 import type { Language } from '../i18n/messages';
 import { useApp } from './appContext';
+import { statusWord } from '../i18n/statusWords';
 
 export const IS_WINDOWS = typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
 
@@ -66,7 +67,7 @@ export function TitleBar(props: TitleBarProps) {
             className={`runtime-pill runtime-pill--${phase ?? 'unknown'}`}
             onClick={props.onStatus}
           >
-            {t('runtime')}: {phase ?? '—'}
+            {t('runtime')}: {phase ? statusWord(t, 'phase', phase) : '—'}
           </button>
         ) : (
           <button type="button" onClick={props.onStatus}>

@@ -340,16 +340,36 @@ describe('reducing desktop events into the conversation view', () => {
       task_id: 'desktop-msg-7',
       session_id: 's1',
       created_at: 1,
-      files: [],
-      additions: 0,
+      files: [{ path: 'a.txt', status: 'added', additions: 1, deletions: 0, binary: false }],
+      additions: 1,
       deletions: 0,
-      undo_available: false,
+      undo_available: true,
       undone: false,
     };
     model.setTaskChanges(changes);
     model.setTaskChanges({ ...changes, undone: true });
     assert.deepEqual(summary(model.rows), ['user:change', 'changes']);
     assert.equal(model.taskChanges()[0].undone, true);
+  });
+
+  test('a turn that changed no files gets no change card', () => {
+    const model = new ConversationModel();
+    const turn = model.addUserMessage('just answer');
+    model.setTurnMessageId(turn, 'desktop-msg-8');
+    model.applyAll([ev('run.started'), ev('run.completed')]);
+    const before = model.version;
+    model.setTaskChanges({
+      task_id: 'desktop-msg-8',
+      session_id: 's1',
+      created_at: 1,
+      files: [],
+      additions: 0,
+      deletions: 0,
+      undo_available: false,
+      undone: false,
+    });
+    assert.deepEqual(summary(model.rows), ['user:just answer']);
+    assert.equal(model.version, before);
   });
 
   test('ten thousand deltas into one item are applied in linear time', () => {

@@ -44,10 +44,11 @@ describe('rendering message Markdown', () => {
     });
   }
 
-  test('a Markdown image keeps no handler and no relative or script address', () => {
+  test('a Markdown image loads nothing: relative and script addresses are text, a remote one a link', () => {
     const host = parse(render('![a](x) ![b](javascript:alert(1)) ![c](https://img.example/c.png)'));
-    const sources = [...host.querySelectorAll('img')].map((img) => img.getAttribute('src'));
-    assert.deepEqual(sources, [null, null, 'https://img.example/c.png']);
+    assert.equal(host.querySelectorAll('img').length, 0);
+    const links = [...host.querySelectorAll('a')].map((link) => link.getAttribute('href'));
+    assert.deepEqual(links, ['https://img.example/c.png']);
   });
 
   const LINKS: Array<[string, string, string | null]> = [
@@ -73,6 +74,54 @@ describe('rendering message Markdown', () => {
     const link = parse(render('see https://example.com/x')).querySelector('a');
     assert.equal(link?.getAttribute('href'), 'https://example.com/x');
     assert.equal(link?.getAttribute('rel'), 'noopener noreferrer');
+  });
+});
+
+describe('raw HTML lines and images in message Markdown', () => {
+  const FENCE = '```js\nconst answer = 42;\n```';
+  const LINES: Array<[string, string]> = [
+    ['a details block', '<details>'],
+    ['an image tag', '<img src="https://evil.example/p.png?secret=1">'],
+    ['a comment', '<!-- note -->'],
+    ['a closing tag', '</div>'],
+  ];
+  for (const [name, line] of LINES) {
+    test(`${name} on its own line is one line of text and the code fence after it still renders`, () => {
+      const host = parse(render(`${line}\n${FENCE}\n\n- after`));
+      const raw = host.querySelector('.raw-html');
+      assert.equal(raw?.textContent, line);
+      assert.equal(host.querySelector('pre code')?.textContent, 'const answer = 42;\n');
+      assert.equal(host.querySelector('li')?.textContent, 'after');
+      assert.equal(host.querySelectorAll('img, details, div div').length, 0);
+    });
+  }
+
+  test('a long code fence after a raw line is one code block, not an escaped paragraph', () => {
+    const code = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join('\n');
+    const host = parse(render(`<details><summary>log</summary>\n\n\`\`\`\n${code}\n\`\`\``));
+    assert.equal(host.querySelectorAll('pre code').length, 1);
+    assert.equal(host.querySelector('pre code')?.textContent, `${code}\n`);
+  });
+
+  test('a remote image becomes a link that names its host and loads nothing', () => {
+    const html = render('![pixel](http://tracker.example:8080/p.png?secret=abc)', {
+      remoteImage: (host, alt) => `from ${host} (${alt})`,
+    });
+    const host = parse(html);
+    assert.equal(host.querySelectorAll('img').length, 0);
+    const link = host.querySelector('a.remote-image');
+    assert.equal(link?.textContent, 'from tracker.example:8080 (pixel)');
+    assert.equal(link?.getAttribute('href'), 'http://tracker.example:8080/p.png?secret=abc');
+    assert.equal(link?.getAttribute('data-openable'), 'true');
+  });
+
+  test('an inline raster image stays an image; an image of another scheme is only its text', () => {
+    const host = parse(render('![dot](data:image/png;base64,iVBORw0KGgo=) ![x](javascript:alert(1))'));
+    const images = host.querySelectorAll('img');
+    assert.equal(images.length, 1);
+    assert.equal(images[0].getAttribute('src'), 'data:image/png;base64,iVBORw0KGgo=');
+    assert.match(host.textContent ?? '', /x/);
+    assert.equal(host.querySelectorAll('a').length, 0);
   });
 });
 

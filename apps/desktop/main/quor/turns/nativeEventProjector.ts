@@ -314,6 +314,8 @@ function projectToolResult(
   payload.status = result.error ? 'failed' : 'succeeded';
   payload.ok = !result.error;
   payload[result.error ? 'error' : 'result_summary'] = result.text.slice(0, MAX_RESULT_TEXT);
+  // The page says how much of a long result it does not have.
+  if (result.text.length > MAX_RESULT_TEXT) payload.cut_chars = result.text.length - MAX_RESULT_TEXT;
   if (result.artifacts.length > 0) payload.artifacts = result.artifacts;
   return emit(origin, result.error ? 'item.failed' : 'item.completed', payload, { kind: 'tool', id: callId });
 }

@@ -561,18 +561,25 @@ describe('code-dispatch events', () => {
 });
 
 describe('result text limit', () => {
-  const cases: Array<[string, string, string]> = [
-    ['exactly at the limit', 'a'.repeat(MAX_RESULT_TEXT), 'a'.repeat(MAX_RESULT_TEXT)],
-    ['above the limit', 'b'.repeat(MAX_RESULT_TEXT + 10), 'b'.repeat(MAX_RESULT_TEXT)],
-    ['counted in UTF-16 code units', '😀'.repeat(MAX_RESULT_TEXT), '😀'.repeat(MAX_RESULT_TEXT / 2)],
+  // The name, the result text, the text kept, and how many characters the page is told were cut.
+  const cases: Array<[string, string, string, number | undefined]> = [
+    ['exactly at the limit', 'a'.repeat(MAX_RESULT_TEXT), 'a'.repeat(MAX_RESULT_TEXT), undefined],
+    ['above the limit', 'b'.repeat(MAX_RESULT_TEXT + 10), 'b'.repeat(MAX_RESULT_TEXT), 10],
+    [
+      'counted in UTF-16 code units',
+      '😀'.repeat(MAX_RESULT_TEXT),
+      '😀'.repeat(MAX_RESULT_TEXT / 2),
+      MAX_RESULT_TEXT,
+    ],
   ];
-  for (const [name, text, expected] of cases) {
+  for (const [name, text, expected, cut] of cases) {
     it(name, () => {
       for (const isError of [false, true]) {
         const event = project(
           native(6, 'tool/result', { callId: 'c', isError, message: { content: [{ type: 'text', text }] } }),
         );
         assert.equal(event?.payload[isError ? 'error' : 'result_summary'], expected);
+        assert.equal(event?.payload.cut_chars, cut);
       }
     });
   }

@@ -188,16 +188,21 @@ class Capture {
     this.chunks = [];
     this.size = 0;
     this.truncated = false;
+    this.dropped = 0;
   }
 
   /** @param {Buffer} chunk */
   add(chunk) {
     if (this.size >= MAX_OUTPUT_BYTES) {
       this.truncated = true;
+      this.dropped += chunk.length;
       return;
     }
     const room = MAX_OUTPUT_BYTES - this.size;
-    if (chunk.length > room) this.truncated = true;
+    if (chunk.length > room) {
+      this.truncated = true;
+      this.dropped += chunk.length - room;
+    }
     const part = chunk.subarray(0, room);
     this.chunks.push(part);
     this.size += part.length;
@@ -205,6 +210,7 @@ class Capture {
 
   text() {
     const text = Buffer.concat(this.chunks).toString('utf8');
-    return this.truncated ? `${text}\n[output truncated]` : text;
+    // The reader is told how much is missing, not only that something is.
+    return this.truncated ? `${text}\n[output truncated: ${this.dropped} more bytes not kept]` : text;
   }
 }
