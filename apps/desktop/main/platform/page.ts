@@ -128,7 +128,10 @@ export interface DesktopPage {
   readonly onDidNavigateInPage: Event<string>;
   readonly onDidChangeTitle: Event<string>;
   readonly onDidChangeZoom: Event<number>;
-  /** Input about to reach the page (the user's, or native input sent to it). */
+  /**
+   * Input from outside the page about to reach it: the person's, on the view the page is shown in,
+   * or native input sent to it. What the page's own scripts dispatch is never told here.
+   */
   readonly onInput: Event<PageInputNotice>;
   readonly onDidDestroy: Event<void>;
 

@@ -200,3 +200,35 @@ async function rgbImage(input: Buffer, format: 'xwd' | 'png'): Promise<RgbImage>
 export function decodePng(png: Buffer): Promise<RgbImage> {
   return rgbImage(png, 'png');
 }
+
+export type Rgb = readonly [number, number, number];
+
+/** Within a few steps of the colour on each channel (JPEG frames and encoders round). */
+export function near(pixel: readonly number[], colour: Rgb, tolerance = 12): boolean {
+  return colour.every((c, i) => Math.abs(pixel[i]! - c) <= tolerance);
+}
+
+/** Where the colour is in an image: its bounding box and how many pixels have it. */
+export function colourRegion(
+  image: RgbImage,
+  colour: Rgb,
+  tolerance?: number,
+): { x: number; y: number; width: number; height: number; count: number } {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -1;
+  let maxY = -1;
+  let count = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (!near(image.pixel(x, y), colour, tolerance)) continue;
+      count += 1;
+      minX = Math.min(minX, x);
+      minY = Math.min(minY, y);
+      maxX = Math.max(maxX, x);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  if (count === 0) return { x: 0, y: 0, width: 0, height: 0, count };
+  return { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1, count };
+}

@@ -14,12 +14,12 @@ import { ChromiumPage, type PageHost } from './page/chromiumPage.js';
 import { ChromiumPartition, partitionDirectoryName } from './partition/chromiumPartition.js';
 import { ChromiumRequestChannels } from './bridge/chromiumRequestChannels.js';
 import { ChromiumView } from './window/chromiumView.js';
-import { ChromiumWindow, type ImageLayer } from './window/chromiumWindow.js';
+import { ChromiumWindow } from './window/chromiumWindow.js';
 import { installWindowIcon } from './window/windowIcon.js';
 import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
-import { composeImages, decodeImage } from './partition/helperImages.js';
+import { decodeImage } from './partition/helperImages.js';
 import { UnavailableMenus, XdgShell, ZenityDialogs } from './process/linuxDesktop.js';
 
 export interface ChromiumEngineOptions {
@@ -200,7 +200,6 @@ export class ChromiumEngine implements DesktopEngine {
         this.focusedWindow = w;
       },
       (w) => this.focusedWindow === w,
-      (size, layers) => this.composeImages(size, layers),
     );
     this.windowList.push(window);
     this.appIcon ??= options.icon;
@@ -252,10 +251,6 @@ export class ChromiumEngine implements DesktopEngine {
 
   private destroyAllWindows(): void {
     for (const window of [...this.windowList]) window.destroyNow();
-  }
-
-  private composeImages(size: Size, layers: ImageLayer[]): Promise<Buffer> {
-    return composeImages((expression) => this.defaultPartition.evaluateInHelper(expression), size, layers);
   }
 
   private decodeImage(bytes: Buffer): Promise<Buffer | undefined> {

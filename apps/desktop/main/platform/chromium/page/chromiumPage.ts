@@ -34,6 +34,10 @@ import {
 } from '../devtools/cdpSession.js';
 import { ENGINE_BINDING, ENGINE_WORLD, engineWorldScript } from './engineWorldScript.js';
 import { parseEngineNotice } from './engineNotice.js';
+import { inputNoticeKind } from './inputTranslation.js';
+import { PageScreencast, type ScreencastFrame } from './pageScreencast.js';
+import { sendSurfaceCommand, surfaceCommand, surfaceInputKind, type SurfaceInput } from './surfaceInput.js';
+import { VIEW_PAGE_API, viewPageScript } from './viewPageScript.js';
 import { capturePage } from './pageCapture.js';
 import { PageDocument } from './pageDocument.js';
 import { dispatchNativeInput, dispatchPaste } from './pageInput.js';
@@ -90,6 +94,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private readonly frameResizeEmitter = new Emitter<void>();
   /** The page's viewport changed size: by the engine, or on a display by the person or the desktop. */
   readonly onDidResizeFrame = this.frameResizeEmitter.event;
+  /** The pointer shape under the person's pointer (for the surface the page is drawn in). */
+  readonly onDidChangeCursor = this.notices.cursorChange.event;
+  /** The person opened a `<select>` list, which the page's frames do not show. */
+  readonly onDidOpenSelect = this.notices.selectOpen.event;
 
   constructor(
     private readonly host: PageHost,
@@ -189,6 +197,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     return this.destroyed;
   }
 
+  /** Gone without being closed: crashed, or its browser went away. */
+  wentAway(): boolean {
+    return this.destroyed && !this.closeRequested;
+  }
+
   url(): string {
     return this.document.url;
   }
@@ -280,13 +293,6 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     );
   }
 
-  /** On a display only: where the page's content begins on the screen. */
-  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
-    if (!this.onDisplay) return undefined;
-    await this.whenReady();
-    return this.sizing.contentOrigin();
-  }
-
   /** On a display only: the outer size of the page's real window, unless it is minimised. */
   async windowSize(): Promise<Size | undefined> {
     if (!this.onDisplay) return undefined;
@@ -335,7 +341,96 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   async sendInputEvent(event: NativeInputEvent): Promise<void> {
-    await dispatchNativeInput(await this.whenReady(), event);
+    const session = await this.whenReady();
+    const kind = inputNoticeKind(event);
+    // Told before the page handles it, and only for input from outside the page: what the page's
+    // own scripts dispatch never reaches here.
+    if (kind) this.notices.input.fire({ type: kind });
+    await dispatchNativeInput(session, event);
+  }
+
+  /**
+   * The person's input on the surface the page is drawn in: its owner hears of it first, then the
+   * page gets it as trusted input.
+   */
+  async deliverPersonInput(input: SurfaceInput): Promise<void> {
+    const session = await this.whenReady();
+    const kind = surfaceInputKind(input);
+    if (kind) this.notices.input.fire({ type: kind });
+    if (input.type === 'paste') {
+      await this.partition.writeBrowserClipboard(input.items);
+      await dispatchPaste(session);
+      return;
+    }
+    const command = surfaceCommand(input);
+    if (command) await sendSurfaceCommand(session, command);
+  }
+
+  /** Set once the page is drawn into a window's surface: reports what its frames leave out. */
+  private viewFeatures = false;
+  private selectContext: number | undefined;
+
+  enableViewFeatures(): void {
+    if (this.viewFeatures) return;
+    this.viewFeatures = true;
+    void this.whenReady()
+      .then((session) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: viewPageScript(),
+          worldName: ENGINE_WORLD,
+          runImmediately: true,
+        }),
+      )
+      .catch(() => {
+        // A page that is going away has nothing left to draw.
+      });
+  }
+
+  /** Picks an option of the `<select>` list last opened (a negative index closes it unchanged). */
+  pickSelectOption(index: number): void {
+    const contextId = this.selectContext;
+    this.selectContext = undefined;
+    if (contextId === undefined || !this.session) return;
+    this.session.sendBestEffort('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(VIEW_PAGE_API)}].pick(${Math.trunc(index)})`,
+      contextId,
+    });
+  }
+
+  /** The page's frames while it is drawn, until the returned screencast is disposed. */
+  async screencast(
+    draw: (frame: ScreencastFrame) => Promise<void>,
+    onFailure: (error: unknown) => void,
+  ): Promise<PageScreencast> {
+    return new PageScreencast(await this.whenReady(), draw, onFailure);
+  }
+
+  /** Resolves after the page has painted what it shows now (or right away when it cannot say). */
+  async nextPaint(): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    await session
+      .send('Runtime.evaluate', {
+        expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+        awaitPromise: true,
+      })
+      .catch(() => {
+        // A page between documents paints its next one anyway; there is nothing to wait for.
+      });
+  }
+
+  /** Whether the page takes itself to have the keyboard while its surface has it. */
+  emulateFocus(focused: boolean): void {
+    this.session?.sendBestEffort('Emulation.setFocusEmulationEnabled', { enabled: focused });
+  }
+
+  /** What shows where the page paints nothing; a transparent colour lets what is below through. */
+  setDefaultBackground(color: { r: number; g: number; b: number; a: number }): void {
+    void this.whenReady()
+      .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color }))
+      .catch(() => {
+        // A page that is going away shows nothing any more.
+      });
   }
 
   async paste(): Promise<void> {
@@ -398,7 +493,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
         if (this.session) this.navigation.handleRequestPaused(this.session, event.params);
         break;
       case 'Runtime.bindingCalled':
-        if (event.params.name === ENGINE_BINDING) this.handleEngineNotice(event.params.payload);
+        if (event.params.name === ENGINE_BINDING)
+          this.handleEngineNotice(event.params.payload, event.params.executionContextId);
         else this.bridge?.handleEvent(event);
         break;
       default:
@@ -407,13 +503,19 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     }
   }
 
-  private handleEngineNotice(payload: string): void {
+  private handleEngineNotice(payload: string, contextId: number): void {
     const notice = parseEngineNotice(payload);
     if (!notice) return;
     switch (notice.kind) {
-      case 'input':
-        this.notices.input.fire({ type: notice.type });
+      case 'cursor':
+        this.notices.cursorChange.fire(notice.cursor);
         break;
+      case 'select-open': {
+        const { kind: _kind, ...list } = notice;
+        this.selectContext = contextId;
+        this.notices.selectOpen.fire(list);
+        break;
+      }
       case 'refused-link':
         this.navigation.ask({ url: notice.url, fromPage: true });
         break;

@@ -6,8 +6,7 @@ export const ENGINE_BINDING = '__velkaEngineNotice';
 const WEB_SCHEMES = ['http:', 'https:', 'about:', 'javascript:', 'data:', 'blob:'];
 
 /**
- * Reports input about to reach the page and stops links to schemes Chromium would otherwise hand to
- * the desktop (which can also leave a hidden protocol dialog that swallows the tab's mouse input).
+ * Stops links to schemes Chromium would otherwise hand to the desktop (which can also leave a hidden protocol dialog that swallows the tab's mouse input).
  * With `guardScriptLinks` (the page's owner rules on its navigations), a `javascript:` link does not
  * run either: it can replace the document, and no request ever shows it to the owner; the page's own
  * click handlers still run.
@@ -18,10 +17,6 @@ export function engineWorldScript(guardScriptLinks: boolean): string {
   const report = globalThis[${JSON.stringify(ENGINE_BINDING)}];
   if (typeof report !== 'function') return;
   const send = (notice) => { try { report(JSON.stringify(notice)); } catch { /* the page is going away */ } };
-  const kinds = { mousemove: 'mouseMove', mousedown: 'mouseDown', mouseup: 'mouseUp', wheel: 'mouseWheel', keydown: 'keyDown' };
-  for (const type of Object.keys(kinds)) {
-    window.addEventListener(type, (event) => send({ kind: 'input', type: kinds[type], trusted: event.isTrusted }), { capture: true, passive: true });
-  }
   const webSchemes = new Set(${JSON.stringify(WEB_SCHEMES)});
   const guard = (event) => {
     const path = typeof event.composedPath === 'function' ? event.composedPath() : [];

@@ -1,5 +1,5 @@
 import { assertNever } from '../../../base/index.js';
-import type { InputModifier, NativeInputEvent } from '../../input.js';
+import type { InputModifier, NativeInputEvent, PageInputKind } from '../../input.js';
 import type { Protocol } from '../devtools/protocol.js';
 
 const MODIFIER_BITS: Record<InputModifier, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
@@ -143,4 +143,9 @@ export function inputCommand(event: NativeInputEvent): InputCommand {
     default:
       return assertNever(event, 'input event');
   }
+}
+
+/** The notice the page's owner gets for native input; key ups and characters are no notice. */
+export function inputNoticeKind(event: NativeInputEvent): PageInputKind | undefined {
+  return event.type === 'char' || event.type === 'keyUp' ? undefined : event.type;
 }

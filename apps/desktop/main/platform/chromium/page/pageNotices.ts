@@ -1,6 +1,7 @@
 import { DisposableStore, Emitter } from '../../../base/index.js';
 import type { PageInputNotice } from '../../input.js';
 import type { LoadFailure } from '../../page.js';
+import type { SelectList } from './engineNotice.js';
 
 /** A page's notices: one emitter each, all let go of together when the page is destroyed. */
 export class PageNotices {
@@ -15,6 +16,8 @@ export class PageNotices {
   readonly zoomChange = this.emitter<number>();
   readonly input = this.emitter<PageInputNotice>();
   readonly destroy = this.emitter<void>();
+  readonly cursorChange = this.emitter<string>();
+  readonly selectOpen = this.emitter<SelectList>();
 
   private emitter<T>(): Emitter<T> {
     return this.store.add(new Emitter<T>());

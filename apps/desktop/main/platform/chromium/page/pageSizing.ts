@@ -84,14 +84,6 @@ export class PageSizing {
     }
   }
 
-  /** Where the page's content begins on the screen, when its window is a real one. */
-  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
-    const target = this.target;
-    if (!target || this.windowId === undefined) return undefined;
-    const { bounds } = await target.root.send('Browser.getWindowBounds', { windowId: this.windowId });
-    return { left: (bounds.left ?? 0) + this.inset.width, top: (bounds.top ?? 0) + this.inset.height };
-  }
-
   /** The outer size of the page's real window, unless it is minimised. */
   async windowSize(): Promise<Size | undefined> {
     const target = this.target;

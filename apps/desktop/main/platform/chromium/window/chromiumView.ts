@@ -1,16 +1,16 @@
 import type { Rectangle } from '../../geometry.js';
 import type { DesktopView } from '../../view.js';
 import type { ChromiumPage } from '../page/chromiumPage.js';
+import { parseColor } from './viewColor.js';
 
-/** The window a view is placed in, as far as placing it needs. */
+/** The window a view is drawn in, as far as the view needs: it hears of every change. */
 export interface ViewHost {
-  readonly page: ChromiumPage;
-  isVisible(): boolean;
+  viewChanged(view: ChromiumView): void;
 }
 
 /**
- * A page with bounds in its window. Headless, the bounds size the page and the rest is state; with a
- * display, the view is a window of its own laid over its host window's content.
+ * A page with bounds in its window. The page runs in a window of its own that nobody sees; the
+ * window it belongs to draws it from its frames at its bounds (see `ViewSurface`).
  */
 export class ChromiumView implements DesktopView {
   private rect: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
@@ -19,25 +19,13 @@ export class ChromiumView implements DesktopView {
 
   private host: ViewHost | undefined;
 
-  constructor(readonly page: ChromiumPage) {}
+  constructor(readonly page: ChromiumPage) {
+    page.enableViewFeatures();
+  }
 
   attachTo(host: ViewHost | undefined): void {
     this.host = host;
-    if (host) this.place(host);
-  }
-
-  /** With a display: the view's own window, laid over the host's content at the view's bounds. */
-  place(host: ViewHost): void {
-    const shown = this.visible && host.isVisible();
-    this.page.placeWindow({ windowState: shown ? 'normal' : 'minimized' });
-    if (!shown) return;
-    void host.page.contentOrigin().then(
-      (origin) => {
-        if (origin) this.page.placeWindow({ left: origin.left + this.rect.x, top: origin.top + this.rect.y });
-      },
-      // The window's page went away: there is nothing left to place the view over.
-      () => undefined,
-    );
+    host?.viewChanged(this);
   }
 
   bounds(): Rectangle {
@@ -62,7 +50,7 @@ export class ChromiumView implements DesktopView {
       return;
     this.rect = rect;
     this.page.setViewportSize({ width: this.rect.width, height: this.rect.height });
-    if (this.host) this.place(this.host);
+    this.host?.viewChanged(this);
   }
 
   isVisible(): boolean {
@@ -74,7 +62,7 @@ export class ChromiumView implements DesktopView {
     this.visible = visible;
     // A page sharing its window with others (an adopted pop-up's opener) renders only as the front tab.
     if (visible && !wasVisible) this.page.bringToFront();
-    if (this.host && visible !== wasVisible) this.place(this.host);
+    if (visible !== wasVisible) this.host?.viewChanged(this);
   }
 
   backgroundColor(): string {
@@ -82,6 +70,9 @@ export class ChromiumView implements DesktopView {
   }
 
   setBackgroundColor(color: string): void {
+    if (color === this.background) return;
     this.background = color;
+    this.page.setDefaultBackground(parseColor(color));
+    this.host?.viewChanged(this);
   }
 }

@@ -5,17 +5,10 @@ import type { DesktopView } from '../../view.js';
 import type { DesktopWindow, TitleBarOverlay, WindowOptions } from '../../window.js';
 import type { ChromiumPage } from '../page/chromiumPage.js';
 import { ChromiumView } from './chromiumView.js';
+import { ViewSurface } from './viewSurface.js';
 
-export interface ImageLayer {
-  png: Buffer;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Draws PNG layers, first at the back, onto one PNG of the given size. */
-export type ComposeImages = (size: Size, layers: ImageLayer[]) => Promise<Buffer>;
+/** How long a capture waits for the views' frames; a page that never paints is taken as it is. */
+const CAPTURE_SETTLE_MS = 2000;
 
 export function cancellableNotice(): CancellableNotice {
   let cancelled = false;
@@ -30,8 +23,9 @@ export function cancellableNotice(): CancellableNotice {
 }
 
 /**
- * A window: its page sized to the content area, its views back to front, and the state a native window
- * would have. Headless there is nothing on screen, so showing, hiding and minimising are state only.
+ * A window: its page sized to the content area, its views back to front drawn into the page, and the
+ * state a native window would have. Headless there is nothing on screen, so showing, hiding and
+ * minimising are state only.
  */
 export class ChromiumWindow implements DesktopWindow {
   private visible: boolean;
@@ -39,7 +33,8 @@ export class ChromiumWindow implements DesktopWindow {
   private destroyed = false;
   private windowTitle: string;
   private outer: Size;
-  private readonly stack: DesktopView[] = [];
+  private readonly stack: ChromiumView[] = [];
+  private readonly surface: ViewSurface;
   private overlay: TitleBarOverlay | undefined;
   private readyFired = false;
   private readonly readyEmitter = new Emitter<void>();
@@ -57,8 +52,12 @@ export class ChromiumWindow implements DesktopWindow {
     readonly options: Readonly<WindowOptions>,
     private readonly focusWindow: (window: ChromiumWindow | undefined) => void,
     private readonly isFocusedWindow: (window: ChromiumWindow) => boolean,
-    private readonly compose: ComposeImages,
   ) {
+    this.surface = new ViewSurface({
+      page,
+      views: () => this.stack,
+      isVisible: () => !this.destroyed && this.isVisible(),
+    });
     this.visible = options.show;
     this.windowTitle = options.title;
     this.outer = { width: options.width, height: options.height };
@@ -71,6 +70,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.readyEmitter.fire();
     });
     page.onDidDestroy(() => this.destroyNow());
+    page.onDidChangeZoom(() => this.surface.update());
     if (page.onDisplay) page.onDidResizeFrame(() => void this.followRealWindow());
   }
 
@@ -111,7 +111,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     this.page.placeWindow({ windowState: 'normal' });
-    this.placeViews();
+    this.surface.update();
     this.focus();
   }
 
@@ -119,7 +119,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.page.placeWindow({ windowState: 'minimized' });
-    for (const view of this.stack) (view as ChromiumView).page.placeWindow({ windowState: 'minimized' });
+    this.surface.update();
     this.focusWindow(undefined);
   }
 
@@ -133,17 +133,14 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.minimized = true;
     this.page.placeWindow({ windowState: 'minimized' });
+    this.surface.update();
   }
 
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
     if (this.visible) this.page.placeWindow({ windowState: 'normal' });
-  }
-
-  /** With a display, each view is a window of its own laid over this one's content at its bounds. */
-  placeViews(): void {
-    for (const view of this.stack) (view as ChromiumView).place(this);
+    this.surface.update();
   }
 
   close(): void {
@@ -160,6 +157,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.stack.length = 0;
+    this.surface.dispose();
     this.page.close();
     this.closeEmitter.fire();
     for (const emitter of [
@@ -206,38 +204,31 @@ export class ChromiumWindow implements DesktopWindow {
     this.overlay = { ...overlay };
   }
 
+  /** The views are drawn in the page, so the page's own image shows them once they are drawn. */
   async capture(): Promise<Buffer> {
-    const page = await this.page.capture();
-    const size = this.contentSize();
-    const shown = this.stack.filter((view) => {
-      const b = view.bounds();
-      return (
-        !view.page.isDestroyed() &&
-        view.isVisible() &&
-        b.width > 0 &&
-        b.height > 0 &&
-        b.x < size.width &&
-        b.y < size.height
-      );
-    });
-    if (shown.length === 0) return page;
-    const layers: ImageLayer[] = [{ png: page, x: 0, y: 0, ...size }];
-    for (const view of shown) layers.push({ png: await view.page.capture(), ...view.bounds() });
-    return this.compose(size, layers);
+    await this.surface.settled(CAPTURE_SETTLE_MS);
+    return this.page.capture();
   }
 
   addView(view: DesktopView): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !(view instanceof ChromiumView)) return;
     const index = this.stack.indexOf(view);
     if (index !== -1) this.stack.splice(index, 1);
     this.stack.push(view);
-    if (view instanceof ChromiumView) view.attachTo(this);
+    view.attachTo(this);
   }
 
   removeView(view: DesktopView): void {
+    if (!(view instanceof ChromiumView)) return;
     const index = this.stack.indexOf(view);
-    if (index !== -1) this.stack.splice(index, 1);
-    if (view instanceof ChromiumView) view.attachTo(undefined);
+    if (index === -1) return;
+    this.stack.splice(index, 1);
+    view.attachTo(undefined);
+    this.surface.update();
+  }
+
+  viewChanged(view: ChromiumView): void {
+    if (this.stack.includes(view)) this.surface.update();
   }
 
   views(): readonly DesktopView[] {

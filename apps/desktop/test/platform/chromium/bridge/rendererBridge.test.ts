@@ -186,10 +186,16 @@ describe('the renderer bridge in the main window', () => {
         return [[250, 150], [50, 25]].map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
       })()`,
     );
-    assert.deepEqual(pixels, [
+    // Views are drawn from their pages' JPEG frames, which may round a channel by a step or two.
+    const expected = [
       [255, 0, 0],
       [255, 255, 255],
-    ]);
+    ];
+    pixels.forEach((pixel, i) =>
+      pixel.forEach((channel, c) =>
+        assert.ok(Math.abs(channel - expected[i]![c]!) <= 3, `${pixel} ≈ ${expected[i]}`),
+      ),
+    );
     window.removeView(view);
     window.removeView(hidden);
     view.page.close();

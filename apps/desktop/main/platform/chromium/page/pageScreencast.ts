@@ -1,0 +1,93 @@
+import type { Size } from '../../geometry.js';
+import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
+
+export type FrameFormat = 'jpeg' | 'png';
+
+export interface ScreencastFrame {
+  /** The image, base64. */
+  data: string;
+  format: FrameFormat;
+  metadata: Protocol.Page.ScreencastFrameMetadata;
+}
+
+export interface ScreencastSettings {
+  /** The largest frame, in device pixels. */
+  size: Size;
+  /** PNG keeps the page's transparency; JPEG is several times cheaper to make and to draw. */
+  format: FrameFormat;
+}
+
+const JPEG_QUALITY = 85;
+
+/**
+ * A page's live frames. Chromium sends a frame only when the page paints (and one at the start),
+ * and the next one only after the last is acknowledged; it is acknowledged once drawn, so a slow
+ * drawer gets fewer frames instead of a queue of stale ones.
+ */
+export class PageScreencast {
+  private settings: ScreencastSettings | undefined;
+  private readonly subscription;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly draw: (frame: ScreencastFrame) => Promise<void>,
+    private readonly onFailure: (error: unknown) => void,
+  ) {
+    this.subscription = session.onEvent((event) => {
+      if (event.method !== 'Page.screencastFrame' || event.sessionId !== session.id) return;
+      const settings = this.settings;
+      const { data, metadata, sessionId } = event.params;
+      const ack = () => session.sendBestEffort('Page.screencastFrameAck', { sessionId });
+      // A frame of a screencast stopped meanwhile is not drawn; Chromium still waits for its ack.
+      if (!settings) return ack();
+      this.draw({ data, format: settings.format, metadata }).then(ack, ack);
+    });
+  }
+
+  get running(): boolean {
+    return this.settings !== undefined;
+  }
+
+  /** Starts, or restarts with new settings; a restart sends a first frame of what the page shows. */
+  start(settings: ScreencastSettings, restart = false): void {
+    const current = this.settings;
+    const size = {
+      width: Math.max(1, Math.round(settings.size.width)),
+      height: Math.max(1, Math.round(settings.size.height)),
+    };
+    if (
+      !restart &&
+      current &&
+      current.format === settings.format &&
+      current.size.width === size.width &&
+      current.size.height === size.height
+    )
+      return;
+    this.settings = { size, format: settings.format };
+    // Chromium refuses a second start; a stop first makes it start afresh with a frame of its own.
+    if (current) this.session.sendBestEffort('Page.stopScreencast');
+    this.session
+      .send('Page.startScreencast', {
+        format: settings.format,
+        ...(settings.format === 'jpeg' ? { quality: JPEG_QUALITY } : {}),
+        maxWidth: size.width,
+        maxHeight: size.height,
+        everyNthFrame: 1,
+      })
+      .catch((error) => {
+        if (this.settings) this.onFailure(error);
+      });
+  }
+
+  stop(): void {
+    if (!this.settings) return;
+    this.settings = undefined;
+    this.session.sendBestEffort('Page.stopScreencast');
+  }
+
+  dispose(): void {
+    this.stop();
+    this.subscription.dispose();
+  }
+}

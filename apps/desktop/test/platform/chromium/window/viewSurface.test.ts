@@ -1,0 +1,302 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type {
+  DesktopPage,
+  DesktopView,
+  DesktopWindow,
+  PageInputKind,
+} from '../../../../main/platform/index.js';
+import {
+  evaluate,
+  eventually,
+  releaseSuite,
+  startPageServer,
+  startTestEngine,
+} from '../../../support/chromiumHarness.js';
+import { colourRegion, decodePng, near, type Rgb } from '../../../support/xDisplay.js';
+
+const MAIN = '<!doctype html><body style="margin:0; background:#ffffff"><h1>main</h1></body>';
+const solid = (colour: string) => `<!doctype html><body style="margin:0; background:${colour}"></body>`;
+const FORM = `<!doctype html><body style="margin:0; background:#00c000">
+<input id="field" style="position:absolute; left:20px; top:20px; width:200px; height:30px">
+<select id="pick" style="position:absolute; left:20px; top:100px; width:120px; height:24px">
+  <option>alpha</option><option>beta</option><option disabled>gamma</option><option>delta</option>
+</select>
+<script>
+  window.seen = [];
+  for (const type of ['mousedown', 'mouseup', 'click', 'keydown', 'keyup', 'input', 'change', 'paste', 'wheel']) {
+    document.addEventListener(type, (e) => seen.push([type, e.isTrusted]), true);
+  }
+</script></body>`;
+const SYNTHETIC = `<!doctype html><body style="margin:0"><input id="field"><script>
+  setInterval(() => {
+    for (const type of ['mousemove', 'mousedown', 'mouseup', 'click']) document.body.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 5, clientY: 5 }));
+    document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 10 }));
+    document.getElementById('field').dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'a' }));
+  }, 30);
+</script></body>`;
+
+const RED: Rgb = [255, 0, 0];
+const BLUE: Rgb = [0, 0, 255];
+const GREEN: Rgb = [0, 192, 0];
+
+describe('views drawn in their window on the Chromium engine', () => {
+  let harness: Awaited<ReturnType<typeof startTestEngine>>;
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  let window: DesktopWindow;
+
+  before(async () => {
+    server = await startPageServer({
+      '/main': MAIN,
+      '/red': solid('#ff0000'),
+      '/blue': solid('#0000ff'),
+      '/form': FORM,
+      '/synthetic': SYNTHETIC,
+    });
+    harness = await startTestEngine();
+    window = harness.engine.createWindow({
+      title: 'surface',
+      width: 900,
+      height: 700,
+      show: true,
+      backgroundColor: '#ffffff',
+      page: {},
+    });
+    await window.page.load(`${server.origin}/main`);
+  });
+
+  after(() => releaseSuite(harness, server));
+
+  async function viewOf(
+    path: string,
+    bounds = { x: 100, y: 80, width: 400, height: 300 },
+  ): Promise<DesktopView> {
+    const view = harness.engine.createView({ page: { partition: 'persist:velka-surface-test' } });
+    window.addView(view);
+    view.setBounds(bounds);
+    await view.page.load(`${server.origin}${path}`);
+    return view;
+  }
+
+  async function shot() {
+    return decodePng(await window.capture());
+  }
+
+  /** Waits until the window's own image shows the colour in exactly the rectangle. */
+  async function drawnAt(colour: Rgb, rect: { x: number; y: number; width: number; height: number }) {
+    return eventually(
+      async () => {
+        const region = colourRegion(await shot(), colour);
+        return region.count === rect.width * rect.height && region.x === rect.x && region.y === rect.y
+          ? region
+          : undefined;
+      },
+      8000,
+      `the colour at ${JSON.stringify(rect)}`,
+    );
+  }
+
+  async function mouse(x: number, y: number, clickCount = 1): Promise<void> {
+    await window.page.sendInputEvent({ type: 'mouseMove', x, y, clickCount: 0, modifiers: [] });
+    await window.page.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount, modifiers: [] });
+    await window.page.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount, modifiers: [] });
+  }
+
+  async function key(name: string): Promise<void> {
+    for (const type of ['keyDown', 'char', 'keyUp'] as const)
+      await window.page.sendInputEvent({ type, keyCode: name, modifiers: [] });
+  }
+
+  function seen(page: DesktopPage): Promise<Array<[string, boolean]>> {
+    return evaluate(page, 'seen');
+  }
+
+  it("fills the view's rectangle of the window's own image and nothing else; a hidden view is not drawn", async () => {
+    const view = await viewOf('/red');
+    const region = await drawnAt(RED, { x: 100, y: 80, width: 400, height: 300 });
+    assert.equal(region.width, 400);
+    view.setVisible(false);
+    await eventually(
+      async () => (colourRegion(await shot(), RED).count === 0 ? true : undefined),
+      5000,
+      'hidden',
+    );
+    view.setBounds({ x: 50, y: 60, width: 200, height: 100 });
+    view.setVisible(true);
+    await drawnAt(RED, { x: 50, y: 60, width: 200, height: 100 });
+    window.removeView(view);
+    await eventually(
+      async () => (colourRegion(await shot(), RED).count === 0 ? true : undefined),
+      5000,
+      'removed',
+    );
+    view.page.close();
+  });
+
+  it("stacks views in the window's order, the one added last on top, and raises a view added again", async () => {
+    const red = await viewOf('/red', { x: 100, y: 100, width: 300, height: 200 });
+    const blue = await viewOf('/blue', { x: 200, y: 150, width: 300, height: 200 });
+    await drawnAt(BLUE, { x: 200, y: 150, width: 300, height: 200 });
+    assert.ok(near((await shot()).pixel(150, 120), RED));
+    window.addView(red);
+    await drawnAt(RED, { x: 100, y: 100, width: 300, height: 200 });
+    for (const view of [red, blue]) {
+      window.removeView(view);
+      view.page.close();
+    }
+  });
+
+  it('lets what is below show through a transparent view, which takes no input of its own', async () => {
+    const red = await viewOf('/red', { x: 100, y: 100, width: 300, height: 200 });
+    const overlay = harness.engine.createView({
+      page: { partition: 'persist:velka-surface-test' },
+      backgroundColor: '#00000000',
+    });
+    window.addView(overlay);
+    overlay.setBounds({ x: 150, y: 120, width: 40, height: 46 });
+    await overlay.page.load(
+      'data:text/html,<body style="margin:0;background:transparent"><div style="width:10px;height:10px;background:%230000ff"></div>',
+    );
+    await drawnAt(BLUE, { x: 150, y: 120, width: 10, height: 10 });
+    const image = await shot();
+    assert.ok(near(image.pixel(170, 150), RED), 'the red page shows through the transparent part');
+    const notices: PageInputKind[] = [];
+    red.page.onInput((notice) => notices.push(notice.type));
+    await mouse(175, 155);
+    await eventually(() => (notices.includes('mouseDown') ? true : undefined), 3000, 'the click below');
+    for (const view of [overlay, red]) {
+      window.removeView(view);
+      view.page.close();
+    }
+  });
+
+  it("hands the person's click, keys, IME text and wheel on the view to its page as trusted input, telling the owner first", async () => {
+    const view = await viewOf('/form', { x: 100, y: 80, width: 400, height: 300 });
+    await drawnAt(GREEN, { x: 100, y: 80, width: 400, height: 300 }).catch(() => undefined);
+    const notices: PageInputKind[] = [];
+    view.page.onInput((notice) => notices.push(notice.type));
+    await mouse(100 + 60, 80 + 35);
+    await key('h');
+    await key('i');
+    await window.page.devTools.attach('1.3').catch(() => undefined);
+    await window.page.devTools.sendCommand('Input.imeSetComposition', {
+      text: 'ni',
+      selectionStart: 2,
+      selectionEnd: 2,
+    });
+    await window.page.devTools.sendCommand('Input.insertText', { text: '你' });
+    await window.page.sendInputEvent({
+      type: 'mouseWheel',
+      x: 300,
+      y: 300,
+      clickCount: 0,
+      modifiers: [],
+      deltaX: 0,
+      deltaY: 30,
+      canScroll: true,
+    });
+    await eventually(
+      async () =>
+        (await evaluate(view.page, "document.querySelector('#field').value")) === 'hi你' ? true : undefined,
+      5000,
+      'the typed text',
+    );
+    const events = await eventually(async () => {
+      const list = await seen(view.page);
+      return list.some(([type]) => type === 'wheel') ? list : undefined;
+    });
+    assert.ok(events.length > 0 && events.every(([, trusted]) => trusted), 'all trusted');
+    for (const type of ['mousedown', 'mouseup', 'click', 'keydown', 'keyup', 'input', 'wheel'])
+      assert.ok(
+        events.some(([t]) => t === type),
+        `${type} reached the page`,
+      );
+    for (const kind of ['mouseMove', 'mouseDown', 'mouseUp', 'keyDown', 'mouseWheel'] as const)
+      assert.ok(notices.includes(kind), `${kind} was noticed`);
+    window.removeView(view);
+    view.page.close();
+  });
+
+  it("never counts what the page's own scripts dispatch as input", async () => {
+    const view = await viewOf('/synthetic');
+    const notices: PageInputKind[] = [];
+    view.page.onInput((notice) => notices.push(notice.type));
+    await eventually(
+      async () => ((await evaluate(view.page, 'performance.now()')) as number) > 600 || undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(notices, []);
+    window.removeView(view);
+    view.page.close();
+  });
+
+  it('draws the list of a select and picks from it by mouse and by keyboard', async () => {
+    const view = await viewOf('/form', { x: 100, y: 80, width: 400, height: 300 });
+    const select = { x: 100 + 60, y: 80 + 112 };
+    await mouse(select.x, select.y);
+    // The surface's list shows the current option in the highlight colour below the element.
+    const current = await eventually(
+      async () => {
+        const region = colourRegion(await shot(), [37, 99, 235]);
+        return region.count > 100 ? region : undefined;
+      },
+      5000,
+      'the list',
+    );
+    assert.ok(current.y >= 80 + 124 - 2, 'the list opens below the select');
+    await key('down');
+    await key('enter');
+    await eventually(
+      async () =>
+        (await evaluate(view.page, "document.querySelector('#pick').value")) === 'beta' ? true : undefined,
+      5000,
+      'the keyboard pick',
+    );
+    assert.equal(colourRegion(await shot(), [37, 99, 235]).count, 0, 'the list closed');
+    await mouse(select.x, select.y);
+    const open = await eventually(
+      async () => {
+        const region = colourRegion(await shot(), [37, 99, 235]);
+        return region.count > 100 ? region : undefined;
+      },
+      5000,
+      'the list again',
+    );
+    // beta is current; two rows below it is delta (gamma is disabled and cannot be picked).
+    await mouse(open.x + 10, open.y + open.height + open.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(
+      await evaluate(view.page, "document.querySelector('#pick').value"),
+      'beta',
+      'a disabled row is no pick',
+    );
+    await mouse(open.x + 10, open.y + 2 * open.height + open.height / 2);
+    await eventually(
+      async () =>
+        (await evaluate(view.page, "document.querySelector('#pick').value")) === 'delta' ? true : undefined,
+      5000,
+      'the mouse pick',
+    );
+    const changes = (await seen(view.page)).filter(([type]) => type === 'change');
+    assert.equal(changes.length, 2);
+    window.removeView(view);
+    view.page.close();
+  });
+
+  it('says so in the panel when the page is gone, instead of keeping its last picture', async () => {
+    const view = await viewOf('/red');
+    await drawnAt(RED, { x: 100, y: 80, width: 400, height: 300 });
+    await evaluate(view.page, '1');
+    await view.page.devTools.sendCommand('Page.crash').catch(() => undefined);
+    await eventually(() => (view.page.isDestroyed() ? true : undefined), 5000, 'the crash');
+    await eventually(
+      async () => (colourRegion(await shot(), RED).count === 0 ? true : undefined),
+      5000,
+      'no stale frame',
+    );
+    // The note's panel fills the view's place, not the window's white.
+    const note = colourRegion(await shot(), [248, 250, 252], 2);
+    assert.deepEqual([note.x, note.y, note.width, note.height], [100, 80, 400, 300]);
+    window.removeView(view);
+  });
+});
