@@ -123,6 +123,7 @@ export class BrowserSlot {
     this.subscriptions.add(page.onDidNavigate(changed));
     this.subscriptions.add(page.onDidNavigateInPage(changed));
     this.subscriptions.add(page.onDidChangeTitle(changed));
+    this.subscriptions.add(page.onDidChangeHistory(changed));
     if (dark) {
       this.subscriptions.add(
         page.onDidFinishLoad(() => {

@@ -127,6 +127,8 @@ export interface DesktopPage {
   readonly onDidNavigate: Event<string>;
   readonly onDidNavigateInPage: Event<string>;
   readonly onDidChangeTitle: Event<string>;
+  /** `canGoBack` or `canGoForward` changed; the engine may learn it after the navigation notice. */
+  readonly onDidChangeHistory: Event<void>;
   readonly onDidChangeZoom: Event<number>;
   /**
    * Input from outside the page about to reach it: the person's, on the view the page is shown in,

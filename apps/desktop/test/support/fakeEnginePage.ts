@@ -161,6 +161,7 @@ export class FakePage implements DesktopPage {
     navigate: new Emitter<string>(),
     navigateInPage: new Emitter<string>(),
     title: new Emitter<string>(),
+    history: new Emitter<void>(),
     zoom: new Emitter<number>(),
     input: new Emitter<PageInputNotice>(),
     destroy: new Emitter<void>(),
@@ -172,6 +173,7 @@ export class FakePage implements DesktopPage {
   readonly onDidNavigate = this.emitters.navigate.event;
   readonly onDidNavigateInPage = this.emitters.navigateInPage.event;
   readonly onDidChangeTitle = this.emitters.title.event;
+  readonly onDidChangeHistory = this.emitters.history.event;
   readonly onDidChangeZoom = this.emitters.zoom.event;
   readonly onInput = this.emitters.input.event;
   readonly onDidDestroy = this.emitters.destroy.event;

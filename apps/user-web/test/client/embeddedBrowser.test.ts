@@ -35,16 +35,25 @@ async function startReportingSite(): Promise<{ url: string; viewports: Viewport[
       res.writeHead(204).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(REPORTING_PAGE);
+    const page =
+      url.pathname === '/second'
+        ? REPORTING_PAGE.replace('Viewport reporter', 'Second page')
+        : REPORTING_PAGE;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, viewports, server };
 }
 
 /** The client's own record of the embedded browser, read through the bridge as the page reads it. */
-function browserState(
-  page: Page,
-): Promise<{ visible: boolean; active: boolean; url: string; title: string }> {
+function browserState(page: Page): Promise<{
+  visible: boolean;
+  active: boolean;
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}> {
   return page.evaluate(() => (window as any).__PRAXO_DESKTOP__.browser.state());
 }
 
@@ -121,6 +130,55 @@ describe('the embedded browser in the running client', { concurrency: false }, (
       },
       `the page follows the surface (reports: ${JSON.stringify(site.viewports)})`,
     );
+  });
+
+  test('Back then Forward: each button is enabled as soon as its direction is possible', async () => {
+    const address = page.getByLabel('Address', { exact: true });
+    await address.fill(`${site.url}second`);
+    await page.getByRole('button', { name: 'Go', exact: true }).click();
+    await eventually(async () => (await browserState(page)).title === 'Second page', 'the second page loads');
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    const forward = page.getByRole('button', { name: 'Forward', exact: true });
+    await eventually(() => back.isEnabled(), 'Back is enabled after a navigation');
+    assert.equal(await forward.isEnabled(), false);
+
+    await back.click();
+    await eventually(async () => (await browserState(page)).title === 'Viewport reporter', 'Back goes back');
+    await eventually(() => forward.isEnabled(), 'Forward is enabled after Back');
+    assert.equal((await browserState(page)).canGoForward, true, "the client's record says so too");
+
+    await forward.click();
+    await eventually(async () => (await browserState(page)).title === 'Second page', 'Forward goes forward');
+    await eventually(async () => !(await forward.isEnabled()), 'Forward is disabled at the newest page');
+    assert.equal(await back.isEnabled(), true);
+  });
+
+  test('both choices of the owner control stay whole in a narrow panel', async () => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    const panel = page.locator('aside.side-panel');
+    const box = await panel.boundingBox();
+    assert.ok(box);
+    for (const name of ['Agent', 'Me']) {
+      const label = panel.locator('.browser-owner label').filter({ hasText: new RegExp(`^${name}$`) });
+      const own = await label.boundingBox();
+      assert.ok(own, name);
+      assert.ok(
+        own.x >= box.x && own.x + own.width <= box.x + box.width + 0.5,
+        `${name} fits: ${JSON.stringify({ own, box })}`,
+      );
+      const clipped = await label.evaluate((element) => {
+        // A choice is clipped when an ancestor that hides its overflow is narrower than the choice.
+        const rect = element.getBoundingClientRect();
+        for (let node = element.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX === 'visible') continue;
+          const outer = node.getBoundingClientRect();
+          if (rect.left < outer.left - 0.5 || rect.right > outer.right + 0.5) return true;
+        }
+        return false;
+      });
+      assert.equal(clipped, false, `${name} is not clipped`);
+    }
   });
 
   test('closing the side panel hides the view, and opening it shows the view again', async () => {

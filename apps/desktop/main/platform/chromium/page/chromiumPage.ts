@@ -88,6 +88,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly onDidNavigate = this.notices.navigate.event;
   readonly onDidNavigateInPage = this.notices.navigateInPage.event;
   readonly onDidChangeTitle = this.notices.titleChange.event;
+  readonly onDidChangeHistory = this.notices.historyChange.event;
   readonly onDidChangeZoom = this.notices.zoomChange.event;
   readonly onInput = this.notices.input.event;
   readonly onDidDestroy = this.notices.destroy.event;

@@ -141,8 +141,10 @@ export class PageDocument {
     const session = this.session;
     if (!session) return;
     try {
-      const entry = await this.history.refresh(session);
+      const { entry, changed } = await this.history.refresh(session);
       if (entry) this.setTitle(entry.title === entry.url ? '' : (entry.title ?? ''));
+      // The navigation notice went out before the engine said where the history now stands.
+      if (changed && !this.page.isDestroyed()) this.notices.historyChange.fire();
     } catch {
       // The page navigated again or closed; the next navigation refreshes the history.
     }

@@ -24,10 +24,15 @@ export class PageHistory {
     if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  /** Asks the engine again; resolves with the current entry, if there is one. */
-  async refresh(session: CdpSession): Promise<HistoryEntry | undefined> {
+  /**
+   * Asks the engine again; resolves with the current entry, if there is one, and whether either
+   * direction changed.
+   */
+  async refresh(session: CdpSession): Promise<{ entry: HistoryEntry | undefined; changed: boolean }> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    this.state = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
-    return entries[currentIndex];
+    const next = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+    const changed = next.canGoBack !== this.state.canGoBack || next.canGoForward !== this.state.canGoForward;
+    this.state = next;
+    return { entry: entries[currentIndex], changed };
   }
 }

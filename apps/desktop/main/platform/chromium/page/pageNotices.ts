@@ -13,6 +13,7 @@ export class PageNotices {
   readonly navigate = this.emitter<string>();
   readonly navigateInPage = this.emitter<string>();
   readonly titleChange = this.emitter<string>();
+  readonly historyChange = this.emitter<void>();
   readonly zoomChange = this.emitter<number>();
   readonly input = this.emitter<PageInputNotice>();
   readonly destroy = this.emitter<void>();
