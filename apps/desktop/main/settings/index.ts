@@ -1,6 +1,7 @@
 export * from './settingsRecord.js';
 export * from './settingsStore.js';
 export * from './tokenProtection.js';
+export * from './tokenProtectionSelection.js';
 export * from './fileKeyTokenProtection.js';
 export * from './enterpriseConnection.js';
 export * from './developmentBackend.js';

@@ -4,12 +4,8 @@ import { agentWebSocketUrl } from '../../shared/serviceEndpoints.js';
 import { errorMessage, OperationQueue } from '../base/index.js';
 import { writeOwnerOnlyFile } from './ownerOnlyFile.js';
 import { type DesktopSettings, overlayDefaults, settingsFromFile } from './settingsRecord.js';
-import {
-  type ProtectedToken,
-  selectTokenProtection,
-  type TokenProtection,
-  type TokenProtectionOptions,
-} from './tokenProtection.js';
+import { type ProtectedToken, type TokenProtection } from './tokenProtection.js';
+import { selectTokenProtection, type TokenProtectionOptions } from './tokenProtectionSelection.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const NOT_LOADED_MESSAGE = 'Settings store has not been loaded';

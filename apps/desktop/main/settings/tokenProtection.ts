@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { errorMessage, withDeadline } from '../base/index.js';
-import { FileKeyTokenProtection } from './fileKeyTokenProtection.js';
 
 /** What the settings file holds in place of the token: a record naming its scheme. */
 export interface ProtectedToken {
@@ -120,25 +119,4 @@ export class CredentialStoreTokenProtection implements TokenProtection {
 export function credentialAccount(dataDir: string): string {
   const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   return `auth_token:${digest}`;
-}
-
-export interface TokenProtectionOptions {
-  /** Injected by tests; `null` means no credential store at all. Defaults to the system's. */
-  credentialStore?: CredentialStore | null;
-  warn?: (line: string) => void;
-}
-
-/** The credential store when it passes the probe, else AES-256-GCM under a key file in the data directory. */
-export async function selectTokenProtection(
-  dataDir: string,
-  options: TokenProtectionOptions = {},
-): Promise<TokenProtection> {
-  const fileKey = new FileKeyTokenProtection(dataDir);
-  const store =
-    options.credentialStore === undefined ? await systemCredentialStore() : options.credentialStore;
-  const account = credentialAccount(dataDir);
-  if (store && (await probeCredentialStore(store, account))) {
-    return new CredentialStoreTokenProtection(store, account, fileKey, options.warn);
-  }
-  return fileKey;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,9 +8,9 @@ import {
   CREDENTIAL_STORE_SCHEME,
   CredentialStoreTokenProtection,
   probeCredentialStore,
-  selectTokenProtection,
   systemCredentialStore,
 } from '../../main/settings/tokenProtection.js';
+import { selectTokenProtection } from '../../main/settings/tokenProtectionSelection.js';
 import { MemoryCredentialStore } from '../support/settingsCredentialStore.js';
 
 const TOKEN = 'eyJhbGciOi.secret-token-value.ZZZ';
@@ -138,5 +138,27 @@ describe('token protection', () => {
       assert.equal(await protection.restore(stored), TOKEN);
       assert.equal(await protection.restore(await fileKey.protect('older')), 'older');
     });
+  });
+});
+
+describe('the settings modules', () => {
+  it('import one another without a circle', async () => {
+    const folder = path.join(import.meta.dirname, '..', '..', 'main', 'settings');
+    const graph = new Map<string, string[]>();
+    for (const name of (await readdir(folder)).filter((file) => file.endsWith('.ts'))) {
+      const text = await readFile(path.join(folder, name), 'utf8');
+      const imports = [...text.matchAll(/from '\.\/([\w.]+)\.js'/g)].map((match) => `${match[1]}.ts`);
+      graph.set(name, imports);
+    }
+    const circles: string[] = [];
+    const visit = (name: string, trail: string[]) => {
+      if (trail.includes(name)) {
+        circles.push([...trail.slice(trail.indexOf(name)), name].join(' -> '));
+        return;
+      }
+      for (const next of graph.get(name) ?? []) visit(next, [...trail, name]);
+    };
+    for (const name of graph.keys()) visit(name, []);
+    assert.deepEqual(circles, []);
   });
 });
