@@ -9,11 +9,22 @@ const TAG = '[browser-agent]';
  * @typedef {{ info(text: string): void, error(text: string): void }} Log
  */
 
+let silenced = false;
+
 /** @type {Log} */
 export const consoleLog = {
-  info: (text) => process.stdout.write(`${TAG} ${text}\n`),
-  error: (text) => process.stderr.write(`${TAG} ${text}\n`),
+  info: (text) => {
+    if (!silenced) process.stdout.write(`${TAG} ${text}\n`);
+  },
+  error: (text) => {
+    if (!silenced) process.stderr.write(`${TAG} ${text}\n`);
+  },
 };
+
+/** Ends all output for good: the client that read it has gone. */
+export function silenceLog() {
+  silenced = true;
+}
 
 /** @param {unknown} error */
 export function errorText(error) {

@@ -184,6 +184,31 @@ describe('the agent on termination', () => {
     }
   });
 
+  it('ends by itself when the client that started it died before it began to run', async () => {
+    // The client names itself; here it is a process that has already gone.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const port = await freePort();
+    const agent = spawn(process.execPath, [AGENT_ENTRY], {
+      env: {
+        PATH: process.env.PATH,
+        ...agentEnvironment({ port, token: randomBytes(32).toString('hex'), cdpEndpoint: bridge.endpoint }),
+        VELKA_PARENT_PID: String(gone.pid),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = new Promise((resolve) => agent.once('exit', resolve));
+    try {
+      const pid = agent.pid ?? 0;
+      for (let waited = 0; isRunning(pid) && waited < 3000; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(isRunning(pid), false, 'the agent of a dead client ended');
+      await exited;
+    } finally {
+      if (agent.exitCode === null && agent.signalCode === null) agent.kill('SIGKILL');
+    }
+  });
+
   it('starts no process of its own', async () => {
     const agent = await startAgent({ cdpEndpoint: bridge.endpoint });
     try {

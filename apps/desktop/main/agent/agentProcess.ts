@@ -112,7 +112,10 @@ export class AgentProcess {
 
   /** Resolves once the program runs; fails with the system's reason when it cannot be started. */
   static start(options: AgentProcessOptions): Promise<AgentProcess> {
-    const { env, marker } = markProcessTree(options.env);
+    const marked = markProcessTree(options.env);
+    const { marker } = marked;
+    // Names the client, so that an agent whose client died before it started checking still stops.
+    const env = { ...marked.env, VELKA_PARENT_PID: String(process.pid) };
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {

@@ -53,6 +53,11 @@ export const RUNTIME_ENTRY_VARIABLE = 'VELKA_QUOR_RUNTIME_ENTRY';
 export const RUNTIME_PROCESS_LABEL = 'Velka Quor Runtime';
 /** Tells the runtime, as a JSON array of absolute paths, what its confined commands must not see. */
 export const RUNTIME_HIDDEN_PATHS_VARIABLE = 'QUOR_SANDBOX_HIDDEN_PATHS';
+/**
+ * Names the client to the runtime, so that a runtime whose client died before it started checking its
+ * parent still stops.
+ */
+export const PARENT_PID_VARIABLE = 'VELKA_PARENT_PID';
 
 // The package runner exports the interpreter it ran under with this name, and marks all its own
 // variables with this prefix.
@@ -136,7 +141,10 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
   /** The variables every launch adds to the runtime's environment. */
   private launchVariables(): NodeJS.ProcessEnv {
     const hidden = (this.options.hiddenPaths ?? []).filter((folder) => path.isAbsolute(folder));
-    return hidden.length ? { [RUNTIME_HIDDEN_PATHS_VARIABLE]: JSON.stringify(hidden) } : {};
+    return {
+      [PARENT_PID_VARIABLE]: String(process.pid),
+      ...(hidden.length ? { [RUNTIME_HIDDEN_PATHS_VARIABLE]: JSON.stringify(hidden) } : {}),
+    };
   }
 
   plan(options: RuntimeStartOptions): RuntimeLaunchPlan {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  PARENT_PID_VARIABLE,
   QuorRuntimeProcessFactory,
   RUNTIME_HIDDEN_PATHS_VARIABLE,
   scrubInterpreterEnvironment,
@@ -66,7 +67,11 @@ describe('QuorRuntimeProcessFactory', () => {
       const expected = bootstrap.replace('APP', appDir);
       assert.equal(plan.command, '/shell/velka');
       assert.deepEqual(plan.args, [path.normalize(expected), ...runtimeArgs]);
-      assert.deepEqual(plan.env, { PATH: '/usr/bin', VELKA_QUOR_RUNTIME_ENTRY: factory.entryPath() });
+      assert.deepEqual(plan.env, {
+        PATH: '/usr/bin',
+        VELKA_QUOR_RUNTIME_ENTRY: factory.entryPath(),
+        [PARENT_PID_VARIABLE]: String(process.pid),
+      });
       assert.equal(plan.label, 'Velka Quor Runtime');
     });
   }
@@ -175,6 +180,7 @@ describe('QuorRuntimeProcessFactory', () => {
     for (const [name, options] of launches) {
       const plan = new QuorRuntimeProcessFactory({ appDir, env: {}, ...options, hiddenPaths }).plan(start);
       assert.equal(plan.env[RUNTIME_HIDDEN_PATHS_VARIABLE], JSON.stringify(hiddenPaths), name);
+      assert.equal(plan.env[PARENT_PID_VARIABLE], String(process.pid), name);
       const without = new QuorRuntimeProcessFactory({ appDir, env: {}, ...options }).plan(start);
       assert.equal(without.env[RUNTIME_HIDDEN_PATHS_VARIABLE], undefined, name);
       assert.deepEqual(plan.args.slice(-runtimeArgs.length), runtimeArgs, name);
@@ -197,6 +203,7 @@ describe('QuorRuntimeProcessFactory', () => {
       VELKA_QUOR_INTERPRETER: interpreter,
       PATH: '/usr/bin',
       VELKA_SOURCE_DIR: '/src',
+      [PARENT_PID_VARIABLE]: String(process.pid),
     });
     assert.deepEqual(scrubInterpreterEnvironment({ HOME: '/h', npm_lifecycle_event: 'test' }), {
       HOME: '/h',

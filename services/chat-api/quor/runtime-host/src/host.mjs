@@ -16,6 +16,19 @@ const ORPHAN_CHECK_MS = 250;
 /** How long a stop may take before the process exits regardless (turns closed or not). */
 const STOP_LIMIT_MS = 1500;
 const ORPHAN_STOP_LIMIT_MS = 500;
+const PARENT_PID_VARIABLE = 'VELKA_PARENT_PID';
+
+function parentPid() {
+  const named = Number(process.env[PARENT_PID_VARIABLE]);
+  return Number.isSafeInteger(named) && named > 0 ? named : process.ppid;
+}
+/**
+ * The process that started the runtime. The client names itself in VELKA_PARENT_PID, so that a client
+ * that died before this process got here is noticed too; the variable is not passed on to commands,
+ * whose own runtimes or agents have other parents.
+ */
+const parent = parentPid();
+delete process.env[PARENT_PID_VARIABLE];
 
 /** @param {string} message */
 function fail(message) {
@@ -94,7 +107,6 @@ async function main() {
   // A runtime whose client has gone would keep the storage root busy under a token nobody holds, and the
   // client's next runtime would append to the same event logs; a runtime adopted by another parent stops.
   // Nobody reads its output any more, so it stops without a word and within a second.
-  const parent = process.ppid;
   const orphanCheck = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(orphanCheck);

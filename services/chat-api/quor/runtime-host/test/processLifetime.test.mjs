@@ -1,10 +1,12 @@
 // @ts-check
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { markedProcesses, running, uniqueSleep } from './support/processes.mjs';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import {
+  HOST_ENTRY,
   sendTurn,
   setUpSession,
   startRuntime,
@@ -93,6 +95,39 @@ describe(
             for (const pid of sleeps.flatMap((sleep) => markedProcesses(sleep))) process.kill(pid, 'SIGKILL');
           }
         }
+      }
+    });
+
+    it('stops when the client that named itself died before the runtime began to run', async () => {
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const tokenFile = join(dir.path, 'early.token');
+      writeFileSync(tokenFile, 'early-token');
+      const runtime = spawn(
+        process.execPath,
+        [
+          HOST_ENTRY,
+          '--host',
+          '127.0.0.1',
+          '--port',
+          '0',
+          '--storage-root',
+          join(dir.path, 'early'),
+          '--auth-token-file',
+          tokenFile,
+        ],
+        { env: { ...process.env, VELKA_PARENT_PID: String(gone.pid) }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const exited = new Promise((resolve) => runtime.once('exit', resolve));
+      try {
+        await waitFor(
+          () => (running(runtime.pid ?? 0) ? undefined : true),
+          'the runtime of a dead client to stop',
+          1500,
+        );
+        await exited;
+      } finally {
+        if (runtime.exitCode === null && runtime.signalCode === null) runtime.kill('SIGKILL');
       }
     });
 
