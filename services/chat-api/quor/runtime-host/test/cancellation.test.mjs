@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { groupMembers, markedProcesses, processInfo, uniqueSleep } from './support/processes.mjs';
+import {
+  commandLine,
+  groupMembers,
+  markedProcesses,
+  processInfo,
+  uniqueSleep,
+} from './support/processes.mjs';
 import { startScriptedGateway } from './support/scriptedGateway.mjs';
 import {
   sendTurn,
@@ -123,8 +129,9 @@ describe('cancellation', () => {
         });
         const late = `late-${index}.txt`;
         await sendTurn(victim, S, `/shell (${sleep}; echo late > ${late}) & sleep 60`);
+        // The sleep itself, not bubblewrap or a shell whose arguments name it: by then the rest runs.
         const pid = await waitFor(
-          () => markedProcesses(sleep).find((p) => processInfo(p)?.pgid !== victim.child.pid),
+          () => markedProcesses(sleep).find((p) => commandLine(p) === sleep),
           `the command to start (${what})`,
         );
         pgid = processInfo(pid)?.pgid ?? 0;

@@ -40,6 +40,15 @@ export function groupMembers(pgid) {
     });
 }
 
+/** A process's command line with its arguments joined by spaces, or null when it is gone. @param {number} pid */
+export function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The running processes whose command line holds the marker (Linux). Commands run in PID namespaces of
  * their own, so the ids they print for themselves mean nothing here: tests find them by a marker instead.
@@ -51,13 +60,7 @@ export function markedProcesses(marker) {
     .map(Number)
     .filter((pid) => {
       if (pid === process.pid) return false;
-      let cmdline;
-      try {
-        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      } catch {
-        return false;
-      }
-      return cmdline.includes(marker) && running(pid);
+      return (commandLine(pid) ?? '').includes(marker) && running(pid);
     });
 }
 
