@@ -3,6 +3,7 @@ import {
   deferred,
   Emitter,
   errorMessage,
+  OperationQueue,
   type Deferred,
   type Disposable,
 } from '../../../base/index.js';
@@ -36,6 +37,7 @@ import { ENGINE_BINDING, ENGINE_WORLD, engineWorldScript } from './engineWorldSc
 import { parseEngineNotice } from './engineNotice.js';
 import { inputNoticeKind } from './inputTranslation.js';
 import { PageScreencast, type ScreencastFrame } from './pageScreencast.js';
+import { PersonDrag } from './personDrag.js';
 import { sendSurfaceCommand, surfaceCommand, surfaceInputKind, type SurfaceInput } from './surfaceInput.js';
 import { VIEW_PAGE_API, viewPageScript } from './viewPageScript.js';
 import { capturePage } from './pageCapture.js';
@@ -354,10 +356,20 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
    * The person's input on the surface the page is drawn in: its owner hears of it first, then the
    * page gets it as trusted input.
    */
-  async deliverPersonInput(input: SurfaceInput): Promise<void> {
+  deliverPersonInput(input: SurfaceInput): Promise<void> {
+    // One at a time: a drag's set-up must not let a later move overtake the press that began it.
+    return this.personInput.run(() => this.deliverNow(input));
+  }
+
+  private readonly personInput = new OperationQueue();
+  private personDrag: PersonDrag | undefined;
+
+  private async deliverNow(input: SurfaceInput): Promise<void> {
     const session = await this.whenReady();
     const kind = surfaceInputKind(input);
     if (kind) this.notices.input.fire({ type: kind });
+    this.personDrag ??= new PersonDrag(session);
+    if (await this.personDrag.handle(input)) return;
     if (input.type === 'paste') {
       await this.partition.writeBrowserClipboard(input.items);
       await dispatchPaste(session);

@@ -36,6 +36,16 @@ const SYNTHETIC = `<!doctype html><body style="margin:0"><input id="field"><scri
   }, 30);
 </script></body>`;
 
+const DRAG = `<!doctype html><body style="margin:0">
+<div id="source" draggable="true" style="position:absolute; left:20px; top:20px; width:60px; height:40px; background:#888">drag</div>
+<div id="target" style="position:absolute; left:200px; top:150px; width:120px; height:80px; background:#ccc"></div>
+<script>
+  window.drops = [];
+  document.getElementById('source').addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'carried'));
+  const target = document.getElementById('target');
+  target.addEventListener('dragover', (e) => e.preventDefault());
+  target.addEventListener('drop', (e) => { e.preventDefault(); drops.push([e.dataTransfer.getData('text/plain'), e.isTrusted]); });
+</script></body>`;
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 const GREEN: Rgb = [0, 192, 0];
@@ -52,6 +62,7 @@ describe('views drawn in their window on the Chromium engine', () => {
       '/blue': solid('#0000ff'),
       '/form': FORM,
       '/synthetic': SYNTHETIC,
+      '/drag': DRAG,
     });
     harness = await startTestEngine();
     window = harness.engine.createWindow({
@@ -213,6 +224,32 @@ describe('views drawn in their window on the Chromium engine', () => {
       );
     for (const kind of ['mouseMove', 'mouseDown', 'mouseUp', 'keyDown', 'mouseWheel'] as const)
       assert.ok(notices.includes(kind), `${kind} was noticed`);
+    window.removeView(view);
+    view.page.close();
+  });
+
+  it('carries a drag the person makes on the view to its drop target in the page', async () => {
+    const view = await viewOf('/drag', { x: 100, y: 80, width: 400, height: 300 });
+    await window.page.devTools.attach('1.3').catch(() => undefined);
+    const send = (type: string, x: number, y: number, buttons: number) =>
+      window.page.devTools.sendCommand('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+      });
+    await send('mouseMoved', 150, 120, 0);
+    await send('mousePressed', 150, 120, 1);
+    for (let step = 1; step <= 10; step++) await send('mouseMoved', 150 + step * 16, 120 + step * 15, 1);
+    await send('mouseReleased', 310, 270, 0);
+    const drops = await eventually(
+      () => evaluate<unknown[]>(view.page, 'drops.length ? drops : undefined'),
+      5000,
+      'the drop',
+    );
+    assert.deepEqual(drops, [['carried', true]]);
     window.removeView(view);
     view.page.close();
   });

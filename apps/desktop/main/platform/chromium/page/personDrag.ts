@@ -1,0 +1,77 @@
+import type { CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
+import type { SurfaceInput } from './surfaceInput.js';
+
+/**
+ * A drag the person starts in a page drawn on a surface. Chromium would hand a page's drag to the
+ * desktop's drag and drop, which a page without a window of its own on screen never sees; while the
+ * person holds a button, drags are kept inside the page instead, and the person's moves and release
+ * become the drag's events there.
+ */
+export class PersonDrag {
+  private intercepting = false;
+  private data: Protocol.Input.DragData | undefined;
+  private entered = false;
+
+  constructor(private readonly session: CdpSession) {
+    session.onEvent((event) => {
+      if (event.method === 'Input.dragIntercepted' && event.sessionId === session.id && this.intercepting) {
+        this.data = event.params.data;
+        this.entered = false;
+      }
+    });
+  }
+
+  /** Takes the input when it belongs to a drag under way; returns false when it is ordinary input. */
+  async handle(input: SurfaceInput): Promise<boolean> {
+    if (input.type === 'mousePressed' && !this.intercepting) {
+      this.intercepting = true;
+      await this.session.send('Input.setInterceptDrags', { enabled: true });
+      return false;
+    }
+    const data = this.data;
+    if (!data) {
+      if (input.type === 'mouseReleased') await this.end();
+      return false;
+    }
+    switch (input.type) {
+      case 'mouseMoved':
+        await this.session.send('Input.dispatchDragEvent', {
+          type: this.entered ? 'dragOver' : 'dragEnter',
+          x: input.x,
+          y: input.y,
+          data,
+          modifiers: input.modifiers,
+        });
+        this.entered = true;
+        return true;
+      case 'mouseReleased':
+        await this.session.send('Input.dispatchDragEvent', {
+          type: 'drop',
+          x: input.x,
+          y: input.y,
+          data,
+          modifiers: input.modifiers,
+        });
+        await this.end();
+        // The page still hears the button go up, as after any drag.
+        return false;
+      case 'keyDown':
+      case 'rawKeyDown':
+        if (input.key !== 'Escape') return false;
+        await this.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
+        await this.end();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private async end(): Promise<void> {
+    this.data = undefined;
+    this.entered = false;
+    if (!this.intercepting) return;
+    this.intercepting = false;
+    await this.session.send('Input.setInterceptDrags', { enabled: false });
+  }
+}
