@@ -209,6 +209,30 @@ describe('CDP session target', () => {
     });
   });
 
+  it('fails a navigation whose page never finishes loading at 30 seconds, and the next command still runs', async (t) => {
+    const { command, page } = setUp();
+    await command(1, 'Page.enable');
+    page().holdLoads = true;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let reply: Sent | undefined;
+    void command(2, 'Page.navigate', { url: 'https://example.com/never' }).then((r) => (reply = r));
+    for (let i = 0; i < 5; i++) await settle();
+    t.mock.timers.tick(29999);
+    for (let i = 0; i < 5; i++) await settle();
+    assert.equal(reply, undefined, 'still loading just before the deadline');
+    t.mock.timers.tick(1);
+    for (let i = 0; i < 5; i++) await settle();
+    // Checked without awaiting, so that a navigation left without its deadline fails here instead of hanging.
+    assert.deepEqual(reply, {
+      id: 2,
+      error: { message: 'CDP command timed out after 30000ms: Page.navigate' },
+    });
+    t.mock.timers.reset();
+    page().holdLoads = false;
+    page().finishLoad();
+    assert.deepEqual(await command(3, 'Page.getFrameTree'), { id: 3, result: {} });
+  });
+
   it('answers the extension commands from the host', async () => {
     const { host, command, pastes, page } = setUp();
     assert.deepEqual(await command(1, 'Praxo.setOwner', { owner: 'HUMAN' }), { id: 1, result: {} });
