@@ -205,6 +205,7 @@ export class ChromiumEngine implements DesktopEngine {
     this.appIcon ??= options.icon;
     const icon = options.icon ?? this.appIcon;
     if (icon && page.onDisplay) void installWindowIcon(page, icon);
+    if (options.parent instanceof ChromiumWindow && page.onDisplay) void window.centreOn(options.parent);
     window.onDidClose(() => {
       const index = this.windowList.indexOf(window);
       if (index !== -1) this.windowList.splice(index, 1);

@@ -7,7 +7,7 @@ import {
   type Deferred,
   type Disposable,
 } from '../../../base/index.js';
-import type { Size } from '../../geometry.js';
+import type { Rectangle, Size } from '../../geometry.js';
 import type { NativeInputEvent } from '../../input.js';
 import type {
   CaptureOptions,
@@ -296,11 +296,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     );
   }
 
-  /** On a display only: the outer size of the page's real window, unless it is minimised. */
-  async windowSize(): Promise<Size | undefined> {
+  /** On a display only: the page's content on the screen, unless its window is minimised. */
+  async windowBounds(): Promise<Rectangle | undefined> {
     if (!this.onDisplay) return undefined;
     await this.whenReady();
-    return this.sizing.windowSize();
+    return this.sizing.windowBounds();
   }
 
   /** The Chromium window the page is shown in, once known. */

@@ -1,5 +1,5 @@
 import { errorMessage } from '../../../base/index.js';
-import type { Size } from '../../geometry.js';
+import type { Rectangle, Size } from '../../geometry.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
 
 export interface SizedPage {
@@ -84,13 +84,18 @@ export class PageSizing {
     }
   }
 
-  /** The outer size of the page's real window, unless it is minimised. */
-  async windowSize(): Promise<Size | undefined> {
+  /**
+   * Where the page's content is on the screen and its size, in the real window, unless that is
+   * minimised (the same point `placeWindow` takes).
+   */
+  async windowBounds(): Promise<Rectangle | undefined> {
     const target = this.target;
     if (!target || this.windowId === undefined) return undefined;
     const { bounds } = await target.root.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState === 'minimized' || !bounds.width || !bounds.height) return undefined;
     return {
+      x: (bounds.left ?? 0) + this.inset.width,
+      y: (bounds.top ?? 0) + this.inset.height,
       width: Math.max(0, bounds.width - this.inset.width),
       height: Math.max(0, bounds.height - this.inset.height),
     };

@@ -79,15 +79,37 @@ export class ChromiumWindow implements DesktopWindow {
    * window's, as though the engine had set it, so that views are laid out in the area really shown.
    */
   private async followRealWindow(): Promise<void> {
-    const size = await this.page.windowSize().catch(() => {
+    const size = await this.page.windowBounds().catch(() => {
       // The page went away meanwhile: there is no window left to follow.
       return undefined;
     });
     if (!size || this.destroyed) return;
-    if (size.width === this.outer.width && size.height === this.outer.height) return;
-    this.outer = size;
+    // A window that may not be resized, or not below its minimum, is put back: the desktop cannot be told.
+    const width =
+      this.options.resizable === false ? this.outer.width : Math.max(size.width, this.options.minWidth ?? 0);
+    const height =
+      this.options.resizable === false
+        ? this.outer.height
+        : Math.max(size.height, this.options.minHeight ?? 0);
+    if (width !== size.width || height !== size.height) this.page.setViewportSize({ width, height });
+    if (width === this.outer.width && height === this.outer.height) return;
+    this.outer = { width, height };
     this.page.setViewportSize(this.contentSize());
     this.resizeEmitter.fire(this.size());
+  }
+
+  /** On a display, a child window (About) opens centred over its parent, as a dialog would. */
+  async centreOn(parent: ChromiumWindow): Promise<void> {
+    const origin = await parent.page.windowBounds().catch(() => {
+      // The parent went away meanwhile: the window stays where the desktop put it.
+      return undefined;
+    });
+    if (!origin || this.destroyed) return;
+    const outer = parent.size();
+    this.page.placeWindow({
+      left: Math.max(0, origin.x + Math.round((outer.width - this.outer.width) / 2)),
+      top: Math.max(0, origin.y + Math.round((outer.height - this.outer.height) / 2)),
+    });
   }
 
   isDestroyed(): boolean {

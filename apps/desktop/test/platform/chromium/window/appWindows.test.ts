@@ -83,6 +83,8 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
       title: 'Velka',
       width: 900,
       height: 600,
+      minWidth: 800,
+      minHeight: 500,
       show: false,
       backgroundColor: '#ffffff',
       icon: ICON,
@@ -150,6 +152,29 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     assert.deepEqual(list.map((w) => w.name).sort(), [ABOUT_TITLE, 'Velka main'].sort());
     const aboutWindow = list.find((w) => w.name === ABOUT_TITLE)!;
     assert.deepEqual([aboutWindow.width, aboutWindow.height], [480, 430]);
+    const mainShown = list.find((w) => w.name === 'Velka main')!;
+    const centred = { x: mainShown.x + (900 - 480) / 2, y: mainShown.y + (600 - 430) / 2 };
+    const placed = await eventually(
+      async () => {
+        const shown = (await windows()).find((w) => w.name === ABOUT_TITLE);
+        return shown?.x === centred.x && shown.y === centred.y ? shown : undefined;
+      },
+      5000,
+      'About centred over the main window',
+    );
+    assert.deepEqual([placed.x, placed.y], [centred.x, centred.y]);
+    const keep = process.env.VELKA_TEST_SCREENSHOT_DIR;
+    if (keep) await (await x!.screenshot()).save(`${keep}/engine-about.png`);
+    // About may not be resized; the desktop cannot be told, so its size is put back.
+    await x!.xdotool('windowsize', aboutWindow.id, '700', '600');
+    await eventually(
+      async () => {
+        const shown = (await windows()).find((w) => w.name === ABOUT_TITLE);
+        return shown?.width === 480 && shown.height === 430 ? true : undefined;
+      },
+      5000,
+      'About at its own size again',
+    );
     assert.ok(await hasClientIcon(x!, aboutWindow.id), "About shares the client's icon");
 
     about.dispose();
@@ -179,5 +204,17 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     assert.deepEqual(main.size(), { width: 1100, height: 750 });
     assert.deepEqual(main.contentSize(), { width: 1100, height: 750 });
     assert.deepEqual(sizes, [[1100, 750]], 'one resize notice, which lays the views out again');
+
+    await x!.xdotool('windowsize', shown.id, '500', '300');
+    await eventually(
+      async () => {
+        const now = (await windows()).find((w) => w.name === 'Velka main');
+        return now?.width === 800 && now.height === 500 ? true : undefined;
+      },
+      5000,
+      'the window back at its minimum size',
+    );
+    assert.deepEqual(main.size(), { width: 800, height: 500 });
+    assert.deepEqual(sizes.at(-1), [800, 500]);
   });
 });
