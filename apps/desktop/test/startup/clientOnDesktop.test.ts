@@ -67,6 +67,11 @@ describe('the client on a desktop', { skip: xDisplaySkipReason(['xdotool']), con
     }));
     assert.deepEqual(size.inner, size.outer, 'no tab strip, address bar or infobar takes room from the page');
     assert.deepEqual([main.width, main.height], size.outer, 'the X window is the page');
+    assert.match(
+      await x!.run('xprop', '-id', main.id, 'WM_CLASS'),
+      /, "Velka"$/m,
+      "grouped under the client's desktop entry, not Chromium's",
+    );
   });
 
   it('signs a person in and shows nothing over the page but the page', async () => {

@@ -159,7 +159,14 @@ export interface ChromiumLaunchOptions {
    */
   windows: boolean;
   extraArgs?: string[];
+  platform?: NodeJS.Platform;
 }
+
+/**
+ * The X window class of the client's windows on Linux, which desktops match against the desktop entry's
+ * `StartupWMClass` to group the windows under the client's icon instead of Chromium's.
+ */
+export const LINUX_WINDOW_CLASS = 'Velka';
 
 /**
  * What keeps Chromium's own offers and notices off the client's windows: translation, the crash
@@ -192,6 +199,8 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     `--user-data-dir=${options.userDataDir}`,
   ];
   args.push(options.windows ? '--no-startup-window' : '--headless');
+  if (options.windows && (options.platform ?? process.platform) === 'linux')
+    args.push(`--class=${LINUX_WINDOW_CLASS}`);
   args.push(...rootArgs());
   args.push(...(options.extraArgs ?? []));
   return args;

@@ -29,6 +29,23 @@ describe('how Chromium is launched', () => {
     }
   });
 
+  it('names the windows by the client on Linux, where desktops group windows by their class', () => {
+    const cases: Array<{ platform: NodeJS.Platform; windows: boolean; expected: string | undefined }> = [
+      { platform: 'linux', windows: true, expected: '--class=Velka' },
+      { platform: 'linux', windows: false, expected: undefined },
+      { platform: 'darwin', windows: true, expected: undefined },
+      { platform: 'win32', windows: true, expected: undefined },
+    ];
+    for (const { platform, windows, expected } of cases) {
+      const args = chromiumArguments({ userDataDir: '/profile', windows, platform });
+      assert.equal(
+        args.find((arg) => arg.startsWith('--class=')),
+        expected,
+        `${platform}, ${windows ? 'windows' : 'headless'}`,
+      );
+    }
+  });
+
   it('hands a window to the running browser by its profile, as an application window', () => {
     const args = appWindowForwardArguments('/profile', 'data:text/html,x');
     assert.equal(args[0], '--user-data-dir=/profile');
