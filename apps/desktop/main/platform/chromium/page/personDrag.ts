@@ -26,12 +26,14 @@ export class PersonDrag {
   async handle(input: SurfaceInput): Promise<boolean> {
     if (input.type === 'mousePressed' && !this.intercepting) {
       this.intercepting = true;
-      await this.session.send('Input.setInterceptDrags', { enabled: true });
+      // Not awaited: the session runs its commands in order, so the press that follows is still seen
+      // with drags kept inside, and a click costs no extra round trip.
+      this.session.sendBestEffort('Input.setInterceptDrags', { enabled: true });
       return false;
     }
     const data = this.data;
     if (!data) {
-      if (input.type === 'mouseReleased') await this.end();
+      if (input.type === 'mouseReleased') this.end();
       return false;
     }
     switch (input.type) {
@@ -53,25 +55,25 @@ export class PersonDrag {
           data,
           modifiers: input.modifiers,
         });
-        await this.end();
+        this.end();
         // The page still hears the button go up, as after any drag.
         return false;
       case 'keyDown':
       case 'rawKeyDown':
         if (input.key !== 'Escape') return false;
         await this.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
-        await this.end();
+        this.end();
         return true;
       default:
         return false;
     }
   }
 
-  private async end(): Promise<void> {
+  private end(): void {
     this.data = undefined;
     this.entered = false;
     if (!this.intercepting) return;
     this.intercepting = false;
-    await this.session.send('Input.setInterceptDrags', { enabled: false });
+    this.session.sendBestEffort('Input.setInterceptDrags', { enabled: false });
   }
 }
