@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import path, { delimiter, dirname, join } from 'node:path';
 import { errorMessage } from '../../base/index.js';
 import type { WellKnownDirectory } from '../application.js';
 import type { DesktopEngine } from '../desktopEngine.js';
@@ -20,7 +20,8 @@ import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
 import { decodeImage } from './partition/helperImages.js';
-import { UnavailableMenus, XdgShell, ZenityDialogs } from './process/linuxDesktop.js';
+import { UnavailableMenus, ZenityDialogs } from './process/linuxDesktop.js';
+import { PlatformShell, findOnPath, runProgram } from './process/desktopShell.js';
 
 export interface ChromiumEngineOptions {
   /** The per-user data directory; partitions live under its `Partitions` folder. */
@@ -54,11 +55,20 @@ const WINDOW_PARTITION = DEFAULT_PARTITION;
 
 const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
 
-function defaultDataDir(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velka');
+/**
+ * The per-user data directory. On Windows it is the local application data folder, not the roaming
+ * one: browser profiles, worktrees and the runtime's store are large and bound to this machine (the
+ * device's identity among them), and a roaming profile is copied at every sign-in.
+ */
+export function defaultDataDir(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Velka');
   if (platform === 'win32')
-    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Velka');
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velka');
+    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Velka');
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'Velka');
 }
 
 /** The platform port on Chromium, driven over its debugging pipe; headless unless asked otherwise. */
@@ -107,7 +117,8 @@ export class ChromiumEngine implements DesktopEngine {
       ? { ...process.env, PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter) }
       : { ...process.env };
     this.dialogs = options.dialogs ?? new ZenityDialogs();
-    this.shell = options.shell ?? new XdgShell();
+    this.shell =
+      options.shell ?? new PlatformShell({ platform, env: process.env, run: runProgram, onPath: findOnPath });
     const appDir = options.appDir ?? dirname(process.argv[1] ?? process.cwd());
     const directories: Record<WellKnownDirectory, string> = {
       userData: this.dataDir,

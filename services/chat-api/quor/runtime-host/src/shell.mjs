@@ -1,14 +1,73 @@
 // @ts-check
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import { confinedEnvironment, sandboxArguments } from './sandbox.mjs';
 
 export const SHELL_TOOL = process.platform === 'win32' ? 'pwsh' : 'bash';
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 const STDIO_GRACE_MS = 1000;
 const SANDBOX = 'bwrap';
+
+/** @param {string} file */
+function isExecutableFile(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The program that runs shell commands: bash, and on Windows PowerShell 7 (`pwsh`) where it is
+ * installed, else Windows PowerShell (`powershell.exe`), which every Windows has.
+ *
+ * @param {NodeJS.Platform} platform
+ * @param {NodeJS.ProcessEnv} env
+ * @param {(file: string) => boolean} exists
+ * @returns {{ name: 'bash' | 'pwsh' | 'powershell.exe', program: string }}
+ */
+export function commandShell(platform = process.platform, env = process.env, exists = isExecutableFile) {
+  if (platform !== 'win32') return { name: 'bash', program: 'bash' };
+  const dirs = (env.Path ?? env.PATH ?? '').split(';').filter(Boolean);
+  if (env.ProgramFiles) dirs.push(path.win32.join(env.ProgramFiles, 'PowerShell', '7'));
+  for (const dir of dirs) {
+    const pwsh = path.win32.join(dir, 'pwsh.exe');
+    if (exists(pwsh)) return { name: 'pwsh', program: pwsh };
+  }
+  const root = env.SystemRoot ?? env.windir ?? 'C:\\Windows';
+  return {
+    name: 'powershell.exe',
+    program: path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+  };
+}
+
+/** This machine's command shell, found once. @type {ReturnType<typeof commandShell> | undefined} */
+let shellHere;
+function localShell() {
+  shellHere ??= commandShell();
+  return shellHere;
+}
+
+/** What the shell tool tells the model it runs. */
+export function shellLabel() {
+  const { name } = localShell();
+  return name === 'powershell.exe' ? 'Windows PowerShell 5.1' : name === 'pwsh' ? 'PowerShell 7' : 'bash';
+}
+
+/**
+ * How one command is started on Windows: as the `-Command` argument of the shell, never joined into
+ * a command line of its own.
+ *
+ * @param {string} program
+ * @param {string} command
+ * @returns {[string, string[]]}
+ */
+export function powerShellInvocation(program, command) {
+  return [program, ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', command]];
+}
 
 /**
  * Runs the command ($1) after starting a watcher in the same process group. The watcher blocks on
@@ -51,8 +110,10 @@ export function canConfine() {
 
 /** What confines shell commands here, as the runtime reports it. */
 export function confinementStatus() {
-  if (canConfine()) return { commandConfinement: 'bubblewrap' };
+  const commandShellName = localShell().name;
+  if (canConfine()) return { commandShell: commandShellName, commandConfinement: 'bubblewrap' };
   return {
+    commandShell: commandShellName,
     commandConfinement: 'none',
     commandConfinementNote:
       process.platform === 'linux'
@@ -81,8 +142,16 @@ export class CommandGroup {
     if (this.ended) return;
     this.ended = true;
     const { child } = this;
-    if (process.platform === 'win32' || !child.pid) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (!child.pid) return;
+    if (process.platform === 'win32') {
+      // No process groups: the tree is ended through its parent links, and only while the shell,
+      // which links it, is still running (an exited shell's id may name another process by now).
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const kill = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], {
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      kill.on('error', () => child.kill('SIGKILL'));
       return;
     }
     try {
@@ -110,8 +179,7 @@ export function runShell({ command, cwd, timeoutMs, confine, hiddenPaths, signal
   let invocation;
   /** @type {NodeJS.ProcessEnv} */
   let env = { ...process.env, QUOR_WORKSPACE: cwd };
-  if (process.platform === 'win32')
-    invocation = ['pwsh', ['-NoProfile', '-NonInteractive', '-Command', command]];
+  if (process.platform === 'win32') invocation = powerShellInvocation(localShell().program, command);
   else {
     const grouped = ['bash', '-c', GROUP_SCRIPT, 'bash', command];
     if (canConfine()) {

@@ -1,6 +1,6 @@
 // @ts-check
 import { CHAT_PRESET, CODE_PRESET } from './constants.mjs';
-import { SHELL_TOOL } from './shell.mjs';
+import { SHELL_TOOL, shellLabel } from './shell.mjs';
 
 export const WRITE_FILE = 'write_file';
 export const PRESENT_FILES = 'present_files';
@@ -15,7 +15,7 @@ const escalation = {
 const DEFINITIONS = {
   [SHELL_TOOL]: {
     name: SHELL_TOOL,
-    description: `Runs a ${SHELL_TOOL} command with the workspace as working directory.`,
+    description: `Runs a ${shellLabel()} command with the workspace as working directory.`,
     parameters: {
       type: 'object',
       properties: {

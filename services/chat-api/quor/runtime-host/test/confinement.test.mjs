@@ -42,6 +42,7 @@ describe('a machine without bubblewrap', { skip: process.platform !== 'linux' },
     assert.ok(runtime && gateway);
     const health = await runtime.request('GET', '/health');
     assert.equal(health.body.commandConfinement, 'none');
+    assert.equal(health.body.commandShell, 'bash');
     assert.match(health.body.commandConfinementNote, /bubblewrap \(bwrap\) is not available/);
     assert.match(runtime.output().stderr, /\[quor-runtime\] bubblewrap \(bwrap\) is not available/);
     const { S } = await setUpSession(runtime, gateway, { workspacePath: ws.path });

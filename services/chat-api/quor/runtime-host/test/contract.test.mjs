@@ -57,6 +57,7 @@ describe('runtime contract over HTTP', () => {
         kernel: 'quor',
         version: '0.2.2-rc.2',
         protocolVersion: 'praxo.quor-host.v1',
+        commandShell: 'bash',
         commandConfinement: 'bubblewrap',
       },
     });

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type {
-  DesktopShell,
   Dialogs,
   FolderDialogOptions,
   MenuItem,
@@ -96,33 +95,6 @@ export class ZenityDialogs implements Dialogs {
     const extra = stdout.trim();
     if (extra) return Math.max(0, buttons.indexOf(extra));
     return code === 0 ? 0 : Math.min(1, buttons.length - 1);
-  }
-}
-
-/** Hands addresses and files to the desktop through xdg-open. */
-export class XdgShell implements DesktopShell {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
-
-  async openExternal(url: string): Promise<void> {
-    const error = await this.open(url);
-    if (error) throw new Error(error);
-  }
-
-  openPath(path: string): Promise<string> {
-    return this.open(path);
-  }
-
-  private async open(target: string): Promise<string> {
-    // xdg-open would take a leading dash as one of its options.
-    if (target.startsWith('-')) return `Refusing to open ${JSON.stringify(target)}`;
-    const program = onPath('xdg-open', this.env);
-    if (!program) return 'xdg-open is not available';
-    try {
-      const { code, stderr } = await run(program, [target], this.env);
-      return code === 0 ? '' : stderr.trim() || `xdg-open failed with exit code ${code}`;
-    } catch (error) {
-      return (error as Error).message;
-    }
   }
 }
 

@@ -3,13 +3,9 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  NO_DIALOG_PROGRAM,
-  XdgShell,
-  ZenityDialogs,
-} from '../../../../main/platform/chromium/process/linuxDesktop.js';
+import { NO_DIALOG_PROGRAM, ZenityDialogs } from '../../../../main/platform/chromium/process/linuxDesktop.js';
 
-describe('dialogs and opening outside on Linux', () => {
+describe('dialogs on Linux', () => {
   let bin: string;
   let log: string;
 
@@ -21,12 +17,7 @@ describe('dialogs and opening outside on Linux', () => {
       join(bin, 'zenity'),
       `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(log)}\ncase "$*" in *--directory*) echo /chosen/folder;; *cancel-me*) exit 1;; *--save*) echo /chosen/file.txt;; esac\n`,
     );
-    await writeFile(
-      join(bin, 'xdg-open'),
-      `#!/bin/sh\ncase "$1" in *broken*) echo "no application" >&2; exit 4;; esac\nexit 0\n`,
-    );
     await chmod(join(bin, 'zenity'), 0o755);
-    await chmod(join(bin, 'xdg-open'), 0o755);
   });
 
   after(async () => {
@@ -57,16 +48,5 @@ describe('dialogs and opening outside on Linux', () => {
       /--file-selection --save --confirm-overwrite --filename=\/home\/u\/Downloads\/a\.txt/,
     );
     assert.match(calls, /--file-selection --directory/);
-  });
-
-  it('opens through xdg-open and reports its error text', async () => {
-    const shell = new XdgShell({ PATH: bin });
-    assert.equal(await shell.openPath('/tmp/file.txt'), '');
-    assert.equal(await shell.openPath('/tmp/broken.txt'), 'no application');
-    await assert.rejects(shell.openExternal('https://broken.example'), { message: 'no application' });
-    assert.equal(
-      await new XdgShell({ PATH: '/nonexistent' }).openPath('/tmp/x'),
-      'xdg-open is not available',
-    );
   });
 });
