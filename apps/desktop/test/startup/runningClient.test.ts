@@ -284,10 +284,11 @@ describe('start-up failures', () => {
   });
 });
 
-describe('code sessions through the running client', () => {
+describe('code sessions through the running client', { concurrency: false }, () => {
   let service: DevServiceHandle;
   let client: ClientRun;
   let project: string;
+  let conversationId: string;
 
   before(async () => {
     service = await startDevService();
@@ -347,12 +348,20 @@ describe('code sessions through the running client', () => {
         await desktop.quorCodeSession.subscribe(sessionId);
         await desktop.quorCodeSession.send(sessionId, '/answer hello from the runtime');
         await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, 60000))]);
-        return { workspace, sessionId, types: events.map((e) => e.type), texts: JSON.stringify(events) };
+        return {
+          workspace,
+          sessionId,
+          conversationId: session.conversation_id,
+          types: events.map((e) => e.type),
+          texts: JSON.stringify(events),
+        };
       },
       { token },
     );
     assert.equal(await realpath(result.workspace.path), await realpath(project));
     assert.ok(result.sessionId);
+    conversationId = result.conversationId;
+    assert.ok(conversationId, 'the service holds the session as a conversation');
     assert.ok(result.types.includes('run.completed'), result.types.join(' '));
     assert.match(result.texts, /hello from the runtime/);
     const log = await readFile(path.join(client.home, 'config', 'Velka', 'workspace-selection.log'), 'utf8');
@@ -370,4 +379,69 @@ describe('code sessions through the running client', () => {
       'no path in the trace',
     );
   });
+
+  // Ways the service stops vouching for the signed-in employee while the client still holds the session.
+  const withdrawals: Array<{
+    label: string;
+    message: string;
+    withdraw: (token: string) => Promise<unknown>;
+  }> = [
+    {
+      label: 'the sign-in was revoked at the service',
+      message: 'Invalid authentication token',
+      withdraw: (token) =>
+        fetch(`${service.addresses.backend_url}/api/auth/logout`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+    },
+    {
+      label: 'the sign-in ran out at the service',
+      message: 'Authentication token has expired',
+      withdraw: () => service.admin('clock', { advance_ms: 9 * 3600 * 1000 }),
+    },
+  ];
+  for (const { label, message, withdraw } of withdrawals) {
+    it(`refuses the live events of an attached session once ${label}, and streams none`, async () => {
+      const { page } = await client.mainPage();
+      const token = await service.signIn(TEST_USERS.alice);
+      const outcome = await page.evaluate(
+        async ({ token, conversationId }) => {
+          const desktop = (window as any).__PRAXO_DESKTOP__;
+          const settings = await desktop.settings.get();
+          // A new sign-in is an account boundary: the page attaches its conversation again.
+          await desktop.settings.update({ ...settings, user_id: 'alice', auth_token: token });
+          const attached = await desktop.quorCodeSession.attach(conversationId);
+          const sessionId = attached.kernel_session_id;
+          const seen: string[] = [];
+          (window as any).__liveEvents = seen;
+          desktop.quorCodeSession.onEvent((id: string, event: { type: string }) => {
+            if (id === sessionId) seen.push(event.type);
+          });
+          await desktop.quorCodeSession.subscribe(sessionId);
+          while (!seen.includes('run.completed')) await new Promise((resolve) => setTimeout(resolve, 20));
+          await desktop.quorCodeSession.unsubscribe(sessionId);
+          return { sessionId, replayed: seen.length };
+        },
+        { token, conversationId },
+      );
+      assert.ok(outcome.replayed > 0, 'the session streams while the service vouches for the sign-in');
+
+      await withdraw(token);
+      const refused = await page.evaluate(async (sessionId) => {
+        const desktop = (window as any).__PRAXO_DESKTOP__;
+        const seen: string[] = (window as any).__liveEvents;
+        seen.length = 0;
+        const failure = await desktop.quorCodeSession.subscribe(sessionId).then(
+          () => 'subscribed',
+          (error: Error) => error.message,
+        );
+        // A stream that was let through replays the finished turn at once.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return { failure, streamed: seen.length };
+      }, outcome.sessionId);
+      assert.match(refused.failure, new RegExp(message));
+      assert.equal(refused.streamed, 0);
+    });
+  }
 });
