@@ -78,3 +78,15 @@ export function markedProcesses(marker: string): number[] {
 export function uniqueSleep(seconds = 60): string {
   return `${seconds}.${process.pid}${Math.floor(Math.random() * 1e6)}`;
 }
+
+/** The direct children of a process whose command line holds the marker (Linux). */
+export function childrenMarked(parent: number, marker: string): number[] {
+  return markedProcesses(marker).filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+    } catch {
+      return false;
+    }
+  });
+}
