@@ -104,7 +104,8 @@ export class AgentProcess {
         this.exitedFlag = true;
         const pid = child.pid;
         // What the agent left running is ended with it.
-        if (pid !== undefined) void endProcessTree(pid, { marker, graceMs: LEFTOVER_GRACE_MS });
+        if (pid !== undefined)
+          void endProcessTree(pid, { marker, graceMs: LEFTOVER_GRACE_MS, exited: () => true });
         resolve();
       });
     });
@@ -161,13 +162,14 @@ export class AgentProcess {
   async terminate(graceMs: number): Promise<void> {
     const pid = this.child.pid;
     if (pid === undefined || this.exitedFlag) return;
-    void endProcessTree(pid, { marker: this.marker, graceMs });
+    const exited = () => this.exitedFlag;
+    void endProcessTree(pid, { marker: this.marker, graceMs, exited });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), graceMs);
     });
-    const exited = await Promise.race([this.exited.then(() => true), expired]);
+    const stopped = await Promise.race([this.exited.then(() => true), expired]);
     clearTimeout(timer);
-    if (!exited) killProcessTreeNow(pid, { marker: this.marker });
+    if (!stopped) killProcessTreeNow(pid, { marker: this.marker, exited });
   }
 }

@@ -93,7 +93,9 @@ export function runGitProcess(
       if (failure) return;
       failure = kind;
       const pid = child.pid;
-      ending = pid === undefined ? undefined : endProcessTree(pid, { marker, graceMs: GIT_STOP_GRACE_MS });
+      const exited = () => child.exitCode !== null || child.signalCode !== null;
+      ending =
+        pid === undefined ? undefined : endProcessTree(pid, { marker, graceMs: GIT_STOP_GRACE_MS, exited });
       if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode);
     };
     const timer =

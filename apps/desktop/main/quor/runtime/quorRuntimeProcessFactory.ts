@@ -265,7 +265,9 @@ class SpawnedRuntimeChild implements RuntimeChild {
     child.once('exit', (code) => {
       const pid = child.pid;
       const leftovers =
-        pid === undefined ? undefined : endProcessTree(pid, { marker, graceMs: leftoverGraceMs });
+        pid === undefined
+          ? undefined
+          : endProcessTree(pid, { marker, graceMs: leftoverGraceMs, exited: () => true });
       const drained = new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, EXIT_DRAIN_MS);
         child.once('close', () => {
@@ -312,9 +314,14 @@ class SpawnedRuntimeChild implements RuntimeChild {
     if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) return;
     const pid = this.child.pid;
     if (pid === undefined) return;
-    if (force || !OWN_PROCESS_GROUP) {
-      // Windows has no termination request a console program could heed, so its tree ends at once too.
-      void endProcessTree(pid, { signal: 'SIGKILL', graceMs: 0, marker: this.marker });
+    const exited = () => this.exited || this.child.exitCode !== null || this.child.signalCode !== null;
+    if (force) {
+      void endProcessTree(pid, { signal: 'SIGKILL', graceMs: 0, marker: this.marker, exited });
+      return;
+    }
+    if (!OWN_PROCESS_GROUP) {
+      // Windows: the tree is asked to close and ended by force if it cannot heed that (a console program).
+      void endProcessTree(pid, { marker: this.marker, exited });
       return;
     }
     try {

@@ -56,6 +56,8 @@ interface TerminalEntry {
   refused?: string;
   /** Carried by every process of the terminal, so that one that left its session is found too. */
   marker: string;
+  /** Whether the shell has been seen to exit. */
+  exited: boolean;
 }
 
 export function terminalShell(
@@ -142,12 +144,13 @@ export class ProjectTerminalManager {
       cwd,
       env,
     });
-    const entry: TerminalEntry = { sessionId, pty, marker: marked.marker };
+    const entry: TerminalEntry = { sessionId, pty, marker: marked.marker, exited: false };
     this.terminals.set(terminalId, entry);
     pty.onData((data) => {
       this.events.fire({ terminal_id: terminalId, session_id: sessionId, type: 'data', data });
     });
     pty.onExit(({ exitCode }) => {
+      entry.exited = true;
       if (this.terminals.get(terminalId) === entry) this.terminals.delete(terminalId);
       this.events.fire({ terminal_id: terminalId, session_id: sessionId, type: 'exit', exit_code: exitCode });
     });
@@ -207,8 +210,14 @@ export class ProjectTerminalManager {
    * A hang-up first, as a closed terminal window would send, to the shell's whole session (jobs run in
    * process groups of their own); what ignores it is killed after the grace period.
    */
-  private async end({ pty, marker }: TerminalEntry): Promise<void> {
-    await endProcessTree(pty.pid, { signal: 'SIGHUP', graceMs: TERMINAL_CLOSE_GRACE_MS, marker });
+  private async end(entry: TerminalEntry): Promise<void> {
+    const { pty, marker } = entry;
+    await endProcessTree(pty.pid, {
+      signal: 'SIGHUP',
+      graceMs: TERMINAL_CLOSE_GRACE_MS,
+      marker,
+      exited: () => entry.exited,
+    });
     if (this.platform !== 'win32') return;
     try {
       // Releases the pseudo console; the processes are already gone.

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SingleInstanceLock } from '../../../main/platform/chromium/process/singleInstanceLock.js';
+import { processStartTime } from '../../../main/platform/chromium/process/processStartTime.js';
 
 const CHILD = fileURLToPath(new URL('./singleInstanceLock.child.ts', import.meta.url));
 const ROUNDS = 12;
@@ -81,5 +82,32 @@ describe('the single-instance lock', () => {
     utimesSync(lockFile, old, old);
     assert.equal(lock.acquire(), true);
     lock.release();
+  });
+
+  it('names its holder by id and start time, and takes over from a lock whose id another process holds now', async () => {
+    const dir = freshDir();
+    const lockFile = join(dir, 'SingletonLock');
+    // A live process plays one that was given the crashed holder's id.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => other.once('exit', resolve));
+    try {
+      await new Promise((resolve) => other.once('spawn', resolve));
+      const started = processStartTime(other.pid!);
+      assert.ok(started, 'the system tells when it started');
+      const lock = new SingleInstanceLock(dir, () => undefined);
+      writeFileSync(lockFile, `${other.pid}\n${started}`);
+      assert.equal(lock.acquire(), false, 'the process that noted the lock still runs');
+      writeFileSync(lockFile, String(other.pid));
+      assert.equal(lock.acquire(), false, "an older version's lock, naming the id alone, still counts");
+      writeFileSync(lockFile, `${other.pid}\n${started - 3_600_000}`);
+      assert.equal(lock.acquire(), true, 'the id is held by a later process: the lock is stale');
+      const [pid, startedAt] = readFileSync(lockFile, 'utf8').split('\n').map(Number);
+      assert.equal(pid, process.pid);
+      assert.ok(Math.abs(startedAt! - processStartTime(process.pid)!) < 1000, 'it notes its own start');
+      lock.release();
+    } finally {
+      other.kill();
+      await exited;
+    }
   });
 });

@@ -4,9 +4,33 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { SecondInstanceNotice } from '../../application.js';
 import { isProcessAlive } from './processLiveness.js';
+import { isSameProcess, ownStartTime } from './processStartTime.js';
 
 /** How long a lock file that names no process yet counts as taken. */
 const EMPTY_LOCK_GRACE_MS = 5000;
+
+/**
+ * Who holds the lock: the process id and, since an id is given again once its process has gone (soon,
+ * on Windows), when that process started. A lock of an older version names the id alone.
+ */
+interface Holder {
+  pid: number;
+  startedAt?: number;
+}
+
+function parseHolder(text: string): Holder | undefined {
+  const [pidText, startText] = text.trim().split('\n');
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const startedAt = Number(startText);
+  return startText !== undefined && Number.isFinite(startedAt) ? { pid, startedAt } : { pid };
+}
+
+/** Whether the holder still runs: its id is taken, and by the process that started when it noted. */
+function holderRuns(holder: Holder): boolean {
+  if (!isProcessAlive(holder.pid)) return false;
+  return holder.startedAt === undefined || isSameProcess(holder.pid, holder.startedAt);
+}
 
 function socketPath(dataDir: string): string {
   if (process.platform === 'win32') {
@@ -39,7 +63,7 @@ export class SingleInstanceLock {
     mkdirSync(this.dataDir, { recursive: true });
     if (!this.claim()) {
       const holder = this.readHolder();
-      if (holder === undefined || (holder > 0 && holder !== process.pid && isProcessAlive(holder))) {
+      if (holder === undefined || (holder && holder.pid !== process.pid && holderRuns(holder))) {
         this.notifyHolder();
         return false;
       }
@@ -52,10 +76,11 @@ export class SingleInstanceLock {
   }
 
   /**
-   * The pid in the lock file; undefined while the file is taken but names nobody yet (a holder of an
-   * older version between creating and writing it), which only becomes stale after a grace period.
+   * The holder in the lock file; undefined while the file is taken but names nobody yet (a holder of an
+   * older version between creating and writing it), which only becomes stale after a grace period;
+   * null when nobody holds it.
    */
-  private readHolder(): number | undefined {
+  private readHolder(): Holder | null | undefined {
     let text: string;
     let age: number;
     try {
@@ -63,18 +88,18 @@ export class SingleInstanceLock {
       age = Date.now() - statSync(this.lockPath).mtimeMs;
     } catch {
       // Released between our claim and this read: nobody holds it.
-      return 0;
+      return null;
     }
-    const holder = Number(text);
-    if (Number.isInteger(holder) && holder > 0) return holder;
-    return age < EMPTY_LOCK_GRACE_MS ? undefined : 0;
+    const holder = parseHolder(text);
+    if (holder) return holder;
+    return age < EMPTY_LOCK_GRACE_MS ? undefined : null;
   }
 
   /**
    * Moves a stale lock aside; if another instance broke it and claimed it anew in between, what was
    * moved is theirs: it is put back and this instance yields.
    */
-  private breakStaleLock(stalePid: number): boolean {
+  private breakStaleLock(stale: Holder | null): boolean {
     const aside = `${this.lockPath}.stale-${process.pid}`;
     try {
       renameSync(this.lockPath, aside);
@@ -82,13 +107,18 @@ export class SingleInstanceLock {
       // Someone else moved it first; whether they then claimed it decides below.
       return true;
     }
-    let moved: number;
+    let moved: Holder | undefined;
     try {
-      moved = Number(readFileSync(aside, 'utf8').trim()) || 0;
+      moved = parseHolder(readFileSync(aside, 'utf8'));
     } catch {
-      moved = 0;
+      moved = undefined;
     }
-    if (moved !== stalePid && moved !== process.pid && moved > 0 && isProcessAlive(moved)) {
+    if (
+      moved &&
+      (moved.pid !== stale?.pid || moved.startedAt !== stale.startedAt) &&
+      moved.pid !== process.pid &&
+      holderRuns(moved)
+    ) {
       try {
         linkSync(aside, this.lockPath);
       } catch {
@@ -104,7 +134,7 @@ export class SingleInstanceLock {
   /** Creates the lock with its content in one step: a file written aside, then linked into place. */
   private claim(): boolean {
     const pending = `${this.lockPath}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(pending, String(process.pid), { mode: 0o600 });
+    writeFileSync(pending, `${process.pid}\n${ownStartTime()}`, { mode: 0o600 });
     try {
       linkSync(pending, this.lockPath);
       return true;
