@@ -41,7 +41,11 @@ export type BundlePath = { kind: 'file'; path: string } | { kind: 'outside' } | 
  * The file a URL path names inside the bundle root (already resolved). Backslashes count as separators
  * on every platform, so an encoded backslash cannot smuggle a `..` past the normalisation.
  */
-export function resolveBundlePath(root: string, urlPath: string): BundlePath {
+export function resolveBundlePath(
+  root: string,
+  urlPath: string,
+  pathApi: path.PlatformPath = path,
+): BundlePath {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -50,8 +54,8 @@ export function resolveBundlePath(root: string, urlPath: string): BundlePath {
   }
   // Leading separators go before normalising: as an absolute path, `/../x` would quietly become `/x`.
   const relative = path.posix.normalize(decoded.replaceAll('\\', '/').replace(/^\/+/, ''));
-  const resolved = path.resolve(root, relative === '' || relative === '.' ? INDEX_FILE : relative);
-  if (resolved !== root && !resolved.startsWith(root + path.sep)) return { kind: 'outside' };
+  const resolved = pathApi.resolve(root, relative === '' || relative === '.' ? INDEX_FILE : relative);
+  if (resolved !== root && !resolved.startsWith(root + pathApi.sep)) return { kind: 'outside' };
   return { kind: 'file', path: resolved };
 }
 

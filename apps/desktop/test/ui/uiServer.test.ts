@@ -257,3 +257,36 @@ describe('resolveBundlePath', () => {
     });
   }
 });
+
+describe('resolveBundlePath on Windows', () => {
+  const root = 'C:\\Program Files\\Velka\\resources\\user-web';
+  const inside: Array<[string, string]> = [
+    ['/', `${root}\\index.html`],
+    ['/assets\\app.js', `${root}\\assets\\app.js`],
+    ['/assets%5capp.js', `${root}\\assets\\app.js`],
+    // Relative to the root's own drive, which is the root.
+    ['/C:relative.js', `${root}\\relative.js`],
+    // Leading separators go, so a share's name is a folder of the bundle.
+    ['//server/share/x', `${root}\\server\\share\\x`],
+    ['/%5c%5cserver%5cshare%5cx', `${root}\\server\\share\\x`],
+  ];
+  for (const [urlPath, expected] of inside) {
+    it(`resolves ${JSON.stringify(urlPath)} inside the root`, () => {
+      assert.deepEqual(resolveBundlePath(root, urlPath, path.win32), { kind: 'file', path: expected });
+    });
+  }
+  const outside = [
+    '/C:/Windows/win.ini',
+    '/C:%5cWindows%5cwin.ini',
+    '/D:secret.txt',
+    '/..%5c..%5cWindows',
+    '/assets\\..\\..\\user-web-other\\x',
+    // Another spelling of the root's own path is refused, not compared case-blind.
+    '/c:/program files/velka/resources/user-web/x',
+  ];
+  for (const urlPath of outside) {
+    it(`finds ${JSON.stringify(urlPath)} outside the root`, () => {
+      assert.deepEqual(resolveBundlePath(root, urlPath, path.win32), { kind: 'outside' });
+    });
+  }
+});

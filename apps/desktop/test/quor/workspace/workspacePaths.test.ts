@@ -57,6 +57,23 @@ describe('resolveWorkspacePath', () => {
     });
   }
 
+  // Windows' own path rules, applied to requests that must be refused before any file is read.
+  const windowsCases: Array<[string, string]> = [
+    ['..\\outside.txt', WORKSPACE_PATH_ESCAPES],
+    ['src\\..\\..\\project-sibling\\x.txt', WORKSPACE_PATH_ESCAPES],
+    ['D:secret.txt', WORKSPACE_PATH_ESCAPES],
+    ['C:\\Windows\\win.ini', WORKSPACE_PATH_NOT_RELATIVE],
+    ['C:/Windows/win.ini', WORKSPACE_PATH_NOT_RELATIVE],
+    ['\\Windows\\win.ini', WORKSPACE_PATH_NOT_RELATIVE],
+    ['\\\\server\\share\\x', WORKSPACE_PATH_NOT_RELATIVE],
+    ['\\\\?\\C:\\x', WORKSPACE_PATH_NOT_RELATIVE],
+  ];
+  for (const [requested, expected] of windowsCases) {
+    it(`refuses ${JSON.stringify(requested)} under Windows' path rules`, async () => {
+      await assert.rejects(resolveWorkspacePath(root, requested, path.win32), { message: expected });
+    });
+  }
+
   it('resolves a root given through a symbolic link to the canonical root', async () => {
     const alias = path.join(base, 'alias');
     await symlink(root, alias);

@@ -30,6 +30,13 @@ export interface ChromiumProcessOptions extends ChromiumLaunchOptions {
 }
 
 /**
+ * The child's descriptors: stderr for the log, and the DevTools pipe on 3 (commands in) and 4 (replies
+ * out), which `--remote-debugging-pipe` reads on every platform (on Windows, Node hands descriptors
+ * above 2 to the child as the C runtime's inherited handles, where Chromium looks for them).
+ */
+export const CHROMIUM_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
+
+/**
  * One running Chromium, spoken to over its debugging pipe. It is closed with `Browser.close`, which
  * writes cookies and storage to the profile; only when Chromium stops answering does the pipe's end
  * ask again, and a kill is the last resort against a leaked process.
@@ -68,7 +75,7 @@ export class ChromiumProcess {
 
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
     const child = spawn(options.executable, chromiumArguments(options), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      stdio: [...CHROMIUM_STDIO],
       env: options.env ?? process.env,
     });
     const spawnFailure = new Promise<never>((_, reject) => child.once('error', reject));

@@ -8,6 +8,7 @@ import {
   chromiumArguments,
 } from '../../../../main/platform/chromium/process/chromiumExecutable.js';
 import { quietProfilePreferences } from '../../../../main/platform/chromium/process/chromiumPreferences.js';
+import { CHROMIUM_STDIO } from '../../../../main/platform/chromium/process/chromiumProcess.js';
 
 describe('how Chromium is launched', () => {
   const folders: string[] = [];
@@ -27,6 +28,18 @@ describe('how Chromium is launched', () => {
       assert.ok(args.some((arg) => arg.startsWith('--disable-features=') && arg.includes('Translate')));
       assert.equal(args.at(-1), '--x', 'the caller has the last word');
     }
+  });
+
+  it('talks to the browser over the pipe on descriptors 3 and 4 on every platform, in JSON', () => {
+    for (const platform of ['linux', 'darwin', 'win32'] as const) {
+      const args = chromiumArguments({ userDataDir: '/profile', windows: true, platform });
+      assert.ok(args.includes('--remote-debugging-pipe'), platform);
+      // The CBOR variant of the switch would change the framing the transport reads.
+      assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-pipe=')), platform);
+      assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')), `${platform}: no port`);
+    }
+    assert.deepEqual(CHROMIUM_STDIO.slice(3), ['pipe', 'pipe']);
+    assert.equal(CHROMIUM_STDIO.length, 5, 'nothing else is handed down');
   });
 
   it('names the windows by the client on Linux, where desktops group windows by their class', () => {
