@@ -272,6 +272,8 @@ export class ConversationModel {
     }
     const turn = messageId ? this.turnFor(messageId) : this.liveTurn();
     if (TERMINAL_RUN_TYPES.has(event.type)) {
+      // A live ending of a turn that has ended already (the client told of it first) changes nothing.
+      if (!messageId && turn.status !== 'running' && turn.status !== 'pending') return false;
       turn.status =
         event.type === 'run.completed' ? 'completed' : event.type === 'run.failed' ? 'failed' : 'cancelled';
       turn.agentStatus = '';

@@ -631,8 +631,8 @@ export class CodeTurnService {
 
   /**
    * The turn's stream broke with the runtime process: once the runtime is back, the session is opened
-   * there again (which closes the turn in its log) and whatever the stream did not deliver is persisted
-   * with the runtime's own ending. A runtime that does not come back ends the turn as interrupted.
+   * there again and whatever the stream did not deliver is persisted, then the turn ends as interrupted
+   * (as the page was shown). A runtime that does not come back ends it so all the same.
    */
   private async recoverInterrupted(entry: TurnEntry): Promise<void> {
     const noted = this.options.epoch.current;
@@ -712,13 +712,10 @@ export class CodeTurnService {
     entry.lease?.stop();
     if (this.leases.get(entry.sessionId) === entry.lease) this.leases.delete(entry.sessionId);
     this.dropEntry(entry);
-    entry.catchUp(history, true);
+    // The runtime closes such a turn when the session is reopened; the client's own ending says why.
+    entry.catchUp(history, false);
     this.recordTaskChanges(entry);
-    void this.settle(entry.projection, () =>
-      entry.terminal
-        ? entry.projection.flush(true)
-        : entry.projection.fail(TURN_INTERRUPTED, entry.cursor + 1),
-    );
+    void this.settle(entry.projection, () => entry.projection.fail(TURN_INTERRUPTED, entry.cursor + 1));
   }
 
   /** Stops the stream and takes from the session's log what it had not delivered yet. */

@@ -5,6 +5,8 @@ import { NativeTurnProjection } from '../turns/nativeTurnProjection.js';
 
 export const LIVE_STREAM_FAILED_LOG = '[desktop] Quor event stream failed';
 export const LIVE_TURN_INTERRUPTED = 'Quor Runtime stopped before the turn ended';
+/** The reason of desktop-made failures (as the turn projection records them). */
+const INTERRUPTED_REASON = 'desktop_runtime_error';
 
 /** Pauses between looks for the runtime after the stream broke; the last one repeats. */
 export const DEFAULT_LIVE_RETRY_DELAYS_MS: readonly number[] = [100, 250, 500, 1000, 2000];
@@ -153,13 +155,15 @@ export class LiveSessionStream {
         this.listener(event);
         continue;
       }
+      // Worded as the turn's persisted ending is: a failure that says why.
       const id = `desktop:${this.sessionId}:interrupted:${this.cursor}`;
       this.listener({
         ...event,
+        type: 'run.failed',
         event_id: id,
         id,
         ts: Date.now(),
-        payload: { ...event.payload, message: LIVE_TURN_INTERRUPTED },
+        payload: { reason: INTERRUPTED_REASON, message: LIVE_TURN_INTERRUPTED },
       });
     }
   }

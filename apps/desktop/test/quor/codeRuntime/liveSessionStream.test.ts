@@ -89,19 +89,12 @@ describe('the live view of a session', () => {
     assert.deepEqual(source.opened, [-1, 1]);
     assert.deepEqual(
       events.map((e) => `${e.type}:${e.stream_seq}`),
-      [
-        'run.started:0',
-        'item.delta:1',
-        'run.cancelled:1',
-        'item.updated:2',
-        'run.started:4',
-        'run.completed:5',
-      ],
+      ['run.started:0', 'item.delta:1', 'run.failed:1', 'item.updated:2', 'run.started:4', 'run.completed:5'],
     );
     const interrupted = events[2]!;
     assert.equal(interrupted.event_id, 'desktop:s1:interrupted:1');
     assert.deepEqual(interrupted.payload, {
-      reason: 'aborted',
+      reason: 'desktop_runtime_error',
       message: 'Quor Runtime stopped before the turn ended',
     });
   });

@@ -142,16 +142,17 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
       process.kill(pid, 'SIGKILL');
       // The cut-off run ends on the page without waiting for the runtime to come back.
       const ended = await eventually(() => collector.ofTypes(...TERMINAL)[0], 'the interrupted run to end');
-      assert.equal(ended.type, 'run.cancelled');
+      assert.equal(ended.type, 'run.failed');
       assert.equal(ended.event_id, `desktop:${session.kernel_session_id}:interrupted:${ended.stream_seq}`);
       assert.equal(ended.payload.message, 'Quor Runtime stopped before the turn ended');
       await eventually(
         () => h.launcher.status().phase === 'ready' && h.launcher.status().generation > generation,
         'the launcher to bring up a new runtime',
       );
-      // The turn the kill interrupted ends at the backend as the runtime recorded it when reopened.
+      // The turn the kill interrupted ends at the backend as the page was shown.
       const closed = await persistedTurn(session.conversation_id, interrupted);
-      assert.equal(closed.at(-1)?.type, 'run.cancelled');
+      assert.equal(closed.at(-1)?.event_id, `desktop:${interrupted}:failure`);
+      assert.equal(closed.at(-1)?.payload.message, 'Quor Runtime stopped before the turn ended');
       assert.equal(closed[0]?.type, 'run.started');
       assert.equal(closed.filter((e) => TERMINAL.includes(e.type)).length, 1);
       assert.equal(new Set(closed.map((e) => e.event_id)).size, closed.length);
@@ -167,7 +168,7 @@ describe('DesktopCodeRuntime cancellation and recovery against the reference run
       await eventually(() => collector.ended(2), 'the next turn on the same live view');
       assert.deepEqual(
         collector.ofTypes(...TERMINAL).map((e) => e.type),
-        ['run.cancelled', 'run.completed'],
+        ['run.failed', 'run.completed'],
       );
       const ids = collector.events.map((e) => e.event_id);
       assert.equal(new Set(ids).size, ids.length, 'no event twice');

@@ -1,0 +1,247 @@
+// A conversation in the real client when life is less tidy: fast hands in a project terminal, a client
+// restart between turns, and a runtime that dies in the middle of a turn.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  type ClientRun,
+  folderDialogStandIn,
+  freePort,
+  startClient,
+} from '../../../desktop/test/support/clientProcess';
+import {
+  chooseEnglish,
+  eventually,
+  type RealClient,
+  startRealClient,
+  TEST_USERS,
+} from '../support/realClient';
+
+const TITLE = 'Flows under pressure';
+const FIRST_FILE = 'first.txt';
+const SECOND_FILE = 'second.txt';
+const APPROVED_FILE = 'approved.txt';
+
+/** A turn that writes a file, runs a command behind an approval, then answers. */
+const FIRST_TURN = `quor-script:${JSON.stringify({
+  steps: [
+    [
+      { type: 'tool-call', name: 'write_file', arguments: { path: FIRST_FILE, content: 'first\n' } },
+      {
+        type: 'tool-call',
+        name: 'bash',
+        arguments: {
+          command: `printf 'ok\\n' > ${APPROVED_FILE}`,
+          escalate: true,
+          justification: 'Needs it',
+        },
+      },
+    ],
+    [{ type: 'text-delta', text: 'The first turn is done.' }, { type: 'message' }],
+  ],
+})}`;
+const SECOND_TURN = `/write ${SECOND_FILE}\nsecond`;
+
+/** What the conversation shows, row by row, in order, each as its kind and a short text. */
+function shownRows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll(
+      'main.conversation .message, main.conversation .tool-call, main.conversation .approval, ' +
+        'main.conversation .question, main.conversation .turn-end, main.conversation .task-changes',
+    );
+    return [...rows].map((row) => {
+      const kind = row.classList.contains('message--user')
+        ? 'user'
+        : row.classList.contains('message--final')
+          ? 'final'
+          : row.classList.contains('message--commentary')
+            ? 'commentary'
+            : (row.classList[0] ?? '');
+      const name =
+        kind === 'tool-call'
+          ? (row.querySelector('.tool-call__name')?.textContent ?? '')
+          : kind === 'task-changes'
+            ? [...row.querySelectorAll('button')]
+                .map((b) => b.textContent ?? '')
+                .filter((text) => /\.txt/.test(text))
+                .join(',')
+            : kind === 'user' || kind === 'final'
+              ? (row.querySelector('.message-text')?.textContent ?? '').slice(0, 30)
+              : kind === 'turn-end'
+                ? `${row.className}:${row.textContent ?? ''}`
+                : '';
+      return `${kind}:${name}`;
+    });
+  });
+}
+
+describe(
+  'a conversation through restarts, crashes and fast hands in the running client',
+  { concurrency: false },
+  () => {
+    let run: RealClient;
+    let page: Page;
+    let restarted: ClientRun | undefined;
+    let liveRows: string[] = [];
+
+    before(async () => {
+      run = await startRealClient();
+      page = run.page;
+      await chooseEnglish(page);
+      await page.getByLabel('User name').fill(TEST_USERS.alice.username);
+      await page.getByLabel('Password').fill(TEST_USERS.alice.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('button', { name: 'Add project' }).waitFor();
+    });
+    after(async () => {
+      await restarted?.stop();
+      await run?.dispose();
+    });
+
+    const conversation = () => page.locator('main.conversation');
+    const send = async (text: string) => {
+      await page.getByLabel('Message', { exact: true }).fill(text);
+      await page.getByRole('button', { name: 'Send' }).click();
+    };
+
+    test('two turns with a tool call, an approval and a change card each', async () => {
+      await page.getByRole('button', { name: 'Add project' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Title').fill(TITLE);
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await conversation().getByRole('heading', { name: TITLE }).waitFor();
+
+      await send(FIRST_TURN);
+      const approval = conversation().locator('.approval--pending');
+      await approval.getByRole('button', { name: 'Approve' }).click();
+      await conversation().locator('.message--final', { hasText: 'The first turn is done.' }).waitFor();
+      await conversation().locator('.task-changes').first().waitFor();
+
+      await send(SECOND_TURN);
+      await conversation().locator('.message--final', { hasText: 'Tool write_file finished' }).waitFor();
+      await eventually(
+        async () => (await conversation().locator('.task-changes').count()) === 2,
+        'two cards',
+      );
+      liveRows = await shownRows(page);
+      assert.equal(liveRows.filter((row) => row.startsWith('user:')).length, 2);
+    });
+
+    test('ten lines typed into a project terminal one key at a time, unawaited, arrive in order', async () => {
+      const lines = Array.from({ length: 10 }, (_, i) => `echo typed-${i}-$((6*7)) >> ../typed.txt\r`);
+      const answers = await page.evaluate(async (lines) => {
+        const desktop = (window as any).__PRAXO_DESKTOP__;
+        const [workspace] = await desktop.quorWorkspace.list();
+        const session = await desktop.quorWorkspace.createCodeSession(workspace.workspace_id, 'keys', 'Keys');
+        const { terminal_id } = await desktop.quorCodeSession.createTerminal(
+          session.kernel_session_id,
+          80,
+          24,
+        );
+        const writes: Array<Promise<unknown>> = [];
+        for (const line of lines) {
+          for (const key of line) writes.push(desktop.quorCodeSession.writeTerminal(terminal_id, key));
+        }
+        const settled = await Promise.all(
+          writes.map((write) =>
+            write.then(
+              () => 'ok',
+              (error: Error) => error.message,
+            ),
+          ),
+        );
+        return [...new Set(settled)];
+      }, lines);
+      assert.deepEqual(answers, ['ok']);
+      // Beside the project, so that the turns' change sets stay undoable.
+      const typed = path.join(run.home, 'typed.txt');
+      await eventually(
+        async () => existsSync(typed) && (await readFile(typed, 'utf8')).split('\n').length > 10,
+        'every line to run',
+      );
+      assert.deepEqual(
+        (await readFile(typed, 'utf8')).trim().split('\n'),
+        lines.map((_, i) => `typed-${i}-42`),
+      );
+    });
+
+    test('after a restart the conversation shows as it happened, turn by turn, and the latest turn undoes', async () => {
+      await run.client.stop();
+      restarted = await startClient({
+        home: run.home,
+        debuggingPort: await freePort(),
+        args: ['--headless'],
+        env: {
+          VELKA_DEV_BACKEND_URL: run.service.addresses.backend_url,
+          SHELL: '/bin/bash',
+          ...(await folderDialogStandIn(run.home, run.project)),
+        },
+      });
+      page = (await restarted.mainPage()).page;
+      // Every event the page receives from its live stream, by id, from before it opens the conversation.
+      await page.evaluate(() => {
+        const seen: string[] = ((window as any).__liveEventIds = []);
+        (window as any).__PRAXO_DESKTOP__.quorCodeSession.onEvent((_session: string, event: any) =>
+          seen.push(event.event_id),
+        );
+      });
+      await page.locator('.conversation-link', { hasText: TITLE }).click();
+      await eventually(
+        async () => (await conversation().locator('.task-changes').count()) === 2,
+        'both change cards after the restart',
+      );
+      await conversation().locator('.message--final', { hasText: 'Tool write_file finished' }).waitFor();
+      assert.deepEqual(await shownRows(page), liveRows);
+
+      // Nothing the history showed comes again over the live stream.
+      const token = await run.service.signIn(TEST_USERS.alice);
+      const list = (await (
+        await fetch(`${run.service.addresses.backend_url}/api/conversations`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { data: Array<{ conversation_id: string; title: string }> };
+      const conversationId = list.data.find((c) => c.title === TITLE)!.conversation_id;
+      const history = await run.service.history(token, conversationId);
+      const historyIds = new Set(history.events.map((e: any) => e.event.event_id));
+      const repeated = (await page.evaluate(() => (window as any).__liveEventIds as string[])).filter((id) =>
+        historyIds.has(id),
+      );
+      assert.deepEqual(repeated, []);
+
+      const latest = conversation().locator('.task-changes').last();
+      await latest.getByRole('button', { name: 'Undo' }).click();
+      await conversation().locator('.task-changes', { hasText: 'Undone' }).waitFor();
+      assert.equal(existsSync(path.join(run.project, SECOND_FILE)), false, 'the latest turn is undone');
+      assert.equal(await readFile(path.join(run.project, FIRST_FILE), 'utf8'), 'first\n');
+    });
+
+    test('a runtime killed mid-turn ends the turn at once, and the next message goes through without a reload', async () => {
+      const liveIds = () => page.evaluate(() => (window as any).__liveEventIds.length as number);
+      const before = await liveIds();
+      await send('/wait');
+      await conversation().getByRole('button', { name: 'Stop' }).waitFor();
+      // The runtime has the turn: its first events reached the page.
+      await eventually(async () => (await liveIds()) > before, 'the run to start');
+      const { pid } = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
+      assert.ok(pid, 'the runtime runs');
+      process.kill(pid, 'SIGKILL');
+      await conversation()
+        .locator('.turn-end--failed', { hasText: 'Quor Runtime stopped before the turn ended' })
+        .waitFor()
+        .catch(async (error: unknown) => {
+          console.log(await shownRows(page), restarted?.output().slice(-3000));
+          throw error;
+        });
+      assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
+
+      await send('/answer The runtime is back.');
+      await conversation().locator('.message--final', { hasText: 'The runtime is back.' }).waitFor();
+      assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
+      const status = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
+      assert.notEqual(status.pid, pid, 'a new runtime process serves it');
+    });
+  },
+);
