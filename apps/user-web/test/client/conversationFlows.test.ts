@@ -45,6 +45,47 @@ const FIRST_TURN = `quor-script:${JSON.stringify({
 })}`;
 const SECOND_TURN = `/write ${SECOND_FILE}\nsecond`;
 
+const FULL_TITLE = 'Full access session';
+const FULL_FILE = 'full.txt';
+const ASKED_FILE = 'asked.txt';
+/** A turn that runs one command outside the sandbox, then answers. */
+const escalatedTurn = (file: string) =>
+  `quor-script:${JSON.stringify({
+    steps: [
+      [
+        {
+          type: 'tool-call',
+          name: 'bash',
+          arguments: { command: `printf 'ran\\n' > ${file}`, escalate: true, justification: 'Needs it' },
+        },
+      ],
+      [{ type: 'text-delta', text: 'Escalated.' }, { type: 'message' }],
+    ],
+  })}`;
+
+interface LiveEvent {
+  session: string;
+  id: string;
+  seq: number;
+  type: string;
+}
+
+function liveEvents(page: Page): Promise<LiveEvent[]> {
+  return page.evaluate(() => (window as any).__liveEvents as LiveEvent[]);
+}
+
+/**
+ * The page's live stream, whatever happened to the runtime: no event twice, and no two of the runtime's
+ * own events at one cursor (a held-back answer may come after later cursors, with its own).
+ */
+function assertNoCursorAgain(events: LiveEvent[]): void {
+  const twice = (keys: string[]) => keys.filter((key, index) => keys.indexOf(key) !== index);
+  assert.deepEqual(twice(events.map((event) => event.id)), [], 'no event twice');
+  const runtimeMade = events.filter((event) => event.id.startsWith('quor-local:'));
+  assert.ok(runtimeMade.length > 0);
+  assert.deepEqual(twice(runtimeMade.map((event) => `${event.session}:${event.seq}`)), [], 'no cursor twice');
+}
+
 /** What the conversation shows, row by row, in order, each as its kind and a short text. */
 function shownRows(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -181,11 +222,11 @@ describe(
         },
       });
       page = (await restarted.mainPage()).page;
-      // Every event the page receives from its live stream, by id, from before it opens the conversation.
+      // Every event the page receives from its live stream, from before it opens the conversation.
       await page.evaluate(() => {
-        const seen: string[] = ((window as any).__liveEventIds = []);
-        (window as any).__PRAXO_DESKTOP__.quorCodeSession.onEvent((_session: string, event: any) =>
-          seen.push(event.event_id),
+        const seen: LiveEvent[] = ((window as any).__liveEvents = []);
+        (window as any).__PRAXO_DESKTOP__.quorCodeSession.onEvent((session: string, event: any) =>
+          seen.push({ session, id: event.event_id, seq: event.stream_seq, type: event.type }),
         );
       });
       await page.locator('.conversation-link', { hasText: TITLE }).click();
@@ -206,9 +247,7 @@ describe(
       const conversationId = list.data.find((c) => c.title === TITLE)!.conversation_id;
       const history = await run.service.history(token, conversationId);
       const historyIds = new Set(history.events.map((e: any) => e.event.event_id));
-      const repeated = (await page.evaluate(() => (window as any).__liveEventIds as string[])).filter((id) =>
-        historyIds.has(id),
-      );
+      const repeated = (await liveEvents(page)).filter((event) => historyIds.has(event.id));
       assert.deepEqual(repeated, []);
 
       const latest = conversation().locator('.task-changes').last();
@@ -219,7 +258,7 @@ describe(
     });
 
     test('a runtime killed mid-turn ends the turn at once, and the next message goes through without a reload', async () => {
-      const liveIds = () => page.evaluate(() => (window as any).__liveEventIds.length as number);
+      const liveIds = async () => (await liveEvents(page)).length;
       const before = await liveIds();
       await send('/wait');
       await conversation().getByRole('button', { name: 'Stop' }).waitFor();
@@ -242,6 +281,54 @@ describe(
       assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
       const status = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
       assert.notEqual(status.pid, pid, 'a new runtime process serves it');
+      assertNoCursorAgain(await liveEvents(page));
+    });
+
+    test('the permission mode chosen for a new session reaches the runtime, and a change applies from the next turn', async () => {
+      await page.getByRole('button', { name: /^New code session in / }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Title').fill(FULL_TITLE);
+      await dialog.getByLabel('Permissions').selectOption('full');
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await conversation().getByRole('heading', { name: FULL_TITLE }).waitFor();
+      const composerMode = conversation().getByLabel('Permissions');
+      assert.equal(await composerMode.inputValue(), 'full');
+      assert.equal(await conversation().getByText('Applies from the next turn.').count(), 0);
+
+      // Full access runs an escalated command without asking.
+      await send(escalatedTurn(FULL_FILE));
+      await conversation().locator('.message--final', { hasText: 'Escalated.' }).waitFor();
+      assert.equal(await conversation().locator('.approval').count(), 0, 'nobody was asked');
+      assert.equal(await readFile(path.join(run.project, FULL_FILE), 'utf8'), 'ran\n');
+
+      await composerMode.selectOption('ask');
+      await conversation().getByText('Applies from the next turn.').waitFor();
+      await send(escalatedTurn(ASKED_FILE));
+      const approval = conversation().locator('.approval--pending');
+      await approval.getByRole('button', { name: 'Reject' }).click();
+      await conversation().locator('.message--final', { hasText: 'Escalated.' }).nth(1).waitFor();
+      assert.equal(existsSync(path.join(run.project, ASKED_FILE)), false, 'the rejected command never ran');
+    });
+
+    test('a Stop pressed within 50 ms of Send stops the turn', async () => {
+      const delays = [0, 5, 20, 50];
+      for (const [index, delay] of delays.entries()) {
+        await page.getByLabel('Message', { exact: true }).fill('/wait');
+        await page.evaluate(async (delay) => {
+          const composer = document.querySelector('main.conversation form.composer')!;
+          composer.querySelector<HTMLButtonElement>('.composer__send')!.click();
+          await new Promise((resolve) => setTimeout(resolve, delay));
+          composer.querySelector<HTMLButtonElement>('.composer__stop')!.click();
+        }, delay);
+        await eventually(
+          async () => (await conversation().locator('.turn-end--cancelled').count()) === index + 1,
+          `the turn stopped ${delay} ms after its Send to end as cancelled`,
+        );
+        await conversation().getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached' });
+      }
+      await send('/answer Still here.');
+      await conversation().locator('.message--final', { hasText: 'Still here.' }).waitFor();
+      assertNoCursorAgain(await liveEvents(page));
     });
   },
 );
