@@ -171,38 +171,47 @@ describe(
       assert.equal(liveRows.filter((row) => row.startsWith('user:')).length, 2);
     });
 
-    test('ten lines typed into a project terminal one key at a time, unawaited, arrive in order', async () => {
+    test('ten lines typed into a project terminal one key at a time, unawaited, arrive in order, with the service frozen', async () => {
       const lines = Array.from({ length: 10 }, (_, i) => `echo typed-${i}-$((6*7)) >> ../typed.txt\r`);
-      const answers = await page.evaluate(async (lines) => {
+      const terminalId = await page.evaluate(async () => {
         const desktop = (window as any).__PRAXO_DESKTOP__;
         const [workspace] = await desktop.quorWorkspace.list();
         const session = await desktop.quorWorkspace.createCodeSession(workspace.workspace_id, 'keys', 'Keys');
-        const { terminal_id } = await desktop.quorCodeSession.createTerminal(
-          session.kernel_session_id,
-          80,
-          24,
-        );
-        const writes: Array<Promise<unknown>> = [];
-        for (const line of lines) {
-          for (const key of line) writes.push(desktop.quorCodeSession.writeTerminal(terminal_id, key));
-        }
-        const settled = await Promise.all(
-          writes.map((write) =>
-            write.then(
-              () => 'ok',
-              (error: Error) => error.message,
-            ),
-          ),
-        );
-        return [...new Set(settled)];
-      }, lines);
-      assert.deepEqual(answers, ['ok']);
+        const created = await desktop.quorCodeSession.createTerminal(session.kernel_session_id, 80, 24);
+        return created.terminal_id as string;
+      });
+      // The terminal's access was checked when it was made: no keystroke waits for the service.
+      process.kill(run.service.pid, 'SIGSTOP');
       // Beside the project, so that the turns' change sets stay undoable.
       const typed = path.join(run.home, 'typed.txt');
-      await eventually(
-        async () => existsSync(typed) && (await readFile(typed, 'utf8')).split('\n').length > 10,
-        'every line to run',
-      );
+      try {
+        const answers = await page.evaluate(
+          async ({ lines, terminalId }) => {
+            const desktop = (window as any).__PRAXO_DESKTOP__;
+            const writes: Array<Promise<unknown>> = [];
+            for (const line of lines) {
+              for (const key of line) writes.push(desktop.quorCodeSession.writeTerminal(terminalId, key));
+            }
+            const settled = await Promise.all(
+              writes.map((write) =>
+                write.then(
+                  () => 'ok',
+                  (error: Error) => error.message,
+                ),
+              ),
+            );
+            return [...new Set(settled)];
+          },
+          { lines, terminalId },
+        );
+        assert.deepEqual(answers, ['ok']);
+        await eventually(
+          async () => existsSync(typed) && (await readFile(typed, 'utf8')).split('\n').length > 10,
+          'every line to run',
+        );
+      } finally {
+        process.kill(run.service.pid, 'SIGCONT');
+      }
       assert.deepEqual(
         (await readFile(typed, 'utf8')).trim().split('\n'),
         lines.map((_, i) => `typed-${i}-42`),
@@ -329,6 +338,27 @@ describe(
       await send('/answer Still here.');
       await conversation().locator('.message--final', { hasText: 'Still here.' }).waitFor();
       assertNoCursorAgain(await liveEvents(page));
+    });
+
+    test("after sign-out a terminal's writes fail with a plain message", async () => {
+      const failure = await page.evaluate(async () => {
+        const desktop = (window as any).__PRAXO_DESKTOP__;
+        const [workspace] = await desktop.quorWorkspace.list();
+        const session = await desktop.quorWorkspace.createCodeSession(workspace.workspace_id, 'out', 'Out');
+        const { terminal_id } = await desktop.quorCodeSession.createTerminal(
+          session.kernel_session_id,
+          80,
+          24,
+        );
+        await desktop.quorCodeSession.writeTerminal(terminal_id, 'echo still-signed-in\r');
+        const settings = await desktop.settings.get();
+        await desktop.settings.update({ ...settings, user_id: '', auth_token: '' });
+        return desktop.quorCodeSession.writeTerminal(terminal_id, 'echo signed-out\r').then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+      });
+      assert.match(failure, /^(Error: )?Project terminal is unavailable$/);
     });
   },
 );

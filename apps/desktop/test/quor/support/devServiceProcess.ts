@@ -26,6 +26,8 @@ export interface DevServiceAddresses {
 export interface DevServiceHandle {
   addresses: DevServiceAddresses;
   adminKey: string;
+  /** The service's process, for a test that freezes it (SIGSTOP) to show that nothing waits for it. */
+  pid: number;
   signIn(user: { username: string; password: string }): Promise<string>;
   admin(path: string, body: unknown): Promise<unknown>;
   history(token: string, conversationId: string): Promise<any>;
@@ -85,6 +87,7 @@ export async function startDevService(config: Record<string, unknown> = {}): Pro
   return {
     addresses,
     adminKey,
+    pid: child.pid!,
     async signIn(user) {
       const body = await json(`${addresses.backend_url}/api/auth/login`, {
         method: 'POST',
