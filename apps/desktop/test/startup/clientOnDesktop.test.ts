@@ -4,6 +4,7 @@ import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/supp
 import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
 import {
   decodePng,
+  isClientIcon,
   startXDisplay,
   xDisplaySkipReason,
   type XDisplay,
@@ -71,6 +72,10 @@ describe('the client on a desktop', { skip: xDisplaySkipReason(['xdotool']), con
       await x!.run('xprop', '-id', main.id, 'WM_CLASS'),
       /, "Velka"$/m,
       "grouped under the client's desktop entry, not Chromium's",
+    );
+    assert.ok(
+      await eventually(async () => ((await isClientIcon(x!, main.id)) ? true : undefined), 'the icon', 5000),
+      "the window's icon is the client's, not Chromium's",
     );
   });
 

@@ -232,3 +232,30 @@ export function colourRegion(
   if (count === 0) return { x: 0, y: 0, width: 0, height: 0, count };
   return { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1, count };
 }
+
+/** The first icon of a window's `_NET_WM_ICON`: its average colour over opaque pixels. */
+export async function iconColour(x: XDisplay, id: string): Promise<[number, number, number] | undefined> {
+  const text = await x.run('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON');
+  const values = /=\s*(.*)$/s
+    .exec(text)?.[1]
+    ?.split(',')
+    .map((v) => Number(v.trim()));
+  if (!values || values.length < 3 || !Number.isFinite(values[0])) return undefined;
+  const [width, height] = values as [number, number];
+  const sum = [0, 0, 0];
+  let opaque = 0;
+  for (const argb of values.slice(2, 2 + width * height)) {
+    if (argb >>> 24 < 128) continue;
+    opaque++;
+    sum[0] += (argb >>> 16) & 255;
+    sum[1] += (argb >>> 8) & 255;
+    sum[2] += argb & 255;
+  }
+  return opaque ? (sum.map((v) => Math.round(v / opaque)) as [number, number, number]) : undefined;
+}
+
+/** Whether a window's icon is the client's blue logo rather than Chromium's. */
+export async function isClientIcon(x: XDisplay, id: string): Promise<boolean> {
+  const colour = await iconColour(x, id);
+  return colour !== undefined && colour[2] > colour[0] + 60;
+}

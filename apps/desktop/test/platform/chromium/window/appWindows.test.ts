@@ -7,12 +7,19 @@ import type { DesktopWindow } from '../../../../main/platform/index.js';
 import { defaultSettings } from '../../../../main/settings/index.js';
 import { installAboutMenu, parseAboutTexts } from '../../../../main/window/aboutWindow.js';
 import {
+  evaluate,
   eventually,
   releaseSuite,
   startTestEngine,
   type TestEngine,
 } from '../../../support/chromiumHarness.js';
-import { startXDisplay, xDisplaySkipReason, type XDisplay, type XWindow } from '../../../support/xDisplay.js';
+import {
+  isClientIcon,
+  startXDisplay,
+  xDisplaySkipReason,
+  type XDisplay,
+  type XWindow,
+} from '../../../support/xDisplay.js';
 
 const APP = path.join(import.meta.dirname, '..', '..', '..', '..');
 const ICON = path.join(APP, 'build', 'icon.png');
@@ -23,33 +30,9 @@ const ABOUT_TITLE = parseAboutTexts(readFileSync(LOCALES, 'utf8'), 'en').about;
 const page = (title: string, colour: string) =>
   `data:text/html,${encodeURIComponent(`<title>${title}</title><body style="margin:0;background:${colour}"></body>`)}`;
 
-/** The first icon of a window's `_NET_WM_ICON`: its average colour over opaque pixels. */
-async function iconColour(x: XDisplay, id: string): Promise<[number, number, number] | undefined> {
-  const text = await x.run('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON');
-  const values = /=\s*(.*)$/s
-    .exec(text)?.[1]
-    ?.split(',')
-    .map((v) => Number(v.trim()));
-  if (!values || values.length < 3 || !Number.isFinite(values[0])) return undefined;
-  const [width, height] = values as [number, number];
-  const sum = [0, 0, 0];
-  let opaque = 0;
-  for (const argb of values.slice(2, 2 + width * height)) {
-    if (argb >>> 24 < 128) continue;
-    opaque++;
-    sum[0] += (argb >>> 16) & 255;
-    sum[1] += (argb >>> 8) & 255;
-    sum[2] += argb & 255;
-  }
-  return opaque ? (sum.map((v) => Math.round(v / opaque)) as [number, number, number]) : undefined;
-}
-
 /** Chromium's own icon comes first; the page's favicon replaces it once the document has it. */
 async function hasClientIcon(x: XDisplay, id: string): Promise<boolean> {
-  const blue = async () => {
-    const colour = await iconColour(x, id);
-    return colour && colour[2] > colour[0] + 60 ? true : undefined;
-  };
+  const blue = async () => ((await isClientIcon(x, id)) ? true : undefined);
   return eventually(blue, 5000, 'the window icon').catch(() => false);
 }
 
@@ -176,6 +159,13 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
       'About at its own size again',
     );
     assert.ok(await hasClientIcon(x!, aboutWindow.id), "About shares the client's icon");
+    // No tab strip or address bar takes room from About's page either.
+    const aboutPage = engine.windows().find((w) => w !== main)!.page;
+    const aboutSize = await evaluate<number[]>(
+      aboutPage,
+      '[innerWidth, innerHeight, outerWidth, outerHeight]',
+    );
+    assert.deepEqual(aboutSize, [480, 430, 480, 430]);
 
     about.dispose();
     await eventually(async () => ((await windows()).length === 1 ? true : undefined), 5000, 'About gone');
