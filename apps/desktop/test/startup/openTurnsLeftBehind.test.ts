@@ -8,13 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { after, before, describe, it } from 'node:test';
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
-import {
-  folderDialogStandIn,
-  freePort,
-  processesMentioning,
-  startClient,
-  type ClientRun,
-} from '../support/clientProcess.js';
+import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
+import { answerFolderChoosers } from '../support/engineDialog.js';
 
 const PAGE = '<!doctype html><title>Velka test page</title><p>ready</p>';
 const TERMINAL = ['run.completed', 'run.failed', 'run.cancelled'];
@@ -72,10 +67,11 @@ describe('turns the client stops following in the middle', { concurrency: false 
       args: ['--headless'],
       env: {
         VELKA_DEV_BACKEND_URL: service.addresses.backend_url,
-        ...(await folderDialogStandIn(home, project)),
       },
     });
     clients.push(client);
+    // The project is chosen in the window's own folder chooser, from the keyboard.
+    answerFolderChoosers((await client.mainPage()).page, project);
     return client;
   };
 

@@ -6,13 +6,8 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
-import {
-  folderDialogStandIn,
-  freePort,
-  processesMentioning,
-  startClient,
-  type ClientRun,
-} from '../support/clientProcess.js';
+import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
+import { answerFolderChoosers } from '../support/engineDialog.js';
 
 const PAGE = '<!doctype html><title>Velka test page</title><p>ready</p>';
 
@@ -312,7 +307,6 @@ describe('code sessions through the running client', { concurrency: false }, () 
       args: ['--headless'],
       env: {
         VELKA_DEV_BACKEND_URL: service.addresses.backend_url,
-        ...(await folderDialogStandIn(home, project)),
       },
     });
   });
@@ -322,9 +316,11 @@ describe('code sessions through the running client', { concurrency: false }, () 
     await service?.dispose();
   });
 
-  it('registers the chosen folder, creates a session and streams its turn as desktop events', async () => {
+  it('registers the folder chosen in the window, creates a session and streams its turn as desktop events', async () => {
     const { page } = await client.mainPage();
     const token = await service.signIn(TEST_USERS.alice);
+    // Headless there is no dialog program: the folder is chosen in the engine's own dialog in the window.
+    const person = answerFolderChoosers(page, project);
     const result = await page.evaluate(
       async ({ token }) => {
         const desktop = (window as any).__PRAXO_DESKTOP__;
@@ -358,6 +354,8 @@ describe('code sessions through the running client', { concurrency: false }, () 
       },
       { token },
     );
+    person.stop();
+    assert.equal(person.answered(), 1, 'the folder was chosen in the window');
     assert.equal(await realpath(result.workspace.path), await realpath(project));
     assert.ok(result.sessionId);
     conversationId = result.conversationId;

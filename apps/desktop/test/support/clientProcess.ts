@@ -51,19 +51,6 @@ export interface ClientRun {
   stop(): Promise<void>;
 }
 
-/**
- * A stand-in for the desktop's dialog program (the engine asks zenity on Linux): it answers every
- * folder chooser with the given folder. Returns the environment that puts it first on PATH.
- */
-export async function folderDialogStandIn(home: string, folder: string): Promise<NodeJS.ProcessEnv> {
-  const bin = path.join(home, 'dialog-bin');
-  await mkdir(bin, { recursive: true });
-  const script = path.join(bin, 'zenity');
-  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(folder)}\n`, { mode: 0o755 });
-  // The engine only asks a dialog program when there is a display; the client runs headless anyway.
-  return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':velka-test' };
-}
-
 export interface ClientRunOptions {
   env?: NodeJS.ProcessEnv;
   args?: string[];

@@ -6,12 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  type ClientRun,
-  folderDialogStandIn,
-  freePort,
-  startClient,
-} from '../../../desktop/test/support/clientProcess';
+import { type ClientRun, freePort, startClient } from '../../../desktop/test/support/clientProcess';
 import {
   chooseEnglish,
   eventually,
@@ -227,7 +222,6 @@ describe(
         env: {
           VELKA_DEV_BACKEND_URL: run.service.addresses.backend_url,
           SHELL: '/bin/bash',
-          ...(await folderDialogStandIn(run.home, run.project)),
         },
       });
       page = (await restarted.mainPage()).page;

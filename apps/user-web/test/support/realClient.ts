@@ -1,6 +1,7 @@
 // The real desktop client for browser tests of the web interface: the built entry with the real web
 // bundle, the development service behind it, the reference runtime it starts itself, and a git project
-// that the folder chooser's stand-in hands over. The test drives the main window over the debugging port.
+// that the person answers the in-window folder chooser with. The test drives the main window over the
+// debugging port.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,10 +14,10 @@ import {
   startDevService,
   TEST_USERS,
 } from '../../../desktop/test/quor/support/devServiceProcess';
+import { answerFolderChoosers } from '../../../desktop/test/support/engineDialog';
 import {
   CLIENT_ENTRY,
   type ClientRun,
-  folderDialogStandIn,
   freePort,
   REPO_ROOT,
   startClient,
@@ -67,7 +68,9 @@ export async function startRealClient(): Promise<RealClient> {
   const home = await mkdtemp(path.join(tmpdir(), 'velka-web-client-'));
   let service: DevServiceHandle | undefined;
   let client: ClientRun | undefined;
+  let person: { stop(): void } | undefined;
   const dispose = async () => {
+    person?.stop();
     await client?.stop();
     await service?.dispose();
     const left = await processesOf(home);
@@ -85,10 +88,11 @@ export async function startRealClient(): Promise<RealClient> {
         VELKA_DEV_BACKEND_URL: service.addresses.backend_url,
         // The login shell of project terminals; the test machine's own may be unset.
         SHELL: '/bin/bash',
-        ...(await folderDialogStandIn(home, project)),
       },
     });
     const page = await mainPageOf(client);
+    // Headless the folder chooser is the engine's own, in the window: answered from the keyboard.
+    person = answerFolderChoosers(page, project);
     return { client, service, page, home, project, dispose };
   } catch (error) {
     await dispose().catch(() => undefined);

@@ -7,7 +7,7 @@ import type { DesktopEngine } from '../desktopEngine.js';
 import type { DesktopShell, Dialogs } from '../desktopServices.js';
 import type { Size } from '../geometry.js';
 import type { ViewOptions } from '../view.js';
-import type { WindowOptions } from '../window.js';
+import type { DesktopWindow, WindowOptions } from '../window.js';
 import { ChromiumApplication } from './chromiumApplication.js';
 import { findChromiumExecutable } from './process/chromiumExecutable.js';
 import { ChromiumPage, type PageHost } from './page/chromiumPage.js';
@@ -20,8 +20,9 @@ import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
 import { decodeImage } from './partition/helperImages.js';
-import { UnavailableMenus, ZenityDialogs } from './process/linuxDesktop.js';
+import { UnavailableMenus } from './process/linuxDesktop.js';
 import { PlatformShell, findOnPath, runProgram } from './process/desktopShell.js';
+import { createPlatformDialogs } from './dialogs/platformDialogs.js';
 
 export interface ChromiumEngineOptions {
   /** The per-user data directory; partitions live under its `Partitions` folder. */
@@ -116,7 +117,15 @@ export class ChromiumEngine implements DesktopEngine {
     this.chromiumEnv = this.standIns
       ? { ...process.env, PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter) }
       : { ...process.env };
-    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.dialogs =
+      options.dialogs ??
+      createPlatformDialogs({
+        headless: this.headless,
+        platform,
+        env: process.env,
+        home: homedir(),
+        windowFor: (parent) => this.dialogWindow(parent),
+      });
     this.shell =
       options.shell ?? new PlatformShell({ platform, env: process.env, run: runProgram, onPath: findOnPath });
     const appDir = options.appDir ?? dirname(process.argv[1] ?? process.cwd());
@@ -237,6 +246,14 @@ export class ChromiumEngine implements DesktopEngine {
       backgroundColor: '#ffffff',
       page: page.settings,
     });
+  }
+
+  /** The parent while it is open; else the focused window, else the first, for a dialog of no window. */
+  private dialogWindow(parent: DesktopWindow | undefined): ChromiumWindow | undefined {
+    const open = this.windowList.filter((window) => !window.isDestroyed());
+    if (parent instanceof ChromiumWindow && open.includes(parent)) return parent;
+    if (this.focusedWindow && open.includes(this.focusedWindow)) return this.focusedWindow;
+    return open[0];
   }
 
   createView(options: ViewOptions = {}): ChromiumView {

@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { EngineDialogs, NO_DIALOG_WINDOW } from '../../../../main/platform/chromium/dialogs/engineDialogs.js';
+import type { ChromiumWindow } from '../../../../main/platform/chromium/window/chromiumWindow.js';
+import {
+  releaseSuite,
+  startPageServer,
+  startTestEngine,
+  type TestEngine,
+} from '../../../support/chromiumHarness.js';
+import { freePort } from '../../../support/clientProcess.js';
+import { dialogState as accessible, until } from '../../../support/engineDialog.js';
+
+// The page counts the keys that reach its own listeners and offers a way to poke at the dialog.
+const PAGE = `<!doctype html><title>Dialog host</title><p>the page</p>
+<script>
+  window.keysSeen = 0;
+  window.addEventListener('keydown', () => { window.keysSeen += 1; });
+</script>`;
+
+describe("the engine's own dialogs in the parent window", { concurrency: false }, () => {
+  let harness: TestEngine | undefined;
+  let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
+  let browser: Browser | undefined;
+  let window: ChromiumWindow;
+  let page: Page;
+  let cdp: CDPSession;
+  let home: string;
+  let dialogs: EngineDialogs;
+
+  const open = () => until(async () => (await accessible(cdp)).dialogs.length > 0, 'the dialog is open');
+  const closed = () =>
+    until(async () => (await accessible(cdp)).dialogs.length === 0, 'the dialog is closed');
+
+  before(async () => {
+    home = await realpath(await mkdtemp(path.join(tmpdir(), 'velka-dialog-home-')));
+    for (const folder of ['alpha', 'beta', '.hidden', 'projects/velka', 'projects/vega', 'projects/other']) {
+      await mkdir(path.join(home, folder), { recursive: true });
+    }
+    await writeFile(path.join(home, 'notes.txt'), 'notes\n');
+    server = await startPageServer({ '/': PAGE, '/next': '<!doctype html><title>next</title>' });
+    const port = await freePort();
+    harness = await startTestEngine({ mainRemoteDebuggingPort: port });
+    window = harness.engine.createWindow({
+      title: 'host',
+      width: 900,
+      height: 700,
+      show: true,
+      backgroundColor: '#ffffff',
+      page: {},
+    });
+    await window.page.load(`${server.origin}/`);
+    dialogs = new EngineDialogs(() => window, home);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await until(
+      async () =>
+        browser!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === `${server!.origin}/`),
+      'the window page is listed',
+    );
+    cdp = await page.context().newCDPSession(page);
+  });
+  // A failed case leaves no dialog behind for the next one.
+  afterEach(async () => {
+    for (let i = 0; i < 3 && (await accessible(cdp)).dialogs.length > 0; i++)
+      await page.keyboard.press('Escape');
+  });
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await releaseSuite(harness, server);
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('chooses a folder typed with completion, labelled for assistive technology', async () => {
+    const chosen = dialogs.chooseFolder(window, { allowCreate: true });
+    await open();
+    const seen = await accessible(cdp);
+    assert.deepEqual(seen.dialogs, ['Choose a folder']);
+    assert.equal(seen.modal, true);
+    assert.equal(seen.listboxes, 1);
+    await until(async () => (await accessible(cdp)).options.includes('alpha'), 'the home folder is listed');
+    const listed = await accessible(cdp);
+    assert.deepEqual(
+      listed.options,
+      ['.. (parent folder)', 'alpha', 'beta', 'projects'],
+      'no hidden folder, no file',
+    );
+    assert.deepEqual(listed.buttons, ['New folder', 'Cancel', 'Choose']);
+    assert.deepEqual(listed.combobox, [{ name: 'Folder', value: `${home}/` }]);
+    assert.equal(listed.focused, `combobox:Folder`);
+
+    await page.keyboard.type('pro');
+    await until(
+      async () => (await accessible(cdp)).combobox[0]?.value === `${home}/projects`,
+      'the folder name is completed',
+    );
+    await page.keyboard.press('Tab');
+    await until(
+      async () => (await accessible(cdp)).options.includes('velka'),
+      'Tab takes the completion and lists the folder',
+    );
+    await page.keyboard.type('vel');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await chosen, [path.join(home, 'projects', 'velka')]);
+    await closed();
+    assert.equal(await page.evaluate(() => (window as any).keysSeen), 0, 'no key reached the page');
+  });
+
+  it('moves through the list with the arrows, shows hidden folders on request and makes a new folder', async () => {
+    const chosen = dialogs.chooseFolder(window, { allowCreate: true });
+    await open();
+    await until(async () => (await accessible(cdp)).options.includes('alpha'), 'the home folder is listed');
+    await page.keyboard.press('Control+h');
+    await until(async () => (await accessible(cdp)).options.includes('.hidden'), 'hidden folders show');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal((await accessible(cdp)).combobox[0]?.value, path.join(home, 'alpha'));
+    await page.keyboard.press('Enter');
+    await until(async () => (await accessible(cdp)).options.join() === '.. (parent folder)', 'alpha is open');
+    // From the list: past the hidden-files switch to the new-folder button.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal((await accessible(cdp)).focused, 'button:New folder');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('fresh');
+    await page.keyboard.press('Enter');
+    await until(async () => (await accessible(cdp)).options.includes('fresh'), 'the new folder is listed');
+    assert.ok((await stat(path.join(home, 'alpha', 'fresh'))).isDirectory());
+    assert.equal((await accessible(cdp)).combobox[0]?.value, path.join(home, 'alpha', 'fresh'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal((await accessible(cdp)).focused, 'button:Choose');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await chosen, [path.join(home, 'alpha', 'fresh')]);
+  });
+
+  it('keeps the focus inside, says what is wrong and answers none on Escape', async () => {
+    const chosen = dialogs.chooseFolder(window, {});
+    await open();
+    assert.deepEqual((await accessible(cdp)).buttons, ['Cancel', 'Choose'], 'no new folder unless asked');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await accessible(cdp)).focused, 'button:Choose', 'Shift+Tab from the first goes round');
+    await page.keyboard.press('Tab');
+    assert.equal((await accessible(cdp)).focused, 'combobox:Folder', 'Tab from the last goes round');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(path.join(home, 'notes.txt'));
+    await page.keyboard.press('Enter');
+    const problem = await until(async () => (await accessible(cdp)).description, 'the problem is said');
+    assert.match(problem, /is not a folder/);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await chosen, []);
+    await closed();
+  });
+
+  const messageCases: Array<[string, string[], number]> = [
+    ['Enter presses the default button', ['Enter'], 0],
+    ['Escape answers the cancel button', ['Escape'], 1],
+    ['Tab and Enter press the next button', ['Tab', 'Enter'], 1],
+    ['Tab twice goes round to the first', ['Tab', 'Tab', 'Enter'], 0],
+  ];
+  for (const [what, keys, expected] of messageCases) {
+    it(`asks with a message box: ${what}`, async () => {
+      const answer = dialogs.messageBox(undefined, {
+        type: 'warning',
+        title: 'Install Velka update',
+        message: 'Restart Velka to install the downloaded update?',
+        detail: 'Running tasks and local terminals will be stopped.',
+        buttons: ['Restart and install', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      await open();
+      const seen = await accessible(cdp);
+      assert.deepEqual(seen.dialogs, ['Install Velka update']);
+      assert.deepEqual(seen.buttons, ['Restart and install', 'Cancel']);
+      assert.equal(seen.focused, 'button:Restart and install');
+      for (const key of keys) await page.keyboard.press(key);
+      assert.equal(await answer, expected);
+      await closed();
+    });
+  }
+
+  it('saves under a typed name, and asks before replacing a file', async () => {
+    const first = dialogs.saveFile(window, { defaultPath: path.join(home, 'notes.txt') });
+    await open();
+    assert.deepEqual((await accessible(cdp)).dialogs, ['Save file']);
+    await until(async () => (await accessible(cdp)).options.includes('notes.txt'), 'files are listed too');
+    // The proposed name is selected up to its extension: typing replaces the name only.
+    await page.keyboard.type('report');
+    await page.keyboard.press('Enter');
+    assert.equal(await first, path.join(home, 'report.txt'));
+
+    const second = dialogs.saveFile(window, { defaultPath: 'notes.txt' });
+    await open();
+    await until(
+      async () => (await accessible(cdp)).options.includes('notes.txt'),
+      'the home folder is listed',
+    );
+    await page.keyboard.press('Enter');
+    await until(async () => (await accessible(cdp)).buttons.includes('Replace'), 'the replacement is asked');
+    assert.equal((await accessible(cdp)).focused, 'button:Cancel', 'keeping the file is the default');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    assert.equal(await second, path.join(home, 'notes.txt'));
+  });
+
+  it('cannot be read, pressed or removed by the page, and shows one dialog at a time', async () => {
+    const firstBox = dialogs.messageBox(window, { message: 'First', buttons: ['OK'] });
+    const secondBox = dialogs.messageBox(window, { message: 'Second', buttons: ['Yes', 'No'] });
+    await open();
+    const poked = await page.evaluate(() => {
+      const host = document.querySelector('velka-engine-dialog') as HTMLElement;
+      const before = {
+        shadow: host.shadowRoot === null,
+        binding: typeof (window as any).__velkaDialogRequest,
+      };
+      host.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      host.click();
+      host.remove();
+      return before;
+    });
+    assert.deepEqual(poked, { shadow: true, binding: 'undefined' });
+    await until(
+      async () => page.evaluate(() => document.querySelector('velka-engine-dialog') !== null),
+      'the dialog comes back',
+    );
+    assert.deepEqual((await accessible(cdp)).dialogs, ['First'], 'the second waits');
+    await page.keyboard.press('Enter');
+    assert.equal(await firstBox, 0);
+    await until(async () => (await accessible(cdp)).dialogs[0] === 'Second', 'the second follows');
+    await page.keyboard.press('Escape');
+    assert.equal(await secondBox, 1);
+  });
+
+  it('answers as dismissed when the page navigates away under it, and fails plainly without a window', async () => {
+    const chosen = dialogs.chooseFolder(window, {});
+    await open();
+    await window.page.load(`${server!.origin}/next`);
+    assert.deepEqual(await chosen, []);
+    const nowhere = new EngineDialogs(() => undefined, home);
+    await assert.rejects(nowhere.messageBox(undefined, { message: 'x' }), { message: NO_DIALOG_WINDOW });
+  });
+});
