@@ -102,6 +102,8 @@ export interface ConversationHistory {
   last_seq?: number;
 }
 
+/** The runtime's tool that asks the person questions; its end comes after their answer. */
+const QUESTION_TOOL = 'ask_question';
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const record = (value: unknown): Record<string, unknown> | undefined =>
   value && typeof value === 'object' && !Array.isArray(value)
@@ -204,9 +206,13 @@ export class ConversationModel {
       const answers = [...(answersOf.get(messageId) ?? [])];
       for (const event of eventsOf.get(messageId) ?? []) {
         // An answer goes before the first event that came after it (the question's own tool call, which
-        // started before it, is already shown).
+        // started before it, is already shown), and at the latest before that tool call ends: the
+        // service notes the answer after the runtime already went on.
         const at = typeof event.event?.ts === 'number' ? event.event.ts : undefined;
         while (answers.length > 0 && at !== undefined && answeredBefore(answers[0]!, at)) {
+          this.addAnswerRow(turn, answers.shift()!);
+        }
+        if (answers.length > 0 && this.endsQuestion(turn, event.event)) {
           this.addAnswerRow(turn, answers.shift()!);
         }
         this.apply(event.event, messageId);
@@ -229,6 +235,24 @@ export class ConversationModel {
     if (typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor > this.historyCursor) {
       this.historyCursor = cursor;
     }
+  }
+
+  /** Whether the event ends a question's tool call of the turn. */
+  private endsQuestion(turn: Turn, event: DesktopEvent): boolean {
+    if (event?.item_kind !== 'tool' || event.type !== 'item.completed') return false;
+    const row = this.rowByKey.get(`${turn.key}:tool:${text(event.item_id)}`) as ToolRow | undefined;
+    return (row?.name || text(record(event.payload)?.name)) === QUESTION_TOOL;
+  }
+
+  /**
+   * The person answered a question of the running turn: the answer shows where it was given, as the
+   * reopened conversation shows it.
+   */
+  addAnswer(questionId: string, questions: unknown, answers: unknown) {
+    const turn = this.currentTurn;
+    if (!turn) return;
+    this.addAnswerRow(turn, { message_id: turn.messageId, question_id: questionId, questions, answers });
+    this.touch();
   }
 
   private addAnswerRow(turn: Turn, answer: NonNullable<ConversationHistory['question_answers']>[number]) {

@@ -258,9 +258,11 @@ export function useConversation(open: OpenConversation | null) {
     async (questionId: string, answers: unknown) => {
       if (!desktop || !sessionId) return;
       await desktop.quorCodeSession.answerQuestion(sessionId, questionId, answers);
+      model.addAnswer(questionId, questions.find((q) => q.id === questionId)?.questions ?? [], answers);
+      setVersion(model.version);
       setQuestions((list) => list.filter((q) => q.id !== questionId));
     },
-    [desktop, sessionId],
+    [desktop, sessionId, model, questions],
   );
 
   const undoTask = useCallback(

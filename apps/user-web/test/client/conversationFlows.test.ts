@@ -143,7 +143,7 @@ describe(
       await page.getByRole('button', { name: 'Send' }).click();
     };
 
-    test('two turns with a tool call, an approval and a change card each', async () => {
+    test('three turns: a tool call, an approval and a change card, a question answered, another change card', async () => {
       await page.getByRole('button', { name: 'Add project' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByLabel('Title').fill(TITLE);
@@ -156,6 +156,12 @@ describe(
       await conversation().locator('.message--final', { hasText: 'The first turn is done.' }).waitFor();
       await conversation().locator('.task-changes').first().waitFor();
 
+      await send('/ask Which colour should the button have?');
+      const question = conversation().locator('form.question');
+      await question.getByLabel('Which colour should the button have?').fill('Teal');
+      await question.getByRole('button', { name: 'Answer' }).click();
+      await conversation().locator('.message--final', { hasText: 'You answered:' }).waitFor();
+
       await send(SECOND_TURN);
       await conversation().locator('.message--final', { hasText: 'Tool write_file finished' }).waitFor();
       await eventually(
@@ -163,7 +169,7 @@ describe(
         'two cards',
       );
       liveRows = await shownRows(page);
-      assert.equal(liveRows.filter((row) => row.startsWith('user:')).length, 2);
+      assert.equal(liveRows.filter((row) => row.startsWith('user:')).length, 3);
     });
 
     test('ten lines typed into a project terminal one key at a time, unawaited, arrive in order, with the service frozen', async () => {
