@@ -259,3 +259,27 @@ export async function isClientIcon(x: XDisplay, id: string): Promise<boolean> {
   const colour = await iconColour(x, id);
   return colour !== undefined && colour[2] > colour[0] + 60;
 }
+
+/** A key for xdotool's `key` (`ctrl+l`, `Return`), or text to type. */
+export type XKeys = Array<string | { type: string }>;
+
+/**
+ * A person's keys to the window of that name once it is on the screen (a dialog program's, say).
+ * Without a window manager nothing gives a new window the keyboard, so this does first.
+ */
+export async function keysToWindow(x: XDisplay, name: string, ...keys: XKeys): Promise<void> {
+  let id = '';
+  for (let i = 0; i < 400 && !id; i++) {
+    id = (await x.xdotool('search', '--onlyvisible', '--name', `^${name}$`).catch(() => '')).split('\n')[0]!;
+    if (!id) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!id) throw new Error(`no window "${name}" came on the screen`);
+  await x.xdotool('windowfocus', '--sync', id);
+  // GTK takes keys once its window has drawn; a moment more keeps the first one from being lost.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  for (const key of keys) {
+    if (typeof key === 'string') await x.xdotool('key', key);
+    else await x.xdotool('type', '--delay', '20', key.type);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Dialogs, MessageBoxOptions } from '../../../../main/platform/desktopServices.js';
 import { AppleScriptDialogs } from '../../../../main/platform/chromium/dialogs/appleScriptDialogs.js';
@@ -10,7 +13,10 @@ import {
 } from '../../../../main/platform/chromium/dialogs/dialogProgram.js';
 import { findDialogProgram } from '../../../../main/platform/chromium/dialogs/findDialogProgram.js';
 import { KdialogDialogs } from '../../../../main/platform/chromium/dialogs/kdialogDialogs.js';
-import { PlatformDialogs } from '../../../../main/platform/chromium/dialogs/platformDialogs.js';
+import {
+  createPlatformDialogs,
+  PlatformDialogs,
+} from '../../../../main/platform/chromium/dialogs/platformDialogs.js';
 import { PowerShellDialogs } from '../../../../main/platform/chromium/dialogs/powerShellDialogs.js';
 import { ZenityDialogs } from '../../../../main/platform/chromium/dialogs/zenityDialogs.js';
 
@@ -304,6 +310,30 @@ describe('what a dialog program answers', () => {
 });
 
 describe('the platform dialogs', () => {
+  it("are the engine's own headless, and on a desktop without a dialog program", async () => {
+    const bin = await mkdtemp(path.join(tmpdir(), 'velka-dialog-bin-'));
+    try {
+      await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
+      const shownBy = (headless: boolean, env: NodeJS.ProcessEnv) =>
+        createPlatformDialogs({
+          headless,
+          platform: 'linux',
+          env,
+          home: '/home/ann',
+          windowFor: () => undefined,
+        }).shownBy;
+      assert.equal(shownBy(false, { PATH: bin, DISPLAY: ':5' }), path.join(bin, 'zenity'));
+      assert.equal(
+        shownBy(true, { PATH: bin, DISPLAY: ':5' }),
+        'engine',
+        'headless windows are on no display',
+      );
+      assert.equal(shownBy(false, { PATH: '/nonexistent', DISPLAY: ':5' }), 'engine');
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+
   /** The engine's dialogs, answering as scripted and counting how often they were asked. */
   function engine(): Dialogs & { asked: number } {
     return {
