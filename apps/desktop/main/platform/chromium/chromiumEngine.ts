@@ -23,6 +23,7 @@ import { decodeImage } from './partition/helperImages.js';
 import { UnavailableMenus } from './process/linuxDesktop.js';
 import { PlatformShell, findOnPath, runProgram } from './process/desktopShell.js';
 import { createPlatformDialogs } from './dialogs/platformDialogs.js';
+import { installCloseGuard } from './window/windowCloseGuard.js';
 
 export interface ChromiumEngineOptions {
   /** The per-user data directory; partitions live under its `Partitions` folder. */
@@ -88,6 +89,7 @@ export class ChromiumEngine implements DesktopEngine {
   private readonly dataDir: string;
   private readonly executable: string;
   private readonly headless: boolean;
+  private readonly platform: NodeJS.Platform;
   private readonly extraArgs: string[];
   private readonly mainRemoteDebuggingPort: number | undefined;
   private readonly chromiumEnv: NodeJS.ProcessEnv;
@@ -102,6 +104,7 @@ export class ChromiumEngine implements DesktopEngine {
 
   constructor(options: ChromiumEngineOptions = {}) {
     const platform = options.platform ?? process.platform;
+    this.platform = platform;
     this.dataDir = options.dataDir ?? defaultDataDir(platform);
     this.executable = options.executable ?? findChromiumExecutable();
     this.headless = options.headless ?? true;
@@ -226,14 +229,42 @@ export class ChromiumEngine implements DesktopEngine {
     const icon = options.icon ?? this.appIcon;
     if (icon && page.onDisplay) void installWindowIcon(page, icon);
     if (options.parent instanceof ChromiumWindow && page.onDisplay) void window.centreOn(options.parent);
+    if (this.platform === 'darwin' && page.onDisplay) void this.guardClose(window);
     window.onDidClose(() => {
       const index = this.windowList.indexOf(window);
       if (index !== -1) this.windowList.splice(index, 1);
       if (this.focusedWindow === window) this.focusedWindow = undefined;
-      if (this.windowList.length === 0) this.app.handleAllWindowsClosed();
+      if (this.windowList.length > 0) return;
+      this.app.handleAllWindowsClosed();
+      // macOS keeps an application without windows for its dock icon, but this engine cannot open a
+      // window that has gone again: it would hold the runtime and the lock with nothing to show.
+      if (this.platform === 'darwin' && !this.disposing) this.app.quit();
     });
     if (options.show) window.show();
     return window;
+  }
+
+  /**
+   * macOS: the person's close of a shown window is a close request as a native window's is (the main
+   * window hides); one asked of a window nobody can see comes from Chromium's Quit, which asks every
+   * window, and quits. The desktop bringing a hidden window back is the application's activation.
+   */
+  private async guardClose(window: ChromiumWindow): Promise<void> {
+    const guard = await installCloseGuard(window.page, {
+      onCloseAsked: () => {
+        if (window.isVisible()) window.close();
+        else this.app.quit();
+      },
+      onShownByDesktop: () => {
+        if (!window.isDestroyed() && !window.isVisible()) this.app.activate();
+      },
+    }).catch(() => {
+      // The page went away while it was set up: there is no window left to guard.
+      return undefined;
+    });
+    if (!guard) return;
+    if (window.isDestroyed()) guard.dispose();
+    else window.onDidClose(() => guard.dispose());
   }
 
   private openPopupWindow(page: ChromiumPage, size: Size | undefined): void {

@@ -151,6 +151,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   }
 
   private browserRoot: CdpSession | undefined;
+  private ownNavigations = 0;
   /** Made by the engine for a pop-up rather than created by us. */
   private adopted = false;
   private targetInfoSubscription: Disposable | undefined;
@@ -246,11 +247,14 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     if (url === 'about:blank' && !this.adopted && this.document.takeInitialBlank()) return;
     this.navigation.noteOwnLoad(url);
     let result: Protocol.Page.NavigateResponse;
+    this.ownNavigations += 1;
     try {
       result = await session.send('Page.navigate', { url });
     } catch (error) {
       this.navigation.forgetOwnLoad(url);
       throw error;
+    } finally {
+      this.ownNavigations -= 1;
     }
     if (result.errorText) {
       this.navigation.forgetOwnLoad(url);
@@ -262,10 +266,20 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   reload(): void {
     void this.whenReady()
-      .then((session) => session.send('Page.reload'))
+      .then((session) => {
+        this.ownNavigations += 1;
+        return session.send('Page.reload').finally(() => {
+          this.ownNavigations -= 1;
+        });
+      })
       .catch((error) => {
         if (!this.destroyed) console.error('[browser] reload failed:', errorMessage(error));
       });
+  }
+
+  /** Whether a load or reload the engine asked for is starting: an unload prompt now is its own. */
+  get startingOwnNavigation(): boolean {
+    return this.ownNavigations > 0;
   }
 
   zoomFactor(): number {
