@@ -1,3 +1,4 @@
 export * from './agentControl.js';
 export * from './agentProcess.js';
 export * from './agentSidecar.js';
+export * from './agentAutoStart.js';

@@ -13,6 +13,7 @@ import {
   overlayDefaults,
   type SettingsStore,
 } from '../settings/index.js';
+import { AGENT_START_FAILED } from '../agent/agentAutoStart.js';
 import { registerWindowsTitlebarMenu } from '../window/windowsTitlebarMenu.js';
 import { safeFilename } from './safeFilename.js';
 
@@ -39,6 +40,8 @@ export interface GeneralIpcOptions {
   /** Registers the embedded-browser and resource channels with the one display surface lease. */
   registerBrowserChannels?: () => void;
   connection?: EnterpriseConnectionOptions;
+  /** Whether the agent starts by itself with these settings; a sign-in then starts it. */
+  agentStartsWith?: (settings: DesktopSettings) => boolean;
 }
 
 const channel = desktopChannel;
@@ -77,7 +80,15 @@ export function registerIpc(options: GeneralIpcOptions): void {
     const agentWasRunning = agent.isRunning();
     const saved = await settings.update(record);
     if (boundary) backgroundRefresh(compatibility);
-    if (agentWasRunning) await agent.restart();
+    if (agentWasRunning && boundary && !saved.auth_token) {
+      // Signed out: an agent without a token is only refused by the service, again and again.
+      await agent.stop();
+    } else if (agentWasRunning) {
+      await agent.restart();
+    } else if (boundary && options.agentStartsWith?.(saved)) {
+      // Start-up leaves the agent for the first account; a failure does not undo the sign-in.
+      await agent.start().catch((error: unknown) => console.error(AGENT_START_FAILED, errorMessage(error)));
+    }
     return saved;
   });
   channels.handle(channel('enterprise', 'connect'), async (_sender, address) => {

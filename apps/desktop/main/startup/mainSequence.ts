@@ -16,7 +16,12 @@ import { registerCompatibilityIpc } from '../compatibility/registerCompatibility
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
 import { registerIpc } from '../ipc/registerIpc.js';
 import { registerPluginUiRelayIpc } from '../ipc/registerPluginUiRelayIpc.js';
-import { AgentSidecar, agentEntryPath } from '../agent/index.js';
+import {
+  AGENT_START_FAILED,
+  AgentSidecar,
+  agentEntryPath,
+  agentStartsAutomatically,
+} from '../agent/index.js';
 import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/index.js';
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
 import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
@@ -58,7 +63,6 @@ import {
 import { StartupSteps } from './startupSteps.js';
 
 export const RUNTIME_START_FAILED = '[desktop] Quor Runtime start failed';
-export const AGENT_START_FAILED = '[desktop] browser agent start failed';
 export const SHUTDOWN_CLEANUP_FAILED = '[desktop] shutdown cleanup failed';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
 
@@ -270,6 +274,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     registerBrowserChannels: () => {
       registerBrowserIpc(engine.channels, browserHost, browserOperations);
     },
+    agentStartsWith: (next) => agentStartsAutomatically(next, env),
   });
 
   const layoutSync = installBrowserLayoutSync(window);
@@ -326,8 +331,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     });
   }
 
-  const current = settings.get();
-  if (current.server_configured && current.auto_start_agent && env.VELKA_DISABLE_AGENT !== 'true') {
+  if (agentStartsAutomatically(settings.get(), env)) {
     await agent.start().catch((error: unknown) => console.error(AGENT_START_FAILED, error));
   }
 

@@ -7,7 +7,12 @@ import { after, beforeEach, describe, it } from 'node:test';
 import { registerIpc, type AgentControl } from '../../main/ipc/registerIpc.js';
 import { safeFilename } from '../../main/ipc/safeFilename.js';
 import type { QuorRuntimeStatus } from '../../main/quor/runtime/quorRuntimeLauncher.js';
-import { FileKeyTokenProtection, SettingsStore, defaultSettings } from '../../main/settings/index.js';
+import {
+  type DesktopSettings,
+  FileKeyTokenProtection,
+  SettingsStore,
+  defaultSettings,
+} from '../../main/settings/index.js';
 import { Emitter } from '../../main/base/index.js';
 import { FakeEngine, type FakeWindow } from '../support/fakeEngine.js';
 import { DESKTOP_REQUEST_CHANNELS } from '../../bridge/desktopChannelTable.js';
@@ -99,7 +104,7 @@ describe('general channels', () => {
   let calls: Call[];
   let agent: ReturnType<typeof fakeAgent>;
 
-  const setUp = async (agentRunning = false) => {
+  const setUp = async (agentRunning = false, agentStartsWith?: (next: DesktopSettings) => boolean) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'velka-ipc-'));
     dirs.push(dir);
     engine = new FakeEngine('linux');
@@ -134,6 +139,7 @@ describe('general channels', () => {
       },
       showAbout: () => undefined,
       aboutLabel: 'About Velka',
+      agentStartsWith,
     });
   };
   const invoke = (channel: string, ...args: unknown[]) => engine.channels.invoke(window.page, channel, args);
@@ -151,6 +157,23 @@ describe('general channels', () => {
     assert.equal(saved.language, 'en');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(calls, ['agent restart']);
+  });
+
+  it('stops a running agent at sign-out instead of restarting it without a token', async () => {
+    await setUp(false, (next) => next.auth_token !== '');
+    await invoke('desktop:settings-update', { ...settings.get(), user_id: 'u1', auth_token: 'secret-token' });
+    assert.equal(agent.running, true, 'the sign-in started the agent');
+    calls.length = 0;
+    await invoke('desktop:settings-update', { ...settings.get(), user_id: '', auth_token: '' });
+    assert.deepEqual(calls, ['clear account state', 'runtime stop', 'compatibility refresh', 'agent stop']);
+    assert.equal(agent.running, false);
+  });
+
+  it('starts no agent at a sign-in when the settings say it does not start by itself', async () => {
+    await setUp(false, () => false);
+    await invoke('desktop:settings-update', { ...settings.get(), user_id: 'u1', auth_token: 'secret-token' });
+    assert.equal(agent.running, false);
+    assert.ok(!calls.includes('agent start'));
   });
 
   it('clears the account state and stops the runtime before saving a new token', async () => {

@@ -14,6 +14,13 @@ const PAGE = '<!doctype html><title>Velka test page</title><p>ready</p>';
 const PATIENCE_MS = 30000;
 /** The browser agent's entry, as it shows in its command line. */
 const AGENT_MARK = `${path.sep}local-browser-agent${path.sep}`;
+/** Its command line once it has named itself. */
+const AGENT_TITLE = 'Velka Local Browser Agent';
+
+/** The client's agent processes, found by their entry or, once they named themselves, their title. */
+const agentProcesses = (client: number) => [
+  ...new Set([...childrenMarked(client, AGENT_MARK), ...childrenMarked(client, AGENT_TITLE)]),
+];
 
 const desktop = (page: Page, script: string) => page.evaluate(`(window.__PRAXO_DESKTOP__).${script}`);
 
@@ -30,9 +37,22 @@ describe('the automatic start of the browser agent in the running client', () =>
     configured: boolean;
     settings?: Record<string, unknown>;
     env?: NodeJS.ProcessEnv;
+    /** Whether someone signs in once the client runs, as the page does it. */
+    signIn?: boolean;
     starts: boolean;
   }> = [
-    { label: 'a configured service with automatic start', configured: true, starts: true },
+    {
+      label: 'a configured service with automatic start, once someone signs in',
+      configured: true,
+      signIn: true,
+      starts: true,
+    },
+    {
+      // The agent speaks for an account: without one the service only refuses it.
+      label: 'a configured service with automatic start while nobody is signed in',
+      configured: true,
+      starts: false,
+    },
     {
       label: 'automatic start without a configured service',
       configured: false,
@@ -52,7 +72,7 @@ describe('the automatic start of the browser agent in the running client', () =>
       starts: false,
     },
   ];
-  for (const { label, configured, settings, env, starts } of cases) {
+  for (const { label, configured, settings, env, signIn, starts } of cases) {
     it(`${starts ? 'starts' : 'does not start'} the agent for ${label}`, async () => {
       const home = await mkdtemp(path.join(tmpdir(), 'velka-client-agent-'));
       let client: ClientRun | undefined;
@@ -80,17 +100,25 @@ describe('the automatic start of the browser agent in the running client', () =>
           'the runtime start to settle',
         );
         const child = client.child.pid!;
+        if (signIn) {
+          const token = await service.signIn(TEST_USERS.alice);
+          await page.evaluate(async (auth_token) => {
+            const bridge = (window as any).__PRAXO_DESKTOP__;
+            const current = await bridge.settings.get();
+            await bridge.settings.update({ ...current, user_id: 'alice', auth_token });
+          }, token);
+        }
         if (starts) {
           await eventually(
             async () => ((await desktop(page, 'agent.status()')) as any).running === true,
             PATIENCE_MS,
             'the agent to run',
           );
-          assert.equal(childrenMarked(child, AGENT_MARK).length, 1);
+          assert.equal(agentProcesses(child).length, 1);
         } else {
           // Long enough for a start that was asked for to have spawned its process.
           await new Promise((resolve) => setTimeout(resolve, 1500));
-          assert.deepEqual(childrenMarked(child, AGENT_MARK), [], 'no agent process');
+          assert.deepEqual(agentProcesses(child), [], 'no agent process');
           assert.equal(((await desktop(page, 'agent.status()')) as any).running, false);
           assert.doesNotMatch(client.output(), /browser agent start failed/, 'no start was tried');
         }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { startDevService, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
-import { startClient, type ClientRun } from '../support/clientProcess.js';
+import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
+import { freePort, startClient, type ClientRun } from '../support/clientProcess.js';
 
 interface ProcessRecord {
   pid: number;
@@ -90,9 +90,20 @@ describe('a client killed with SIGKILL', { skip: process.platform !== 'linux' },
   it('leaves no runtime, agent or Chromium process behind a moment later', async () => {
     client = await startClient({
       args: ['--headless'],
+      debuggingPort: await freePort(),
       env: { VELKA_DEV_BACKEND_URL: service.addresses.backend_url, VELKA_DISABLE_AGENT: 'false' },
     });
     await client.ready();
+    // The agent speaks for an account, so it starts once someone signs in, as the page does it.
+    const token = await service.signIn(TEST_USERS.alice);
+    const { page } = await client.mainPage();
+    await page.evaluate(async (auth_token) => {
+      const desktop = (window as any).__PRAXO_DESKTOP__;
+      const current = await desktop.settings.get();
+      await desktop.settings.update({ ...current, user_id: 'alice', auth_token });
+      // The account change stopped the runtime; a conversation would start it again.
+      await desktop.quorRuntime.start();
+    }, token);
     const pid = client.child.pid!;
     const started = await poll(() => {
       const found = descendants(pid);

@@ -23,7 +23,7 @@ export function ConnectScreen({
     try {
       onConnected(await desktop.enterprise.connect(address));
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
     } finally {
       setBusy(false);
     }
@@ -88,7 +88,7 @@ export function SignInScreen({
     try {
       await onSignIn(username, password);
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
       setBusy(false);
     }
   };

@@ -68,9 +68,12 @@ export function App() {
   const api = useMemo(() => new ServiceApi(() => tokenRef.current), []);
   const t = useMemo(() => translator(language), [language]);
   const errorSerial = useRef(0);
+  const focusWorkspace = useRef(false);
 
   const clearAccount = useCallback(
     async (nextNotice: string) => {
+      // What went wrong for this account is no concern of the next one.
+      setErrors([]);
       setAccount(null);
       setAccountKey((k) => k + 1);
       setNotice(nextNotice);
@@ -98,7 +101,7 @@ export function App() {
       return;
     }
     // The client marks an expired sign-in in its own failures; the page signs out on it too.
-    const text = errorText(error);
+    const text = errorText(error, tRef.current);
     if (text.includes(AUTH_EXPIRED_MARK)) {
       void clearRef.current(text.replace(AUTH_EXPIRED_MARK, '').trim() || tRef.current('sessionExpired'));
       return;
@@ -254,9 +257,23 @@ export function App() {
       sessionStorage.setItem(TOKEN_KEY, JSON.stringify(next));
     }
     setNotice('');
+    setErrors([]);
+    focusWorkspace.current = true;
     setAccountKey((k) => k + 1);
     setAccount(next);
   };
+
+  // After a sign-in the keyboard starts in the workspace, on its first control, not on nothing.
+  useEffect(() => {
+    if (!account || !focusWorkspace.current) return;
+    focusWorkspace.current = false;
+    requestAnimationFrame(() =>
+      (
+        document.querySelector<HTMLElement>('.sidebar__add') ??
+        document.querySelector<HTMLElement>('#conversation button:not([disabled])')
+      )?.focus(),
+    );
+  }, [account]);
 
   const signOut = async () => {
     try {
@@ -270,6 +287,7 @@ export function App() {
   const onConnected = (result: EnterpriseConnection) => {
     setSettings(result.settings);
     setAccount(null);
+    setErrors([]);
     setAccountKey((k) => k + 1);
     setChangingService(false);
     const parts = [result.org_name ? t('connectedTo', { org: result.org_name }) : ''];

@@ -1,6 +1,6 @@
 import type { CompatibilityAssessment, UpdateState } from '../../../desktop/shared/pageContract';
 import type { MessageKey, Translate } from '../i18n/messages';
-import { errorText, useApp } from './appContext';
+import { useApp } from './appContext';
 import type { DesktopStatus } from './useDesktopStatus';
 
 const COMPAT_TEXT: Record<CompatibilityAssessment['level'], MessageKey> = {
@@ -58,7 +58,7 @@ export function Banners({ status }: { status: DesktopStatus }) {
       .then((next) => {
         if ('phase' in next) setUpdate(next);
       })
-      .catch((error) => report(errorText(error)));
+      .catch((error) => report(error));
   return (
     <div className="app-banners layout-observed">
       {showCompat ? (

@@ -2,6 +2,7 @@ import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
 import type { BrowserState, Rect } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
+import { TabList } from './TabList';
 
 /** What the address field accepts: a full http(s) address, or a host name that gets https. */
 export function normaliseAddress(input: string): string | null {
@@ -131,37 +132,34 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
 
   const tabs = state?.tabs ?? [];
   const controllable = state?.controllable ?? true;
+  const activeTab = tabs.find((tab) => tab.id === state?.active_tab_id);
   return (
     <section className="desktop-browser" aria-label={t('browserTab')}>
       <div className="browser-toolbar">
-        <div className="browser-tabs" role="tablist" aria-label={t('browserTab')}>
-          {tabs.map((tab) => (
-            <span
-              key={tab.id}
-              className={`browser-tab ${tab.id === state?.active_tab_id ? 'browser-tab--active' : ''}`}
+        <div className="browser-tabs">
+          <TabList
+            className="browser-tabs__list"
+            label={t('browserTab')}
+            items={tabs.map((tab) => ({
+              id: tab.id,
+              label: `${tab.loading ? '… ' : ''}${tab.title || tab.url || 'about:blank'}`,
+              title: tab.url,
+              closeLabel: controllable ? t('browserCloseTab', { title: tab.title || tab.url }) : undefined,
+            }))}
+            selected={state?.active_tab_id ?? ''}
+            onSelect={(id) => act(() => desktop.browser.selectTab(id))}
+            onClose={(id) => act(() => desktop.browser.closeTab(id))}
+          />
+          {controllable && activeTab ? (
+            <button
+              type="button"
+              className="browser-tab__close"
+              aria-label={t('browserCloseTab', { title: activeTab.title || activeTab.url })}
+              onClick={() => act(() => desktop.browser.closeTab(activeTab.id))}
             >
-              <button
-                type="button"
-                role="tab"
-                aria-selected={tab.id === state?.active_tab_id}
-                title={tab.url}
-                onClick={() => act(() => desktop.browser.selectTab(tab.id))}
-              >
-                {tab.loading ? '… ' : ''}
-                {tab.title || tab.url || 'about:blank'}
-              </button>
-              {controllable ? (
-                <button
-                  type="button"
-                  className="browser-tab__close"
-                  aria-label={t('browserCloseTab', { title: tab.title || tab.url })}
-                  onClick={() => act(() => desktop.browser.closeTab(tab.id))}
-                >
-                  ×
-                </button>
-              ) : null}
-            </span>
-          ))}
+              ×
+            </button>
+          ) : null}
           {controllable ? (
             <button
               type="button"

@@ -134,11 +134,12 @@ function Composer({
 }: {
   sessionId: string;
   busy: boolean;
-  onSend: (text: string, mode: PermissionMode) => Promise<void>;
+  onSend: (text: string, mode: PermissionMode) => Promise<string>;
   onCancel: () => Promise<void>;
 }) {
   const { t } = useApp();
   const [text, setText] = useState('');
+  const [sendError, setSendError] = useState('');
   // The session's own mode is where every conversation starts; a change holds from the next turn on.
   const [mode, setMode] = useState<PermissionMode>(() => sessionMode(sessionId));
   const [modeChanged, setModeChanged] = useState(false);
@@ -153,7 +154,14 @@ function Composer({
       const value = text.trim();
       if (!value || busy) return;
       setText('');
-      void onSend(value, mode);
+      setSendError('');
+      void onSend(value, mode).then((failure) => {
+        if (!failure) return;
+        // A message that did not go out is given back, with the reason beside it, where the person
+        // typed it: not lost, and not reported somewhere out of sight.
+        setText((current) => (current === '' ? value : current));
+        setSendError(failure);
+      });
     },
     [text, busy, mode, onSend],
   );
@@ -165,11 +173,17 @@ function Composer({
       <label className="visually-hidden" htmlFor="composer-text">
         {t('message')}
       </label>
+      {sendError ? (
+        <div className="notice notice--error composer__error" role="alert" id="composer-error">
+          {t('sendFailed', { message: sendError })}
+        </div>
+      ) : null}
       <textarea
         id="composer-text"
         className="composer__text"
         value={text}
         placeholder={t('messagePlaceholder')}
+        aria-describedby={sendError ? 'composer-error' : undefined}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
         rows={3}
@@ -223,7 +237,7 @@ function QuestionCard({
     try {
       await onAnswer(question.id, answers);
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
     } finally {
       setSending(false);
     }

@@ -75,7 +75,7 @@ export function NewSessionDialog({
       rememberSessionMode(session.kernel_session_id, mode);
       onCreated(session, chosenTitle);
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
       setBusy(false);
     }
   };

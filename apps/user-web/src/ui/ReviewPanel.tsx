@@ -87,10 +87,15 @@ function TaskChangesSection({
       ) : null}
       {task ? (
         <>
-          <ul className="file-list" role="listbox" aria-label={t('taskChanges')}>
+          <ul className="file-list" aria-label={t('taskChanges')}>
             {task.files.map((file) => (
-              <li key={file.path} role="option" aria-selected={file.path === selectedPath}>
-                <button type="button" className="link-button" onClick={() => setPath(file.path)}>
+              <li key={file.path}>
+                <button
+                  type="button"
+                  className="link-button"
+                  aria-current={file.path === selectedPath ? 'true' : undefined}
+                  onClick={() => setPath(file.path)}
+                >
                   <span className={`file-status file-status--${file.status}`}>
                     {statusWord(t, 'file', file.status)}
                   </span>{' '}

@@ -3,6 +3,7 @@ import { useApp } from './appContext';
 import { BrowserPanel } from './BrowserPanel';
 import { ExplorerPanel } from './ExplorerPanel';
 import { type ReviewFocus, ReviewPanel } from './ReviewPanel';
+import { TabList } from './TabList';
 import { TerminalPanel } from './TerminalPanel';
 import type { ConversationController } from './useConversation';
 
@@ -31,21 +32,14 @@ export function SidePanel({ tab, onTab, conversation, reviewFocus, dark }: SideP
   const sessionId = conversation?.sessionId ?? '';
   return (
     <aside className="side-panel" aria-label={t('panel')}>
-      <div className="side-panel__tabs" role="tablist" aria-label={t('panel')}>
-        {tabs.map((name) => (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            id={`panel-tab-${name}`}
-            aria-selected={name === current}
-            aria-controls={`panel-${name}`}
-            onClick={() => onTab(name)}
-          >
-            {t(TAB_LABELS[name])}
-          </button>
-        ))}
-      </div>
+      <TabList
+        className="side-panel__tabs"
+        label={t('panel')}
+        idPrefix="panel-tab-"
+        items={tabs.map((name) => ({ id: name, label: t(TAB_LABELS[name]), controls: `panel-${name}` }))}
+        selected={current}
+        onSelect={(name) => onTab(name as PanelTab)}
+      />
       {conversation && current === 'changes' ? (
         <div
           className="side-panel__body"

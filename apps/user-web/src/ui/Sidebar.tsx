@@ -89,7 +89,9 @@ export function Sidebar(props: SidebarProps) {
           </div>
         ) : null}
         {props.conversations === null ? <p className="muted">{t('loading')}</p> : null}
-        {props.conversations?.length === 0 ? <p className="muted">{t('noConversations')}</p> : null}
+        {props.conversations?.length === 0 && !props.conversationError ? (
+          <p className="muted">{t('noConversations')}</p>
+        ) : null}
         <ul className="conversation-list">
           {props.conversations?.map((conversation) => (
             <li key={conversation.conversation_id}>

@@ -1,10 +1,22 @@
 import { useEffect, useState } from 'react';
-import type { AgentStatus } from '../../../desktop/shared/pageContract';
+import type { AgentStatus, RuntimePhase } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { compatibilityText, updateText } from './Banners';
 import { Dialog } from './Dialog';
 import type { DesktopStatus } from './useDesktopStatus';
 import { statusWord } from '../i18n/statusWords';
+
+const AGENT_POLL_MS = 2000;
+
+/** Which of Start, Stop and Restart make sense in each runtime phase; none while it is changing. */
+const RUNTIME_ACTIONS: Record<RuntimePhase, { start: boolean; stop: boolean; restart: boolean }> = {
+  stopped: { start: true, stop: false, restart: false },
+  failed: { start: true, stop: false, restart: true },
+  ready: { start: false, stop: true, restart: true },
+  starting: { start: false, stop: false, restart: false },
+  restarting: { start: false, stop: false, restart: false },
+  stopping: { start: false, stop: false, restart: false },
+};
 
 export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClose: () => void }) {
   const { t, desktop } = useApp();
@@ -15,12 +27,21 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
 
+  // The agent tells nobody when it exits by itself, so the dialog asks again while it is open.
   useEffect(() => {
     if (!desktop) return;
-    desktop.agent
-      .status()
-      .then(setAgent)
-      .catch(() => undefined);
+    let live = true;
+    const read = () =>
+      void desktop.agent
+        .status()
+        .then((next) => live && setAgent(next))
+        .catch(() => undefined);
+    read();
+    const timer = setInterval(read, AGENT_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
   }, [desktop]);
 
   if (!desktop) {
@@ -38,12 +59,16 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
     try {
       then(await action());
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorText(failure, t));
     } finally {
       setBusy(false);
     }
   };
 
+  const runtimeCan = runtime
+    ? (RUNTIME_ACTIONS[runtime.phase] ?? RUNTIME_ACTIONS.starting)
+    : RUNTIME_ACTIONS.starting;
+  const agentRunning = agent?.running;
   return (
     <Dialog title={t('status')} onClose={onClose} className="status-dialog">
       {error ? (
@@ -67,21 +92,21 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
         <div className="button-row">
           <button
             type="button"
-            disabled={busy}
+            disabled={busy || !runtimeCan.start}
             onClick={() => run(() => desktop.quorRuntime.start(), setRuntime)}
           >
             {t('runtimeStart')}
           </button>
           <button
             type="button"
-            disabled={busy}
+            disabled={busy || !runtimeCan.stop}
             onClick={() => run(() => desktop.quorRuntime.stop(), setRuntime)}
           >
             {t('runtimeStop')}
           </button>
           <button
             type="button"
-            disabled={busy}
+            disabled={busy || !runtimeCan.restart}
             onClick={() => run(() => desktop.quorRuntime.restart(), setRuntime)}
           >
             {t('runtimeRestart')}
@@ -100,13 +125,25 @@ export function StatusDialog({ status, onClose }: { status: DesktopStatus; onClo
         <h3>{t('agent')}</h3>
         <p>{agent ? (agent.running ? t('agentRunning') : t('agentStopped')) : '—'}</p>
         <div className="button-row">
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.agent.start(), setAgent)}>
+          <button
+            type="button"
+            disabled={busy || agentRunning !== false}
+            onClick={() => run(() => desktop.agent.start(), setAgent)}
+          >
             {t('runtimeStart')}
           </button>
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.agent.stop(), setAgent)}>
+          <button
+            type="button"
+            disabled={busy || agentRunning !== true}
+            onClick={() => run(() => desktop.agent.stop(), setAgent)}
+          >
             {t('runtimeStop')}
           </button>
-          <button type="button" disabled={busy} onClick={() => run(() => desktop.agent.restart(), setAgent)}>
+          <button
+            type="button"
+            disabled={busy || agentRunning !== true}
+            onClick={() => run(() => desktop.agent.restart(), setAgent)}
+          >
             {t('runtimeRestart')}
           </button>
         </div>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
 import type { TerminalEvent } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
+import { TabList } from './TabList';
 import type { TerminalView } from './terminalView';
 
 type TerminalListener = (event: TerminalEvent) => void;
@@ -35,6 +36,15 @@ function terminalHub(desktop: DesktopClient) {
 }
 
 type Hub = ReturnType<typeof terminalHub>;
+
+/**
+ * A terminal that appears takes the keyboard, so the person can type at once; but not from someone
+ * moving through a tab list with the arrow keys, who would otherwise be pulled out of the list.
+ */
+function focusUnlessOnTabs(view: TerminalView): void {
+  if (document.activeElement?.matches('[role="tab"]:focus-visible')) return;
+  view.focus();
+}
 
 export function TerminalPanel({
   sessionId,
@@ -84,21 +94,29 @@ export function TerminalPanel({
 
   return (
     <div className="terminal-panel">
-      <div className="terminal-panel__tabs" role="tablist" aria-label={t('terminalTab')}>
-        {tabs.map((id, index) => (
-          <span key={id} className="terminal-panel__tab">
-            <button type="button" role="tab" aria-selected={id === active} onClick={() => setActive(id)}>
-              {t('terminalLabel', { n: index + 1 })}
-            </button>
-            <button type="button" aria-label={t('closeTerminal')} onClick={() => closeTab(id)}>
-              ×
-            </button>
-          </span>
-        ))}
+      <div className="terminal-panel__bar">
+        <TabList
+          className="terminal-panel__tabs"
+          label={t('terminalTab')}
+          items={tabs.map((id, index) => ({
+            id: String(id),
+            label: t('terminalLabel', { n: index + 1 }),
+            closeLabel: t('closeTerminal'),
+          }))}
+          selected={String(active)}
+          onSelect={(id) => setActive(Number(id))}
+          onClose={(id) => closeTab(Number(id))}
+        />
+        {tabs.includes(active) ? (
+          <button type="button" aria-label={t('closeTerminal')} onClick={() => closeTab(active)}>
+            ×
+          </button>
+        ) : null}
         <button type="button" onClick={addTab}>
           {t('newTerminal')}
         </button>
       </div>
+      <p className="terminal-panel__hint muted">{t('terminalLeaveHint')}</p>
       {hub
         ? tabs.map((id) => (
             <ProjectTerminal
@@ -145,10 +163,13 @@ function ProjectTerminal({
         const { createTerminalView } = await import('./terminalView');
         if (disposed) return;
         const created = createTerminalView(element, dark, () => {
-          (element.closest('.terminal-panel')?.querySelector('[role="tab"]') as HTMLElement | null)?.focus();
+          element
+            .closest('.terminal-panel')
+            ?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')
+            ?.focus();
         });
         view.current = created;
-        if (shownRef.current) created.focus();
+        if (shownRef.current) focusUnlessOnTabs(created);
         const size = created.fit();
         const send = (data: string) =>
           void desktop.quorCodeSession
@@ -203,7 +224,7 @@ function ProjectTerminal({
   }, [desktop, sessionId, hub]);
 
   useEffect(() => {
-    if (shown) view.current?.focus();
+    if (shown && view.current) focusUnlessOnTabs(view.current);
   }, [shown]);
 
   return (

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import type { ConversationSummary } from '../api/serviceApi';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ConversationSummary, SignInExpiredError } from '../api/serviceApi';
 import type { CodeSessionRecord, MenuAction, WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { ConversationPane } from './ConversationPane';
@@ -36,7 +36,10 @@ export function Workspace({
   dark,
   menuAction,
 }: WorkspaceProps) {
-  const { desktop, api, report } = useApp();
+  const { desktop, api, report, t } = useApp();
+  // Read when a failure is shown, so that a language change does not start anything over.
+  const tRef = useRef(t);
+  tRef.current = t;
   const [workspaces, setWorkspaces] = useState<WorkspaceRecord[] | null>(desktop ? null : []);
   const [workspaceError, setWorkspaceError] = useState('');
   const [conversations, setConversations] = useState<ConversationSummary[] | null>(null);
@@ -54,7 +57,7 @@ export function Workspace({
       setWorkspaceError('');
     } catch (error) {
       setWorkspaces([]);
-      setWorkspaceError(errorText(error));
+      setWorkspaceError(errorText(error, tRef.current));
     }
   }, [desktop]);
 
@@ -64,8 +67,9 @@ export function Workspace({
       setConversationError('');
     } catch (error) {
       setConversations([]);
-      setConversationError(errorText(error));
-      report(error);
+      setConversationError(errorText(error, tRef.current));
+      // The list says what failed; only an expired sign-in goes further, to sign the person out.
+      if (error instanceof SignInExpiredError) report(error);
     }
   }, [api, report]);
 

@@ -13,6 +13,9 @@ export interface TerminalView {
   dispose(): void;
 }
 
+/** The key that leaves the terminal; the panel's hint names it. */
+const TERMINAL_LEAVE_KEY = 'F6';
+
 export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: () => void): TerminalView {
   const terminal = new Terminal({
     cursorBlink: true,
@@ -27,13 +30,12 @@ export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: ()
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
   terminal.open(host);
-  // The terminal takes Tab for the shell; Ctrl+Shift+Escape hands keyboard focus back to the page.
+  // The terminal takes Tab for the shell, so F6 hands keyboard focus back to the page: a key that no
+  // desktop keeps for itself (Ctrl+Shift+Escape opens the Windows task manager) and shells leave alone.
   terminal.attachCustomKeyEventHandler((event) => {
-    if (event.type === 'keydown' && event.key === 'Escape' && event.ctrlKey && event.shiftKey) {
-      onLeave();
-      return false;
-    }
-    return true;
+    if (event.key !== TERMINAL_LEAVE_KEY || event.ctrlKey || event.altKey || event.metaKey) return true;
+    if (event.type === 'keydown') onLeave();
+    return false;
   });
   const fit = () => {
     try {

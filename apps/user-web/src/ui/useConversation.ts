@@ -58,7 +58,10 @@ function frameScheduler(flush: () => void) {
 }
 
 export function useConversation(open: OpenConversation | null) {
-  const { desktop, api, report } = useApp();
+  const { desktop, api, report, t } = useApp();
+  // Read when a failure is shown, so that a language change does not start anything over.
+  const tRef = useRef(t);
+  tRef.current = t;
   const [model, setModel] = useState(() => new ConversationModel());
   const [version, setVersion] = useState(0);
   const [sessionId, setSessionId] = useState('');
@@ -182,7 +185,7 @@ export function useConversation(open: OpenConversation | null) {
         // A turn that ended while the page was away still has its change set waiting.
         if (!next.busy) void fetchTaskChanges(next, session);
       } catch (error) {
-        if (!cancelled) setAttachError(errorText(error));
+        if (!cancelled) setAttachError(errorText(error, tRef.current));
       } finally {
         if (!cancelled) setPhase('ready');
       }
@@ -213,19 +216,23 @@ export function useConversation(open: OpenConversation | null) {
     return () => clearInterval(timer);
   }, [busy, sessionId, refreshPending]);
 
+  /** Sends a message; the answer is the failure's text when it never reached the runtime, else ''. */
   const send = useCallback(
-    async (text: string, mode: PermissionMode) => {
-      if (!desktop || !sessionId) return;
+    async (text: string, mode: PermissionMode): Promise<string> => {
+      if (!desktop || !sessionId) return '';
       const turn = model.addUserMessage(text);
       setVersion(model.version);
+      let failure = '';
       try {
         const result = await desktop.quorCodeSession.send(sessionId, text, mode);
         model.setTurnMessageId(turn, result.messageId);
         if (!result.accepted) model.failTurn(turn, '');
       } catch (error) {
-        model.failTurn(turn, errorText(error));
+        failure = errorText(error, tRef.current);
+        model.failTurn(turn, failure);
       }
       setVersion(model.version);
+      return failure;
     },
     [desktop, sessionId, model],
   );
