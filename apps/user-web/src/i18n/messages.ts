@@ -58,6 +58,7 @@ const en = {
   assistant: 'Velka',
   thinking: 'Working…',
   sendFailed: 'The message was not sent: {message}',
+  turnProgressOne: '{elapsed} · 1 step',
   commentary: 'Progress note',
   tool: 'Tool',
   toolRunning: 'running',
@@ -218,11 +219,9 @@ const en = {
   fileRenamed: 'renamed',
   turnProgress: '{elapsed} · {steps} steps',
   noActivity: 'No activity for {seconds} s',
-  conversationRunning: 'running',
-  conversationWaiting: 'waiting for you',
+  conversationRunning: 'Running',
+  conversationWaiting: 'Waiting for you',
   serviceUnreachable: 'The company service cannot be reached right now. Check the connection and try again.',
-  serviceFailed: 'The company service could not answer ({detail}). Try again in a moment.',
-  messageTooLong: 'The message is too long: {length} characters, at most {limit}.',
   terminalEscapeHint: 'Esc then Tab leaves the terminal.',
 };
 
@@ -285,6 +284,7 @@ const zh: Messages = {
   assistant: 'Velka',
   thinking: '正在处理…',
   sendFailed: '消息未发出：{message}',
+  turnProgressOne: '{elapsed} · 1 步',
   commentary: '进展说明',
   tool: '工具',
   toolRunning: '运行中',
@@ -447,8 +447,6 @@ const zh: Messages = {
   conversationRunning: '运行中',
   conversationWaiting: '等待你处理',
   serviceUnreachable: '暂时无法连接公司的服务，请检查网络后重试。',
-  serviceFailed: '公司的服务未能应答（{detail}），请稍后重试。',
-  messageTooLong: '消息过长：{length} 个字符，最多 {limit} 个。',
   terminalEscapeHint: '先按 Esc 再按 Tab 可离开终端。',
 };
 

@@ -11,6 +11,7 @@ import {
   renderConversationRow,
 } from './ConversationRows';
 import type { ConversationController, OpenConversation } from './useConversation';
+import { STALL_MS, stepsOfCurrentTurn, TurnProgress, useTurnClock } from './TurnProgress';
 import { VirtualList } from './VirtualList';
 import { statusWord } from '../i18n/statusWords';
 
@@ -31,6 +32,8 @@ interface ConversationPaneProps {
 export function ConversationPane({ open, conversation, onReviewTask, showText }: ConversationPaneProps) {
   const { t, desktop } = useApp();
   const { model, version, sessionId, phase, attachError, questions, approvals, busy } = conversation;
+
+  const clock = useTurnClock(busy && sessionId !== '', version);
 
   const actions = useMemo<ConversationActions>(
     () => ({
@@ -81,9 +84,7 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
           <div className="agent-status muted">{statusWord(t, 'agent', turn.agentStatus)}</div>
         ) : null}
         {busy && sessionId ? (
-          <div className="agent-status muted" role="status">
-            {t('thinking')}
-          </div>
+          <TurnProgress elapsedMs={clock.elapsedMs} steps={stepsOfCurrentTurn(model)} />
         ) : null}
         {pendingApprovals.map((approval) => (
           <section key={approval.approval_id} className="approval approval--pending">
@@ -113,6 +114,7 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
             key={sessionId}
             sessionId={sessionId}
             busy={busy}
+            stalled={clock.stalled}
             onSend={conversation.send}
             onCancel={conversation.cancel}
           />
@@ -129,11 +131,14 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
 function Composer({
   sessionId,
   busy,
+  stalled,
   onSend,
   onCancel,
 }: {
   sessionId: string;
   busy: boolean;
+  /** The running turn has sent no event for a minute. */
+  stalled: boolean;
   onSend: (text: string, mode: PermissionMode) => Promise<string>;
   onCancel: () => Promise<void>;
 }) {
@@ -202,6 +207,11 @@ function Composer({
         {modeChanged ? (
           <span className="composer__note muted" role="status">
             {t('modeNextTurn')}
+          </span>
+        ) : null}
+        {busy && stalled ? (
+          <span className="composer__stalled" role="status">
+            {t('noActivity', { seconds: STALL_MS / 1000 })}
           </span>
         ) : null}
         {busy ? (

@@ -2,6 +2,7 @@ import type { ConversationSummary } from '../api/serviceApi';
 import type { WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { useApp } from './appContext';
 import { localeOf } from '../i18n/messages';
+import type { ConversationActivity } from './useConversationActivity';
 
 interface SidebarProps {
   workspaces: WorkspaceRecord[] | null;
@@ -9,6 +10,8 @@ interface SidebarProps {
   conversations: ConversationSummary[] | null;
   conversationError: string;
   activeConversationId: string;
+  /** Conversations with a turn running or waiting for the person. */
+  activity: Record<string, ConversationActivity>;
   onAddProject: () => void;
   onNewSession: (workspace: WorkspaceRecord) => void;
   onRefreshProjects: () => void;
@@ -104,6 +107,17 @@ export function Sidebar(props: SidebarProps) {
                 onClick={() => props.onOpenConversation(conversation)}
               >
                 <span className="conversation-link__title">{conversation.title}</span>
+                {props.activity[conversation.conversation_id] ? (
+                  <span
+                    className={`conversation-link__activity conversation-link__activity--${props.activity[conversation.conversation_id]}`}
+                  >
+                    {t(
+                      props.activity[conversation.conversation_id] === 'waiting'
+                        ? 'conversationWaiting'
+                        : 'conversationRunning',
+                    )}
+                  </span>
+                ) : null}
                 <span className="conversation-link__time muted">
                   {new Date(conversation.updated_at).toLocaleString(localeOf(language))}
                 </span>

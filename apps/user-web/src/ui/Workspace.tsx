@@ -9,6 +9,7 @@ import type { ReviewFocus } from './ReviewPanel';
 import { type PanelTab, SidePanel } from './SidePanel';
 import { Sidebar } from './Sidebar';
 import { type OpenConversation, useConversation } from './useConversation';
+import { useConversationActivity } from './useConversationActivity';
 
 export interface PanelState {
   open: boolean;
@@ -49,6 +50,10 @@ export function Workspace({
   const [reviewFocus, setReviewFocus] = useState<ReviewFocus | null>(null);
   const [textView, setTextView] = useState<{ title: string; text: string } | null>(null);
   const conversation = useConversation(open);
+  const activity = useConversationActivity(api, open, {
+    busy: conversation.busy,
+    waiting: conversation.approvals.length > 0 || conversation.questions.length > 0,
+  });
 
   const refreshProjects = useCallback(async () => {
     if (!desktop) return;
@@ -153,6 +158,7 @@ export function Workspace({
           conversations={conversations}
           conversationError={conversationError}
           activeConversationId={open?.conversationId ?? ''}
+          activity={activity}
           onAddProject={() => void addProject()}
           onNewSession={setNewSessionFor}
           onRefreshProjects={() => void refreshProjects()}
