@@ -1,5 +1,6 @@
 import type { FolderListing, ResolvedDialogPath } from './dialogFolders.js';
 import { DIALOG_STYLE } from './dialogStyle.js';
+import { SURFACE_ELEMENT } from '../window/viewSurfaceScript.js';
 
 /** The isolated world the engine's dialogs run in; neither page scripts nor the view surface share it. */
 export const DIALOG_WORLD = '__velka_dialog_world';
@@ -39,6 +40,8 @@ interface Names {
   reply: string;
   host: string;
   style: string;
+  /** The element of the views' surface, which the dialog stays above. */
+  surface: string;
 }
 
 /**
@@ -92,20 +95,55 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
       resolve(answer);
     };
   });
-  // A page that takes the holder out of its document gets it back, with the focus where it was: the
-  // dialog stays until answered.
+  // Where the focus was, to put it back whenever the dialog has to be shown anew.
   let lastFocused: HTMLElement | undefined;
   dialog.addEventListener('focusin', () => {
     lastFocused = (shadow.activeElement as HTMLElement | null) ?? undefined;
   });
-  const observer = new MutationObserver(() => {
-    if (host.isConnected) return;
-    document.documentElement.append(host);
-    if (!dialog.open) dialog.showModal();
+  const refocus = () => {
     const back =
       lastFocused?.isConnected && lastFocused.closest('[hidden]') === null ? lastFocused : undefined;
     (back ?? focusables()[0])?.focus();
+  };
+  // The views' surface keeps itself last in the document and in the top layer, above the page. The
+  // holder goes just before it, so the surface need not move; whenever the surface shows itself again
+  // (a page appended something, a first view came) the dialog is shown anew on top of it, as a modal
+  // is above the views of its window.
+  const place = () => {
+    const html = document.documentElement;
+    const surface = html.querySelector(`:scope > ${names.surface}`);
+    if (surface) html.insertBefore(host, surface);
+    else html.append(host);
+  };
+  const raise = () => {
+    if (!dialog.open || !host.isConnected) return;
+    dialog.close();
+    dialog.showModal();
+    refocus();
+  };
+  const watched = new WeakSet<Element>();
+  const watchSurface = () => {
+    const surface = document.documentElement.querySelector(`:scope > ${names.surface}`);
+    if (!surface || watched.has(surface)) return;
+    watched.add(surface);
+    surface.addEventListener('toggle', (event) => {
+      if ((event as ToggleEvent).newState === 'open') raise();
+    });
+  };
+  // A page that takes the holder out of its document gets it back: the dialog stays until answered.
+  const observer = new MutationObserver(() => {
+    watchSurface();
+    if (host.isConnected) return;
+    place();
+    if (!dialog.open) dialog.showModal();
+    refocus();
   });
+  const open = () => {
+    observer.observe(document.documentElement, { childList: true });
+    watchSurface();
+    place();
+    dialog.showModal();
+  };
 
   const focusables = (): HTMLElement[] =>
     [...dialog.querySelectorAll<HTMLElement>('button, input, [tabindex="0"]')].filter(
@@ -171,9 +209,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     });
     dialog.append(row);
     onEscape = () => finish({ button: spec.cancelId });
-    observer.observe(document.documentElement, { childList: true });
-    document.documentElement.append(host);
-    dialog.showModal();
+    open();
     buttons[spec.defaultId]?.focus();
     return done;
   }
@@ -516,9 +552,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
   onPress(cancel, () => finish({ cancelled: true }));
   onPress(accept, () => void acceptChoice());
 
-  observer.observe(document.documentElement, { childList: true });
-  document.documentElement.append(host);
-  dialog.showModal();
+  open();
   field.value = saving ? spec.name : withSep(spec.start);
   listedFor = withSep(spec.start);
   void show(spec.start).then(() => {
@@ -540,5 +574,11 @@ export function dialogWorldSource(): string {
 }
 
 export function dialogNames(): Names {
-  return { binding: DIALOG_BINDING, reply: DIALOG_REPLY, host: DIALOG_HOST, style: DIALOG_STYLE };
+  return {
+    binding: DIALOG_BINDING,
+    reply: DIALOG_REPLY,
+    host: DIALOG_HOST,
+    style: DIALOG_STYLE,
+    surface: SURFACE_ELEMENT,
+  };
 }

@@ -14,6 +14,7 @@ import {
 } from '../../../support/chromiumHarness.js';
 import { freePort } from '../../../support/clientProcess.js';
 import { dialogState as accessible, until } from '../../../support/engineDialog.js';
+import { decodePng, near } from '../../../support/xDisplay.js';
 
 // The page counts the keys that reach its own listeners and offers a way to poke at the dialog.
 const PAGE = `<!doctype html><title>Dialog host</title><p>the page</p>
@@ -42,7 +43,11 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
       await mkdir(path.join(home, folder), { recursive: true });
     }
     await writeFile(path.join(home, 'notes.txt'), 'notes\n');
-    server = await startPageServer({ '/': PAGE, '/next': '<!doctype html><title>next</title>' });
+    server = await startPageServer({
+      '/': PAGE,
+      '/next': '<!doctype html><title>next</title>',
+      '/red': '<!doctype html><body style="margin: 0; background: #ff0000"></body>',
+    });
     const port = await freePort();
     harness = await startTestEngine({ mainRemoteDebuggingPort: port });
     window = harness.engine.createWindow({
@@ -239,6 +244,32 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
     await until(async () => (await accessible(cdp)).dialogs[0] === 'Second', 'the second follows');
     await page.keyboard.press('Escape');
     assert.equal(await secondBox, 1);
+  });
+
+  it("stays above the window's views, also when the surface that draws them moves itself last", async () => {
+    const view = harness!.engine.createView({ page: { partition: 'persist:velka-dialog-test' } });
+    window.addView(view);
+    try {
+      view.setBounds({ x: 450, y: 0, width: 450, height: 700 });
+      await view.page.load(`${server!.origin}/red`);
+      const red = async () => near((await decodePng(await window.capture())).pixel(600, 300), [255, 0, 0]);
+      await until(red, 'the view is drawn');
+      const chosen = dialogs.chooseFolder(window, {});
+      await open();
+      // The page appends to its root element, after which the views' surface puts itself last again.
+      await page.evaluate(() => document.documentElement.append(document.createElement('span')));
+      await until(async () => {
+        const shot = await decodePng(await window.capture());
+        // Over the view: the dialog's own white where it is, the dimmed backdrop beside it.
+        return near(shot.pixel(600, 300), [255, 255, 255]) && !near(shot.pixel(850, 300), [255, 0, 0]);
+      }, 'the dialog and its backdrop over the view');
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await chosen, []);
+      await until(red, 'the view is seen again once the dialog is gone');
+    } finally {
+      window.removeView(view);
+      view.page.close();
+    }
   });
 
   it('answers as dismissed when the page navigates away under it, and fails plainly without a window', async () => {
