@@ -1,4 +1,5 @@
 // @ts-check
+import { appendFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 // The one way a benchmark compares its subject with a baseline measured in the same run.
 //
@@ -15,7 +16,8 @@ import { performance } from 'node:perf_hooks';
 // then the sides take turns, one run each, and which one goes first alternates, so that load from other
 // processes, caches and the JIT fall on both alike. A run that resolves with a number reports its own
 // duration in milliseconds (for work whose set-up must not count); otherwise its wall time counts. A run
-// of several operations gives `perRun`, and the figures are per operation.
+// of several operations gives `perRun`, and the figures are per operation. With a `goal`, the line says
+// whether the ratio met it, and `npm run bench` lists the figure in its closing summary table.
 
 /**
  * @typedef {() => unknown} Run
@@ -28,7 +30,20 @@ import { performance } from 'node:perf_hooks';
  *   unit?: 'ms' | 'µs',
  *   baseline: Side,
  *   measured: Side,
+ *   goal?: Goal,
  * }} Comparison
+ * @typedef {{ below: number } | { atLeast: number }} Goal
+ *   the ratio (measured over baseline) must stay below `below`, or reach `atLeast`
+ * @typedef {{
+ *   label: string,
+ *   baselineName: string,
+ *   measuredName: string,
+ *   baseline: number,
+ *   measured: number,
+ *   ratio: number,
+ *   unit: string,
+ *   goal?: Goal,
+ * }} Figure
  * @typedef {{ baseline: number, measured: number, ratio: number }} ComparisonResult
  */
 
@@ -78,10 +93,47 @@ export async function compareSides(comparison) {
   };
   const unit = comparison.unit ?? 'ms';
   const scale = unit === 'µs' ? 1000 : 1;
-  const figure = (/** @type {number} */ ms) => (ms * scale).toFixed(ms * scale >= 100 ? 1 : 3);
-  console.log(
-    `${comparison.label}: ${baseline.name} ${figure(result.baseline)} ${unit}/op, ` +
-      `${measured.name} ${figure(result.measured)} ${unit}/op, ratio ${result.ratio.toFixed(2)}`,
-  );
+  recordFigure({
+    label: comparison.label,
+    baselineName: baseline.name,
+    measuredName: measured.name,
+    baseline: result.baseline * scale,
+    measured: result.measured * scale,
+    ratio: result.ratio,
+    unit: `${unit}/op`,
+    goal: comparison.goal,
+  });
   return result;
+}
+
+/** @param {number} value */
+function figureText(value) {
+  return value.toFixed(Math.abs(value) >= 100 ? 1 : 3);
+}
+
+/** @param {Goal} goal */
+export function goalText(goal) {
+  return 'below' in goal ? `< ${goal.below}` : `>= ${goal.atLeast}`;
+}
+
+/** @param {Goal} goal @param {number} ratio */
+export function goalMet(goal, ratio) {
+  return 'below' in goal ? ratio < goal.below : ratio >= goal.atLeast;
+}
+
+/**
+ * Prints one measured figure against its baseline (and goal), and hands it to the summary of the whole
+ * run when `npm run bench` collects one (the file named by VELKA_BENCH_SUMMARY).
+ * @param {Figure} figure
+ */
+export function recordFigure(figure) {
+  const goal = figure.goal
+    ? `, goal ${goalText(figure.goal)} ${goalMet(figure.goal, figure.ratio) ? 'met' : 'missed'}`
+    : '';
+  console.log(
+    `${figure.label}: ${figure.baselineName} ${figureText(figure.baseline)} ${figure.unit}, ` +
+      `${figure.measuredName} ${figureText(figure.measured)} ${figure.unit}, ratio ${figure.ratio.toFixed(2)}${goal}`,
+  );
+  const summary = process.env.VELKA_BENCH_SUMMARY;
+  if (summary) appendFileSync(summary, `${JSON.stringify(figure)}\n`);
 }

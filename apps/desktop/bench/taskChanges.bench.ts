@@ -7,17 +7,17 @@ import { runGitProcess } from '../main/quor/git/gitProcess.js';
 import { TaskChangeTracker } from '../main/quor/taskChanges/taskChangeTracker.js';
 import { compareSides } from '../../../scripts/bench-compare.mjs';
 
-const FILES = 20_000;
+const SIZES = [2_000, 20_000, 100_000];
 const CHANGED = 500;
-const ROUNDS = 3;
+const ROUNDS = 10;
 
 const fileName = (i: number) => `src/d${String(Math.floor(i / 100)).padStart(3, '0')}/file${i}.ts`;
 const content = (i: number, version: number) =>
   `export const value${i} = ${i};\n// version ${version}\n${'const filler = "lorem ipsum dolor sit amet";\n'.repeat(8)}`;
 
-async function writeChanged(root: string, version: number): Promise<void> {
+async function writeChanged(root: string, files: number, version: number): Promise<void> {
   for (let i = 0; i < CHANGED; i += 1) {
-    const index = i * Math.floor(FILES / CHANGED);
+    const index = i * Math.floor(files / CHANGED);
     await writeFile(path.join(root, fileName(index)), content(index, version));
   }
 }
@@ -34,7 +34,7 @@ async function plainSnapshot(root: string): Promise<string> {
   }
 }
 
-async function main(): Promise<void> {
+async function measure(FILES: number): Promise<void> {
   const base = await mkdtemp(path.join(tmpdir(), 'velka-bench-task-'));
   const tracker = new TaskChangeTracker(path.join(base, 'task-changes'));
   try {
@@ -45,6 +45,8 @@ async function main(): Promise<void> {
       await writeFile(file, content(i, 0));
     }
     execFileSync('git', ['init', '-q'], { cwd: root });
+    // No automatic repacking in the middle of a round: it would land on one side only.
+    execFileSync('git', ['config', 'gc.auto', '0'], { cwd: root });
     execFileSync('git', ['add', '-A'], { cwd: root });
     execFileSync(
       'git',
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
       let start = performance.now();
       await tracker.begin('bench', `task-${round}`, root);
       elapsed += performance.now() - start;
-      await writeChanged(root, version++);
+      await writeChanged(root, FILES, version++);
       start = performance.now();
       const changes = await tracker.latest('bench', root);
       elapsed += performance.now() - start;
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
       let start = performance.now();
       const beforeTree = await plainSnapshot(root);
       elapsed += performance.now() - start;
-      await writeChanged(root, version++);
+      await writeChanged(root, FILES, version++);
       start = performance.now();
       const afterTree = await plainSnapshot(root);
       const diff = await runGitProcess(['diff', '--binary', beforeTree, afterTree], {
@@ -87,9 +89,10 @@ async function main(): Promise<void> {
 
     let round = 0;
     await compareSides({
-      label: `taskChanges begin+latest ${FILES} files, ${CHANGED} changed (goal < 1.30)`,
+      label: `task change set, ${CHANGED} of ${FILES} files changed (begin + latest)`,
       runs: ROUNDS,
       warmUp: 1,
+      goal: { below: 1.15 },
       baseline: { name: 'plain git', run: plain },
       measured: { name: 'tracker', run: () => tracked(round++) },
     });
@@ -99,4 +102,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+for (const files of SIZES) await measure(files);
