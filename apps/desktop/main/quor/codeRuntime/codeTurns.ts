@@ -116,6 +116,8 @@ export class CodeTurnService {
   private readonly leases = new Map<string, DesktopCredentialLease>();
   /** Closing flushes of ended turns that are still being delivered. */
   private readonly closing = new Set<Promise<unknown>>();
+  /** Per session, the highest cursor of its log known in the runtime that holds it. */
+  private readonly cursors = new Map<string, { runtimeId: string; cursor: number }>();
   /** Sends not yet answered, per session: a cancellation waits for them, so it finds their turn. */
   private readonly sendsInFlight = new Map<string, Set<Promise<unknown>>>();
 
@@ -155,12 +157,22 @@ export class CodeTurnService {
   ): Promise<SendResult> {
     const { epoch, sessionService, acquisition, api, bindings } = this.options;
     const noted = epoch.current;
-    await sessionService.assertSessionAccess(sessionId);
+    const access = sessionService.assertSessionAccess(sessionId);
+    // What the access check does not decide is known now; its own refusal still comes first.
+    const early = this.acceptableTurn(sessionId, text);
+    if (early instanceof Error) {
+      await access;
+      epoch.assert(noted);
+      throw early;
+    }
+    // The runtime and the turn's permissions are looked up while the backend answers the access check.
+    const acquiring = quietly(acquisition.ensureRuntime(early.modelId, undefined, early.profileVersion));
+    const resolving = quietly(this.options.resolvePermissions(permissionMode || 'ask'));
+    await access;
     epoch.assert(noted);
-    if (typeof text !== 'string' || text.trim() === '') throw new Error(TURN_TEXT_REQUIRED);
     let session = this.registered(sessionId);
     // Both can refuse the turn; they do so before anything of it reaches the backend or the runtime.
-    const permissions = await this.options.resolvePermissions(permissionMode || 'ask');
+    const permissions = await resolving;
     const temporalContext = captureTemporalContext(this.options.timezone());
 
     const running = this.entries.get(sessionId);
@@ -170,17 +182,36 @@ export class CodeTurnService {
       return { accepted: false, messageId: newMessageId() };
     }
 
-    const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
+    const runtime =
+      session.modelId === early.modelId && session.profileVersion === early.profileVersion
+        ? await acquiring
+        : await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
     if (runtime.profile.profile_version !== session.profileVersion) throw new Error(PROFILE_CHANGED);
     if (runtime.runtimeId !== session.runtimeId || runtime.generation !== session.generation) {
       session = await this.restore(session, runtime);
     }
     epoch.assert(noted);
-    await acquisition.refreshCredentials(runtime.runtimeId, runtime.profile);
-    const history = await this.runtimeEvents(runtime.runtimeId, sessionId, -1);
-    epoch.assert(noted);
-    const cursor = highestCursor(history);
-    this.settleInterrupted(sessionId, history);
+    const messageId = newMessageId();
+    // The before snapshot is taken while the credentials go in and the log is read; it is in place
+    // before the runtime gets the turn.
+    const tracking = this.beginTracking(session, messageId);
+    let cursor: number;
+    try {
+      // The log only grows: what lies past the cursor the session's last turn reached is all that can
+      // raise it, so the read costs the same however long the history is.
+      const after = this.knownCursor(sessionId, runtime.runtimeId);
+      const [, tail] = await Promise.all([
+        acquisition.refreshCredentials(runtime.runtimeId, runtime.profile),
+        this.runtimeEvents(runtime.runtimeId, sessionId, after),
+      ]);
+      epoch.assert(noted);
+      cursor = Math.max(after, highestCursor(tail));
+      this.cursors.set(sessionId, { runtimeId: runtime.runtimeId, cursor });
+      this.settleInterrupted(sessionId, tail);
+    } catch (error) {
+      if ((await tracking) !== undefined) await this.discardQuietly(sessionId, messageId);
+      throw error;
+    }
 
     this.stopLease(sessionId);
     const lease = new DesktopCredentialLease(
@@ -189,24 +220,14 @@ export class CodeTurnService {
     );
     this.leases.set(sessionId, lease);
     lease.start();
-    const messageId = newMessageId();
 
     let tracked: string | undefined;
     let entry: TurnEntry | undefined;
     try {
-      const { taskChanges, taskRecords } = this.options;
-      if (taskChanges) {
-        try {
-          const root = await sessionService.sessionFolder(session);
-          await taskChanges.begin(sessionId, messageId, root);
-          tracked = root;
-          taskRecords?.forget(sessionId);
-        } catch (error) {
-          console.error(TRACKING_UNAVAILABLE_LOG, errorMessage(error));
-        }
-      }
+      const starting = bindings ? quietly(bindings.startTurn(sessionId, messageId, text)) : undefined;
+      tracked = await tracking;
       if (bindings) {
-        await bindings.startTurn(sessionId, messageId, text);
+        await starting;
         epoch.assert(noted);
         const projection = new DesktopTurnProjection(bindings, sessionId, messageId, () =>
           this.cancel(sessionId, POSITION_ROLE_REVOKED).then(() => undefined),
@@ -546,6 +567,37 @@ export class CodeTurnService {
       if (entry.taskRoot !== undefined) void this.discardQuietly(entry.sessionId, entry.messageId);
     }
     this.entries.clear();
+    this.cursors.clear();
+  }
+
+  /** The text and the registration, checked without waiting: the refusal, or the registered session. */
+  private acceptableTurn(sessionId: string, text: string): BoundSession | Error {
+    if (typeof text !== 'string' || text.trim() === '') return new Error(TURN_TEXT_REQUIRED);
+    const session = this.options.sessions.get(sessionId);
+    return session ?? new Error(SESSION_NOT_ATTACHED);
+  }
+
+  /** Begins tracking the turn's task changes; the folder tracked, or nothing when the turn goes untracked. */
+  private async beginTracking(session: BoundSession, messageId: string): Promise<string | undefined> {
+    const { taskChanges, taskRecords, sessionService } = this.options;
+    if (!taskChanges) return undefined;
+    try {
+      const root = await sessionService.sessionFolder(session);
+      await taskChanges.begin(session.sessionId, messageId, root);
+      taskRecords?.forget(session.sessionId);
+      return root;
+    } catch (error) {
+      console.error(TRACKING_UNAVAILABLE_LOG, errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /** The highest cursor known of the session's log in this runtime: its turn's, or the last send's. */
+  private knownCursor(sessionId: string, runtimeId: string): number {
+    const entry = this.entries.get(sessionId);
+    if (entry?.runtimeId === runtimeId) return entry.cursor;
+    const known = this.cursors.get(sessionId);
+    return known?.runtimeId === runtimeId ? known.cursor : -1;
   }
 
   private registered(sessionId: string): BoundSession {
@@ -774,6 +826,8 @@ export class CodeTurnService {
 
   private dropEntry(entry: TurnEntry): void {
     entry.stopStream();
+    const known = this.cursors.get(entry.sessionId);
+    if (known?.runtimeId === entry.runtimeId && entry.cursor > known.cursor) known.cursor = entry.cursor;
     if (this.entries.get(entry.sessionId) === entry) this.entries.delete(entry.sessionId);
   }
 
@@ -799,6 +853,12 @@ function sleep(ms: number): Promise<void> {
     // Waiting for the runtime must not keep the process alive.
     setTimeout(resolve, ms).unref?.();
   });
+}
+
+/** A promise awaited later: its failure is taken where it is awaited, never reported as unhandled. */
+function quietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function newMessageId(): string {

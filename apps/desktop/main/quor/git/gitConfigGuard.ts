@@ -92,22 +92,6 @@ export class UnsafeGitConfigError extends Error {
   }
 }
 
-/** Parses `git config --list --show-scope -z`: "scope NUL key LF value NUL" per entry. */
-export function parseGitConfigListing(output: string): GitConfigEntry[] {
-  const fields = output.split('\0');
-  const entries: GitConfigEntry[] = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const scope = fields[i];
-    const item = fields[i + 1];
-    const newline = item.indexOf('\n');
-    // A key without "=" in the file (a bare boolean) comes without a value line.
-    const key = newline === -1 ? item : item.slice(0, newline);
-    const value = newline === -1 ? 'true' : item.slice(newline + 1);
-    if (scope && key) entries.push({ scope, key, value });
-  }
-  return entries;
-}
-
 /** Lower-cases the section and the name of a key, keeping a subsection as written. */
 function normalKey(key: string): string {
   const first = key.indexOf('.');

@@ -1,15 +1,22 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { OWN_PROCESS_GROUP, endProcessTree, markProcessTree } from '../../base/processTree.js';
 import {
   gitGuardOptions,
   locationOptions,
-  parseGitConfigListing,
   withDiffSafety,
   withPushSafety,
   type GitConfigEntry,
   type GitGuardMode,
 } from './gitConfigGuard.js';
+import {
+  GitConfigListings,
+  discoveredTop,
+  discoveryFiles,
+  parseOriginListing,
+  personFiles,
+} from './gitConfigListing.js';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
 export const GIT_FAILED_MESSAGE = 'Git command failed';
@@ -251,32 +258,81 @@ async function readGitConfig(
   call: GitCall,
   env: Record<string, string>,
 ): Promise<GitConfigEntry[]> {
+  const location = locationOptions(args);
+  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  const dir = location.reduce(
+    (current, value, index) => (index % 2 ? path.resolve(current, value) : current),
+    call.cwd,
+  );
+  const place = JSON.stringify([call.executable ?? 'git', dir, configEnvironment(merged)]);
   try {
-    const { stdout } = await runGitProcess(
-      [
-        '--no-pager',
-        ...locationOptions(args),
-        '-c',
-        'core.fsmonitor=false',
-        'config',
-        '--list',
-        '--show-scope',
-        '-z',
-      ],
-      {
-        cwd: call.cwd,
-        env,
-        timeoutMs: CONFIG_LISTING_TIMEOUT_MS,
-        maxOutputBytes: CONFIG_LISTING_MAX_BYTES,
-        executable: call.executable,
+    return await CONFIG_LISTINGS.read(
+      place,
+      () => expectedConfigFiles(dir, merged),
+      async () => {
+        const { stdout } = await runGitProcess(
+          [
+            '--no-pager',
+            ...location,
+            '-c',
+            'core.fsmonitor=false',
+            'config',
+            '--list',
+            '--show-scope',
+            '--show-origin',
+            '-z',
+          ],
+          {
+            cwd: call.cwd,
+            env,
+            timeoutMs: CONFIG_LISTING_TIMEOUT_MS,
+            maxOutputBytes: CONFIG_LISTING_MAX_BYTES,
+            executable: call.executable,
+          },
+        );
+        // With GIT_DIR given git stays where it is and names files in full.
+        const top = merged.GIT_DIR ? undefined : await discoveredTop(dir);
+        return parseOriginListing(stdout.toString('utf8'), top);
       },
     );
-    return parseGitConfigListing(stdout.toString('utf8'));
   } catch (error) {
     if (error instanceof GitProcessError && error.kind === 'spawn') throw error;
     // The command that follows reports git's own complaint about the configuration.
     return [];
   }
+}
+
+/** Listings of the configuration, reused while nothing they depend on changed (see `GitConfigListings`). */
+const CONFIG_LISTINGS = new GitConfigListings();
+
+/** The environment that decides what configuration git reads and where it finds the repository. */
+function configEnvironment(env: Readonly<Record<string, string | undefined>>): [string, string][] {
+  return Object.entries(env)
+    .filter(
+      (entry): entry is [string, string] =>
+        entry[1] !== undefined &&
+        ((entry[0].startsWith('GIT_') && !UNRELATED_GIT_ENV.has(entry[0])) ||
+          entry[0] === 'HOME' ||
+          entry[0] === 'XDG_CONFIG_HOME'),
+    )
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const UNRELATED_GIT_ENV = new Set(['GIT_INDEX_FILE', 'GIT_TERMINAL_PROMPT']);
+
+/** The files a listing in `dir` reads or would read if they appeared: the person's and the repository's. */
+async function expectedConfigFiles(
+  dir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string[]> {
+  const files = personFiles(env);
+  const gitDirs = (await discoveryFiles(dir)).slice();
+  if (env.GIT_DIR) gitDirs.unshift(path.resolve(dir, env.GIT_DIR));
+  if (env.GIT_COMMON_DIR) gitDirs.unshift(path.resolve(dir, env.GIT_COMMON_DIR));
+  for (const gitDir of gitDirs)
+    files.push(gitDir, path.join(gitDir, 'config'), path.join(gitDir, 'commondir'));
+  if (env.GIT_CONFIG) files.push(path.resolve(dir, env.GIT_CONFIG));
+  return files;
 }
 
 /**

@@ -238,10 +238,12 @@ export class TaskChangeTracker {
     // raw listing say otherwise, they run again without the files that are too large.
     const whole = contentDiffs([]);
     whole.catch(() => undefined);
-    const [{ nameStatus: nameStatusText, oversized, submodules }, numstat] = await Promise.all([
-      changesWithSizes(inTop, range),
-      inTop(['diff', '--numstat', '-z', '--no-renames', ...range]),
-    ]);
+    const {
+      nameStatus: nameStatusText,
+      numstat,
+      oversized,
+      submodules,
+    } = await changesWithSizes(inTop, range);
     let patch: Buffer;
     let perFile: Buffer;
     if (oversized.size === 0) {
@@ -250,7 +252,7 @@ export class TaskChangeTracker {
       await whole.catch(() => undefined);
       [patch, perFile] = await contentDiffs(['--', ':/', ...[...oversized].map(excludePathspec)]);
     }
-    const entries = parseTaskChangedFiles(nameStatusText, numstat.toString('utf8'), context.workspacePrefix);
+    const entries = parseTaskChangedFiles(nameStatusText, numstat, context.workspacePrefix);
     const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
     const sections = splitTaskDiffByPath(perFile, diffed);
     const unpatched = describeUnpatched(

@@ -4,7 +4,6 @@ import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.j
 import { runTaskGit } from './taskChangeGit.js';
 import { PathCover, sortTaskStatus } from './taskStatusListing.js';
 import { createSnapshotStore, type BorrowedRepository } from './taskSnapshotStore.js';
-import { sourceStageBatches } from '../workspace/workspacePaths.js';
 
 export { TASK_TEMPORARY_PREFIX, sweepAbandonedSnapshotStores } from './taskSnapshotStore.js';
 
@@ -170,8 +169,14 @@ async function snapshotAt(
     if (listing.removed.length > 0) {
       await git(['update-index', '-z', '--force-remove', '--stdin'], `${listing.removed.join('\0')}\0`);
     }
-    // Every path here was chosen above; some may match an ignore rule only since the task began.
-    for (const batch of sourceStageBatches(present)) await git(['add', '--all', '--force', '--', ...batch]);
+    // Every path here was chosen above; some may match an ignore rule only since the task began, which
+    // update-index does not read. Names go on standard input, so no pathspec rule applies to them.
+    if (present.length > 0) {
+      await git(
+        ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'],
+        `${present.join('\0')}\0`,
+      );
+    }
     const tree = (await git(['write-tree'])).toString('utf8').trim();
     const nested: Record<string, string> = {};
     for (const repoPath of [...submodules, ...listing.nested]) {

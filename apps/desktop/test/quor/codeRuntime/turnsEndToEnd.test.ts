@@ -229,4 +229,32 @@ describe('DesktopCodeRuntime turns end to end against the reference runtime and 
       return events.some((e: DesktopEvent) => e.type === 'run.completed');
     }, 'the turn to complete');
   });
+
+  it('reads only the log past the last turn before each send, and still persists every event of the next turn', async () => {
+    const workspace = await h.runtime.registerWorkspace(plain);
+    const session = await h.runtime.createSession(workspace.workspace_id, undefined, 'cursor-reads');
+    const sessionId = session.kernel_session_id;
+    const reads = () =>
+      h.api.calls
+        .filter((c) => c.method === 'GET' && c.path.includes(`/sessions/${sessionId}/events?`))
+        .map((c) => Number(new URL(c.path, 'http://runtime').searchParams.get('after')));
+    const streams = () =>
+      h.api.calls
+        .filter((c) => c.method === 'STREAM' && c.path.includes(`/sessions/${sessionId}/event-stream?`))
+        .map((c) => Number(new URL(c.path, 'http://runtime').searchParams.get('after')));
+    const ends: number[] = [];
+    for (const text of ['/answer one', '/answer two', '/answer three']) {
+      const turn = await runTurn(sessionId, session.conversation_id, text);
+      assert.equal(turn.persisted.filter((e) => e.type === 'run.completed').length, 1);
+      const log = (await h.runtime.events(sessionId)) as Array<{ cursor: number }>;
+      ends.push(log.at(-1)!.cursor);
+    }
+    // The test's own reads of the whole log go through `events`, not the send; the send's reads are
+    // those made right before each persistence stream opened.
+    const sendReads = reads().filter((after) => after !== -1);
+    // Each send after the first reads from where the previous turn ended, never the whole log again.
+    assert.deepEqual(sendReads, ends.slice(0, 2));
+    // Every stream (the page's and each turn's persistence) opens at the end of the log before its turn.
+    assert.deepEqual([...new Set(streams())].sort((a, b) => a - b), [-1, ...ends.slice(0, 2)]);
+  });
 });

@@ -39,6 +39,15 @@ export class RecordingRuntimeApi extends QuorRuntimeApiClient {
     return super.request<T>(requestPath, options);
   }
 
+  override streamNdjson<T = unknown>(
+    requestPath: string,
+    listener: (event: T) => void | Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    this.calls.push({ method: 'STREAM', path: requestPath, body: undefined });
+    return super.streamNdjson<T>(requestPath, listener, signal);
+  }
+
   count(method: string, pattern: RegExp): number {
     return this.calls.filter((call) => call.method === method && pattern.test(call.path)).length;
   }
