@@ -11,6 +11,7 @@ import {
   script,
 } from '../test/quor/support/codeRuntimeHarness.js';
 import type { DesktopEvent } from '../main/quor/turns/desktopEvent.js';
+import { NativeTurnProjection } from '../main/quor/turns/nativeTurnProjection.js';
 import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 import { runGitProcess } from '../main/quor/git/gitProcess.js';
 
@@ -90,6 +91,12 @@ async function main(): Promise<void> {
       approvalReviewer: 'user',
     });
     let cursor = -1;
+    const completed = new Set<string>();
+    const deliver = h.bindings.projectEvents.bind(h.bindings);
+    h.bindings.projectEvents = async (kernelSessionId, messageId, events) => {
+      await deliver(kernelSessionId, messageId, events);
+      if (events.some((event: any) => event.type === 'run.completed')) completed.add(messageId);
+    };
 
     /** One turn of a side: `send` starts it; resolves with the milliseconds to its first event. */
     const round = async (
@@ -127,11 +134,13 @@ async function main(): Promise<void> {
     /** The runtime's own stream: first event of the turn, then its end. */
     const rawWatch = (after: number) => {
       const connection = h.launcher.connection()!;
+      // The first event of the turn that a subscriber would see: one the client's projection shows.
+      const projection = new NativeTurnProjection(sessionId);
       const first = rawStream(
         connection.baseUrl,
         connection.authToken,
         route(after),
-        (e) => e.cursor > after,
+        (e) => e.cursor > after && projection.accept(e).length > 0,
       );
       const end = rawStream(
         connection.baseUrl,
@@ -163,14 +172,10 @@ async function main(): Promise<void> {
         seen,
         ended: async (sent: unknown) => {
           await eventually(() => collector.ended(), 'the round to end', 120_000);
-          // The next round starts on an idle session, with this turn persisted.
+          // The next round starts on an idle session, with this turn persisted (told by the client's own
+          // delivery: reading the whole stored history back would fill this process's heap).
           const { messageId } = sent as { messageId: string };
-          await eventually(
-            async () =>
-              (await h.persistedEvents(conversationId, messageId)).some((e) => e.type === 'run.completed'),
-            'the turn to be persisted',
-            120_000,
-          );
+          await eventually(() => completed.has(messageId), 'the turn to be persisted', 120_000);
         },
         close: stop,
       };
