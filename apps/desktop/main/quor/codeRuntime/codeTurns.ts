@@ -5,39 +5,28 @@ import type { CodePermissionProfile } from '../permissions/codePermissionProfile
 import type { DesktopEvent } from '../turns/desktopEvent.js';
 import { DesktopTurnProjection } from '../turns/desktopTurnProjection.js';
 import type { CodeSessionRegistry } from './codeSessionRegistry.js';
-import { CODE_PRESET, SESSION_NOT_ATTACHED, type CodeSessionService } from './codeSessions.js';
+import { SESSION_NOT_ATTACHED, type CodeSessionService } from './codeSessions.js';
 import type {
-  AcquiredRuntime,
   BoundSession,
   CodeRuntimeApi,
   CodeRuntimeBindings,
   CodeRuntimeLauncher,
   RuntimeProfileSource,
-  RuntimeSession,
 } from './codeRuntimeTypes.js';
 import { sessionPath } from './codeRuntimeTypes.js';
 import type { IdentityEpoch } from './identityEpoch.js';
 import { OPEN_TURN_RECORD_FAILED_LOG, type OpenTurnOptions } from './openTurnFinisher.js';
-import {
-  LIVE_STREAM_FAILED_LOG,
-  LIVE_TURN_INTERRUPTED,
-  LiveSessionStream,
-  type LiveStreamSource,
-} from './liveSessionStream.js';
+import { LIVE_STREAM_FAILED_LOG, LIVE_TURN_INTERRUPTED } from './liveSessionStream.js';
 import type { RuntimeAcquisition } from './runtimeAcquisition.js';
 import type { TaskChangeRecords, TaskChangeSource } from './taskChangeRecords.js';
 import { captureTemporalContext } from './temporalContext.js';
 import { TurnEntry, highestCursor } from './turnEntry.js';
+import { cursorParam, openLiveView } from './turnLiveView.js';
+import { TurnPrompts } from './turnPrompts.js';
+import { PROFILE_CHANGED, SessionRestorer } from './sessionRestore.js';
 import type { TurnPersistence } from './turnPersistence.js';
 
 export const TURN_TEXT_REQUIRED = 'Code turn text is required';
-export const PROFILE_CHANGED = 'Code Session Runtime Profile changed; restore or create a new task';
-export const NO_CONVERSATION_TO_RESTORE = 'Code Session has no conversation binding to restore';
-export const COULD_NOT_RESTORE = 'Code Session could not be restored after the local Runtime restarted';
-export const RECOVERED_IDENTITY_MISMATCH = 'recovered Code Session identity does not match Quor';
-export const QUESTION_HAS_NO_TURN = 'Code question has no active turn identity';
-export const QUESTION_NOT_ACCEPTED = 'Code question was not accepted';
-export const QUESTION_SNAPSHOT_UNAVAILABLE = 'Code question snapshot is unavailable';
 export const TURN_INTERRUPTED = LIVE_TURN_INTERRUPTED;
 export const USER_CANCELLED = 'user_cancelled';
 export const POSITION_ROLE_REVOKED = 'position_role_revoked';
@@ -57,30 +46,6 @@ export interface CancelResult {
   jobs_pending: boolean;
   turn_pending: boolean;
   runtime_recovered: boolean;
-}
-
-export interface ApprovalRecord {
-  approval_id: unknown;
-  session_id: unknown;
-  tool_name: unknown;
-  call_id: unknown;
-  reason: unknown;
-  created_at: unknown;
-}
-
-interface RuntimeApproval {
-  approvalId?: unknown;
-  sessionId?: unknown;
-  toolName?: unknown;
-  callId?: unknown;
-  reason?: unknown;
-  createdAt?: unknown;
-}
-
-export interface PendingQuestion {
-  id: string;
-  questions: unknown[];
-  [field: string]: unknown;
 }
 
 export interface CodeTurnServiceOptions {
@@ -121,7 +86,22 @@ export class CodeTurnService {
   /** Sends not yet answered, per session: a cancellation waits for them, so it finds their turn. */
   private readonly sendsInFlight = new Map<string, Set<Promise<unknown>>>();
 
-  constructor(private readonly options: CodeTurnServiceOptions) {}
+  /** Approvals and questions of the running turns. */
+  readonly prompts: TurnPrompts;
+
+  /** Sessions reopened in a replaced runtime process. */
+  readonly restorer: SessionRestorer;
+
+  constructor(private readonly options: CodeTurnServiceOptions) {
+    this.restorer = new SessionRestorer(options);
+    this.prompts = new TurnPrompts({
+      api: options.api,
+      epoch: options.epoch,
+      bindings: options.bindings,
+      checked: (sessionId) => this.checked(sessionId),
+      turnMessageId: (sessionId) => this.entries.get(sessionId)?.messageId,
+    });
+  }
 
   /** The message id of the session's running turn, for tests and diagnostics. */
   activeMessageId(sessionId: string): string | undefined {
@@ -188,7 +168,7 @@ export class CodeTurnService {
         : await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
     if (runtime.profile.profile_version !== session.profileVersion) throw new Error(PROFILE_CHANGED);
     if (runtime.runtimeId !== session.runtimeId || runtime.generation !== session.generation) {
-      session = await this.restore(session, runtime);
+      session = await this.restorer.restore(session, runtime);
     }
     epoch.assert(noted);
     const messageId = newMessageId();
@@ -336,7 +316,7 @@ export class CodeTurnService {
    * resume every registered session in the new process.
    */
   async recoverStuckDesktopTurns(): Promise<void> {
-    const { epoch, acquisition, api, bindings, launcher } = this.options;
+    const { epoch, acquisition, launcher } = this.options;
     const noted = epoch.current;
     for (const lease of this.leases.values()) lease.stop();
     this.leases.clear();
@@ -360,164 +340,39 @@ export class CodeTurnService {
 
     await launcher.restart();
     epoch.assert(noted);
-    for (const session of this.options.sessions.all()) {
-      const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
-      const resumed = await api.request<RuntimeSession>(
-        sessionPath(runtime.runtimeId, session.sessionId, '/resume'),
-        { method: 'POST', body: {} },
-      );
-      epoch.assert(noted);
-      if (
-        resumed.sessionId !== session.sessionId ||
-        resumed.workspaceId !== session.workspaceId ||
-        resumed.presetId !== CODE_PRESET
-      ) {
-        throw new Error(RECOVERED_IDENTITY_MISMATCH);
-      }
-      this.options.sessions.update(session.sessionId, {
-        runtimeId: runtime.runtimeId,
-        generation: runtime.generation,
-      });
-      if (bindings) {
-        if (session.conversationId) {
-          await bindings.rebindRuntime(session.conversationId, runtime.runtimeId, session.profileVersion);
-        }
-        await bindings.cancelTurn(session.sessionId, RECOVERED_AFTER_STUCK_CANCEL);
-        epoch.assert(noted);
-      }
-    }
+    await this.restorer.resumeAll(RECOVERED_AFTER_STUCK_CANCEL);
   }
 
-  /**
-   * The session's events, projected for the page; the returned action stops the stream. The stream is
-   * taken up again by itself after the runtime process was replaced (a run it cut off ends on the page
-   * at once); `onClosed` hears of the end of a stream that can never go on (the session was dropped).
-   */
+  /** The session's events, projected for the page, live (see `openLiveView`). */
   subscribe(
     sessionId: string,
     after: number,
     listener: (event: DesktopEvent) => void,
     onClosed?: (error?: unknown) => void,
   ): () => void {
-    this.registered(sessionId);
-    const { epoch } = this.options;
-    const noted = epoch.current;
-    const source: LiveStreamSource = {
-      open: (id, from, take, signal) => {
-        epoch.assert(noted);
-        const session = this.registered(id);
-        return this.options.api.streamNdjson(
-          sessionPath(session.runtimeId, id, `/event-stream?after=${cursorParam(from)}`),
-          take,
-          signal,
-        );
+    const { api, launcher, epoch, sessions, liveRetryDelaysMs } = this.options;
+    return openLiveView(
+      {
+        api,
+        launcher,
+        epoch,
+        sessions,
+        registered: (id) => this.registered(id),
+        ensureLive: (id) => this.restorer.ensureLive(id),
+        finalMessages: [PROFILE_CHANGED],
+        retryDelaysMs: liveRetryDelaysMs,
       },
-      reopen: async (id, signal) => {
-        await this.runtimeReady(signal);
-        if (signal.aborted) return;
-        epoch.assert(noted);
-        await this.ensureLive(id);
-      },
-      isFinal: (error) =>
-        !epoch.isCurrent(noted) ||
-        !this.options.sessions.has(sessionId) ||
-        (error instanceof Error && [SESSION_NOT_ATTACHED, PROFILE_CHANGED].includes(error.message)),
-    };
-    return new LiveSessionStream(
-      source,
       sessionId,
-      Number.isSafeInteger(after) ? after : -1,
+      after,
       listener,
       onClosed,
-      this.options.liveRetryDelaysMs,
-    ).start();
-  }
-
-  /** Resolves once the launcher reports a running runtime (at once when it does), or on abort. */
-  private runtimeReady(signal: AbortSignal): Promise<void> {
-    const { launcher } = this.options;
-    if (launcher.status().phase === 'ready') return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        off();
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const off = launcher.onStatus((status) => {
-        if (status.phase === 'ready') done();
-      });
-      signal.addEventListener('abort', done, { once: true });
-    });
+    );
   }
 
   async events(sessionId: string, after = -1): Promise<unknown[]> {
     await this.options.sessionService.assertSessionAccess(sessionId);
     const session = this.registered(sessionId);
     return this.runtimeEvents(session.runtimeId, sessionId, after);
-  }
-
-  async pendingApprovals(sessionId: string): Promise<ApprovalRecord[]> {
-    const session = await this.checked(sessionId);
-    const answer = await this.options.api.request<{ approvals?: RuntimeApproval[] }>(
-      sessionPath(session.runtimeId, sessionId, '/approvals'),
-    );
-    return (answer.approvals ?? []).map((approval) => ({
-      approval_id: approval.approvalId,
-      session_id: approval.sessionId,
-      tool_name: approval.toolName,
-      call_id: approval.callId,
-      reason: approval.reason,
-      created_at: approval.createdAt,
-    }));
-  }
-
-  async decideApproval(
-    sessionId: string,
-    approvalId: string,
-    decision: string,
-    grantScope?: string,
-  ): Promise<unknown> {
-    const session = await this.checked(sessionId);
-    const body: Record<string, unknown> = { outcome: decision === 'approved' ? 'allowed-once' : 'rejected' };
-    if (grantScope !== undefined && grantScope !== null) body.grantScope = grantScope;
-    return this.options.api.request(
-      sessionPath(session.runtimeId, sessionId, `/approvals/${encodeURIComponent(approvalId)}/decision`),
-      { method: 'POST', body },
-    );
-  }
-
-  async pendingQuestions(sessionId: string): Promise<PendingQuestion[]> {
-    const session = await this.checked(sessionId);
-    return this.runtimeQuestions(session.runtimeId, sessionId);
-  }
-
-  async answerQuestion(sessionId: string, questionId: string, answers: unknown): Promise<{ answered: true }> {
-    const { api, bindings, epoch } = this.options;
-    const noted = epoch.current;
-    const session = await this.checked(sessionId);
-    const messageId = this.entries.get(sessionId)?.messageId;
-    if (bindings && !messageId) throw new Error(QUESTION_HAS_NO_TURN);
-    const pending = (await this.runtimeQuestions(session.runtimeId, sessionId)).find(
-      (question) => question.id === questionId,
-    );
-    const answer = await api.request<{ answered?: boolean; questions?: unknown; answers?: unknown }>(
-      sessionPath(session.runtimeId, sessionId, `/questions/${encodeURIComponent(questionId)}/answer`),
-      { method: 'POST', body: { answers } },
-    );
-    epoch.assert(noted);
-    if (answer.answered !== true) throw new Error(QUESTION_NOT_ACCEPTED);
-    const snapshot = Array.isArray(answer.questions) ? answer.questions : pending?.questions;
-    if (!Array.isArray(snapshot) || snapshot.length === 0) throw new Error(QUESTION_SNAPSHOT_UNAVAILABLE);
-    if (bindings && messageId) {
-      await bindings.recordQuestionAnswer(
-        sessionId,
-        messageId,
-        questionId,
-        snapshot,
-        answer.answers === undefined || answer.answers === null ? answers : answer.answers,
-      );
-    }
-    return { answered: true };
   }
 
   /**
@@ -618,29 +473,6 @@ export class CodeTurnService {
     return Array.isArray(answer.events) ? answer.events : [];
   }
 
-  private async runtimeQuestions(runtimeId: string, sessionId: string): Promise<PendingQuestion[]> {
-    const answer = await this.options.api.request<{ questions?: PendingQuestion[] }>(
-      sessionPath(runtimeId, sessionId, '/questions'),
-    );
-    return Array.isArray(answer.questions) ? answer.questions : [];
-  }
-
-  /** The session is open in a replaced runtime process: reopen it there, rebinding when the id changed. */
-  private async restore(session: BoundSession, runtime: AcquiredRuntime): Promise<BoundSession> {
-    const { bindings, sessionService } = this.options;
-    const runtimeChanged = runtime.runtimeId !== session.runtimeId;
-    if (session.conversationId && bindings) {
-      await sessionService.attachConversation(session.conversationId);
-    } else if (runtimeChanged) {
-      throw new Error(NO_CONVERSATION_TO_RESTORE);
-    } else {
-      await sessionService.reopenSession(session, runtime.runtimeId, runtime.generation);
-    }
-    const restored = this.options.sessions.get(session.sessionId);
-    if (!restored || restored.runtimeId !== runtime.runtimeId) throw new Error(COULD_NOT_RESTORE);
-    return restored;
-  }
-
   /** The lease's refresh: fresh credentials into the turn's runtime while the session is still bound to it. */
   private async refreshTurnCredentials(
     sessionId: string,
@@ -696,7 +528,7 @@ export class CodeTurnService {
       await sleep(delay);
       if (!open()) return;
       try {
-        const session = await this.ensureLive(entry.sessionId);
+        const session = await this.restorer.ensureLive(entry.sessionId);
         const tail = await this.runtimeEvents(session.runtimeId, entry.sessionId, entry.cursor);
         if (!open()) return;
         this.settleInterruptedEntry(entry, tail);
@@ -706,20 +538,6 @@ export class CodeTurnService {
       }
     }
     if (open()) this.settleInterruptedEntry(entry, []);
-  }
-
-  /** The session in the current runtime process, reopened there when it was opened in an older one. */
-  async ensureLive(sessionId: string): Promise<BoundSession> {
-    const { acquisition, epoch } = this.options;
-    const noted = epoch.current;
-    const session = this.registered(sessionId);
-    const runtime = await acquisition.ensureRuntime(session.modelId, undefined, session.profileVersion);
-    epoch.assert(noted);
-    if (runtime.profile.profile_version !== session.profileVersion) throw new Error(PROFILE_CHANGED);
-    if (runtime.runtimeId === session.runtimeId && runtime.generation === session.generation) return session;
-    const restored = await this.restore(this.registered(sessionId), runtime);
-    epoch.assert(noted);
-    return restored;
   }
 
   /** The run ended on the persistence stream: the lease ends, the changes are recorded, the events delivered. */
@@ -863,8 +681,4 @@ function quietly<T>(promise: Promise<T>): Promise<T> {
 
 function newMessageId(): string {
   return `desktop-msg-${randomUUID()}`;
-}
-
-function cursorParam(after: number): string {
-  return String(Number.isSafeInteger(after) && after >= -1 ? after : -1);
 }

@@ -27,14 +27,8 @@ import type {
   RuntimeProfileSource,
   StageTrace,
 } from './codeRuntimeTypes.js';
-import {
-  CodeTurnService,
-  USER_CANCELLED,
-  type ApprovalRecord,
-  type CancelResult,
-  type PendingQuestion,
-  type SendResult,
-} from './codeTurns.js';
+import { CodeTurnService, USER_CANCELLED, type CancelResult, type SendResult } from './codeTurns.js';
+import type { ApprovalRecord, PendingQuestion } from './turnPrompts.js';
 import { IdentityEpoch } from './identityEpoch.js';
 import { RUNTIME_START_TIMEOUT_MS, RuntimeAcquisition, startWorkspaceRuntime } from './runtimeAcquisition.js';
 import { SessionFolderService } from './sessionFolders.js';
@@ -363,7 +357,7 @@ export class DesktopCodeRuntime {
   }
 
   pendingApprovals(sessionId: string): Promise<ApprovalRecord[]> {
-    return this.turns.pendingApprovals(sessionId);
+    return this.turns.prompts.pendingApprovals(sessionId);
   }
 
   decideApproval(
@@ -372,15 +366,15 @@ export class DesktopCodeRuntime {
     decision: string,
     grantScope?: string,
   ): Promise<unknown> {
-    return this.turns.decideApproval(sessionId, approvalId, decision, grantScope);
+    return this.turns.prompts.decideApproval(sessionId, approvalId, decision, grantScope);
   }
 
   pendingQuestions(sessionId: string): Promise<PendingQuestion[]> {
-    return this.turns.pendingQuestions(sessionId);
+    return this.turns.prompts.pendingQuestions(sessionId);
   }
 
   answerQuestion(sessionId: string, questionId: string, answers: unknown): Promise<{ answered: true }> {
-    return this.turns.answerQuestion(sessionId, questionId, answers);
+    return this.turns.prompts.answerQuestion(sessionId, questionId, answers);
   }
 
   captureTemporalContext(timezone = this.timezone(), now = new Date()): TemporalContext {

@@ -9,12 +9,9 @@ export { isolationKey, startWorkspaceRuntime, RUNTIME_START_TIMEOUT_MS } from '.
 export { captureTemporalContext, type TemporalContext } from './temporalContext.js';
 export type { AcquiredRuntime, BoundSession, StageTrace } from './codeRuntimeTypes.js';
 export type { CodeSessionRecord } from './codeSessions.js';
-export type { ApprovalRecord, CancelResult, PendingQuestion, SendResult } from './codeTurns.js';
+export type { CancelResult, SendResult } from './codeTurns.js';
+export type { ApprovalRecord, PendingQuestion } from './turnPrompts.js';
 export type { PublicBranchSnapshot, PublicWorkspace } from './workspaces.js';
-export {
-  QUESTION_HAS_NO_TURN,
-  QUESTION_NOT_ACCEPTED,
-  QUESTION_SNAPSHOT_UNAVAILABLE,
-  TURN_TEXT_REQUIRED,
-} from './codeTurns.js';
+export { TURN_TEXT_REQUIRED } from './codeTurns.js';
+export { QUESTION_HAS_NO_TURN, QUESTION_NOT_ACCEPTED, QUESTION_SNAPSHOT_UNAVAILABLE } from './turnPrompts.js';
 export { SESSION_NOT_ATTACHED, NO_OWNER_BINDING } from './codeSessions.js';
