@@ -16,6 +16,11 @@ import {
 export const PROFILE_LOCKED = 'Browser profile cannot change while its workspace is resident';
 /** What `humanIdleMs` reports when a session never had human input. */
 export const NEVER_IDLE_MS = Number.MAX_SAFE_INTEGER;
+/**
+ * How long a JavaScript dialog waits for an answer before the browser gives it one. A page runs no
+ * script while its dialog is open, and nobody sees a dialog of a page that is drawn from its frames.
+ */
+export const DIALOG_ANSWER_WAIT_MS = 10000;
 
 const HUMAN_INPUT: ReadonlySet<PageInputNotice['type']> = new Set([
   'mouseMove',
@@ -48,6 +53,7 @@ export interface AutomationSessionPoolOptions {
   isSessionVisible: (sessionId: string) => boolean;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  dialogWaitMs?: number;
 }
 
 export interface AgentAcquisition {
@@ -124,6 +130,7 @@ export class AutomationSessionPool {
       onStateChanged: () => this.options.onStateChanged(),
       onSlotCreated: (slot) => {
         this.installInputGuard(entry, slot.page);
+        this.installDialogGuard(slot.page);
         this.options.onSlotCreated(slot);
       },
       promoteBackgroundPopup: () => shouldPromoteAgentPopup({ owner: entry.owner }),
@@ -146,15 +153,40 @@ export class AutomationSessionPool {
     });
   }
 
+  /**
+   * A dialog nobody answers is closed after a bounded wait: dismissed, or for a page that asks whether
+   * to stay, left (somebody asked to leave it).
+   */
+  private installDialogGuard(page: DesktopPage): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      clearTimeout(timer);
+      timer = undefined;
+    };
+    page.onDialog((dialog) => {
+      stop();
+      timer = setTimeout(() => {
+        timer = undefined;
+        page.answerDialog(dialog.type === 'beforeunload').catch((error) => {
+          if (!page.isDestroyed()) console.error('[browser] dialog could not be closed', errorMessage(error));
+        });
+      }, this.options.dialogWaitMs ?? DIALOG_ANSWER_WAIT_MS);
+      timer.unref?.();
+    });
+    page.onDialogClosed(stop);
+    page.onDidDestroy(stop);
+  }
+
   contents(sessionId: string): DesktopPage {
     return this.ensure(sessionId).tabs.activeContents();
   }
 
   bindProfile(sessionId: string, profileId?: string): void {
     const identity = browserIdentity(sessionId, profileId);
-    const bound = this.profiles.get(identity.workspaceId);
-    const resident = this.sessions.has(identity.workspaceId);
-    if (resident && bound !== undefined && bound !== identity.profileId) throw new Error(PROFILE_LOCKED);
+    // A resident session works in the partition it was made with, bound or not (a session the page
+    // opened first runs in a profile named after itself).
+    const resident = this.sessions.get(identity.workspaceId);
+    if (resident && resident.profileId !== identity.profileId) throw new Error(PROFILE_LOCKED);
     this.profiles.set(identity.workspaceId, identity.profileId);
   }
 

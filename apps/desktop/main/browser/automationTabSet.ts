@@ -41,6 +41,8 @@ export class AutomationTabSet {
   private readonly replacements = new Set<string>();
   private nextNumber = 1;
   private destroying = false;
+  /** The tabs as they were when the engine's process behind them ended, to bring back on a new one. */
+  private lostTabs: TabSnapshot | undefined;
 
   constructor(private readonly options: AutomationTabSetOptions) {}
 
@@ -71,12 +73,19 @@ export class AutomationTabSet {
     return [...this.tabs.keys()];
   }
 
-  close(tabId: string): void {
+  close(tabId: string, notify = true): void {
     const slot = this.tabs.get(tabId);
     if (!slot) return;
     this.forget(tabId, false);
-    slot.page.close();
-    this.options.onStateChanged();
+    // A page stuck in a loop would keep its renderer, which other pages of its site share, busy.
+    const page = slot.page;
+    page
+      .interruptScript()
+      .catch(() => {
+        // A page that went away or never came up has nothing running.
+      })
+      .finally(() => page.close());
+    if (notify) this.options.onStateChanged();
   }
 
   activeSlot(): BrowserSlot {
@@ -90,6 +99,12 @@ export class AutomationTabSet {
 
   activeContents(): DesktopPage {
     return this.activeSlot().page;
+  }
+
+  /** The active tab while its page is there; unlike `activeSlot` it never makes or drops a tab. */
+  shownSlot(): BrowserSlot | undefined {
+    const slot = this.tabs.get(this.active);
+    return slot && !slot.page.isDestroyed() ? slot : undefined;
   }
 
   activeTabId(): string {
@@ -168,7 +183,9 @@ export class AutomationTabSet {
     slot.view.setVisible(false);
     this.options.onSlotCreated(slot);
     slot.page.onDidDestroy(() => {
-      if (!this.destroying && this.tabs.get(id) === slot) this.drop(id);
+      if (this.destroying || this.tabs.get(id) !== slot) return;
+      if (slot.page.lostWithEngine && slot.hasBeenReady) this.noteLost();
+      this.drop(id);
     });
     if (request.initialLoad) {
       const url = request.url;
@@ -219,7 +236,38 @@ export class AutomationTabSet {
     // A replacement that the engine could not even make stays missing until a tab is asked for,
     // so an engine that is shutting down does not get one new page after another.
     const failedReplacement = this.replacements.delete(tabId) && dropped && !slot.hasBeenReady;
-    if (!this.active && !this.destroying && !failedReplacement) this.replace();
+    if (!this.active && !this.destroying && !failedReplacement && !this.lostTabs) this.replace();
+  }
+
+  /**
+   * The engine's process went away with every page of the partition at once: the set comes back with
+   * the same addresses once all of them are gone, which starts a new process for them.
+   */
+  private noteLost(): void {
+    if (this.lostTabs) return;
+    const ids = [...this.tabs.keys()];
+    this.lostTabs = {
+      urls: [...this.tabs.values()].map((slot) => slot.page.url() || BLANK_URL),
+      activeIndex: Math.max(0, ids.indexOf(this.active)),
+    };
+    queueMicrotask(() => this.revive());
+  }
+
+  private revive(): void {
+    const lost = this.lostTabs;
+    if (!lost || this.destroying) return;
+    const fresh = [...this.tabs.keys()];
+    // A blank tab made meanwhile (a command needed one at once) gives way to the lost tabs; one that
+    // went somewhere already is newer than what was lost.
+    const moved = fresh.some((id) => {
+      const url = this.tabs.get(id)!.page.url();
+      return url !== '' && url !== BLANK_URL;
+    });
+    if (!moved) for (const id of fresh) this.close(id, false);
+    this.lostTabs = undefined;
+    if (moved) return;
+    const ids = lost.urls.map((url) => this.create(url));
+    this.select(ids[Math.min(lost.activeIndex, ids.length - 1)]!);
   }
 
   private replace(): void {

@@ -41,6 +41,8 @@ export interface BrowserHostOptions {
   window: DesktopWindow;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** How long a page's JavaScript dialog waits for an answer (10 seconds unless given). */
+  dialogWaitMs?: number;
 }
 
 export type TakeoverHandler = (sessionId: string) => void;
@@ -108,6 +110,7 @@ export class BrowserHost {
       isSessionVisible: (sessionId) => this.isSessionOnScreen(sessionId),
       ...(options.env ? { env: options.env } : {}),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.dialogWaitMs !== undefined ? { dialogWaitMs: options.dialogWaitMs } : {}),
     });
     this.viewport = new ViewportController(this.internal.page);
     window.addView(this.internal.view);
@@ -155,7 +158,16 @@ export class BrowserHost {
     }
     const session = this.activeResident();
     if (!session) return absentSessionState(this.activeSessionId);
-    const tab = session.tabs.activeSlot();
+    // Reading the state never makes a tab: a session whose page just went away shows no tab for now.
+    const tab = session.tabs.shownSlot();
+    if (!tab) {
+      return {
+        ...absentSessionState(session.sessionId),
+        active: session.active,
+        owner: session.owner,
+        tabs: session.tabs.states(),
+      };
+    }
     return {
       ...tab.state(session.active, this.visible && session.active, session.owner),
       purpose: 'automation',
@@ -320,13 +332,9 @@ export class BrowserHost {
       const jpeg = await this.previewHandler(id);
       if (!jpeg) return null;
       this.previewFailureLogged = false;
-      const current = this.pool.get(id);
-      if (!current) return null;
-      return browserPreviewFrame(
-        current.tabs.activeContents(),
-        jpeg,
-        automationViewportBounds(this.visible, this.bounds),
-      );
+      const shown = this.pool.get(id)?.tabs.shownSlot();
+      if (!shown) return null;
+      return browserPreviewFrame(shown.page, jpeg, automationViewportBounds(this.visible, this.bounds));
     } catch (error) {
       if (!this.previewFailureLogged) {
         console.error('[browser] CDP preview capture failed', id, errorMessage(error));
@@ -368,6 +376,11 @@ export class BrowserHost {
     const slot = this.pool.ensure(id).tabs.activeSlot();
     await slot.automationTargetReady();
     return slot.page;
+  }
+
+  /** Where the agent may take files from for a page's file input: the user's downloads folder. */
+  downloadsDirectory(): string {
+    return this.options.engine.app.directory('downloads');
   }
 
   bindAutomationProfile(sessionId: string, profileId?: string): void {
@@ -413,12 +426,13 @@ export class BrowserHost {
   interactionState(sessionId: string): InteractionState {
     const id = normalizeSessionId(sessionId);
     const session = this.pool.ensure(id);
-    const page = session.tabs.activeContents();
+    // A read: a session whose page just went away is not given a new one here.
+    const page = session.tabs.shownSlot()?.page;
     return {
       owner: session.owner,
       humanIdleMs: this.pool.humanIdleMs(session),
       tabId: session.tabs.activeTabId(),
-      contentFocused: !page.isDestroyed() && page.isFocused(),
+      contentFocused: page !== undefined && page.isFocused(),
       browserVisible: this.isSessionOnScreen(id),
     };
   }

@@ -17,6 +17,8 @@ export interface CdpBridgeOptions {
   /** For pasting images into the agent's page. */
   engine: Pick<DesktopEngine, 'clipboard' | 'images'>;
   env?: NodeJS.ProcessEnv;
+  /** How long a connection closed for not reading may take to read its close. */
+  unreadGraceMs?: number;
 }
 
 /**
@@ -118,6 +120,7 @@ export class CdpBridge {
         browser: this.options.browser,
         pasteImage: (page, path) => pasteImageIntoPage({ clipboard, images }, page, path),
         ...(this.options.env ? { env: this.options.env } : {}),
+        ...(this.options.unreadGraceMs !== undefined ? { unreadGraceMs: this.options.unreadGraceMs } : {}),
       });
       this.targets.set(id, target);
     }

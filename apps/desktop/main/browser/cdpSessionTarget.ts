@@ -1,5 +1,10 @@
 import { errorMessage, OperationQueue, type Disposable } from '../base/index.js';
-import type { DesktopPage, Rectangle } from '../platform/index.js';
+import {
+  commandNeverReachedPage,
+  type DesktopPage,
+  type PageDialog,
+  type Rectangle,
+} from '../platform/index.js';
 import type { BrowserHost } from './browserHost.js';
 import {
   CdpCommandTimeoutError,
@@ -14,13 +19,29 @@ import {
   TARGET_READY_TIMEOUT_MS,
   VIEWPORT_SYNC_TIMEOUT_MS,
 } from './cdpCommandGuard.js';
+import { cdpCommandDecision } from './cdpCommandPolicy.js';
 import type { ImagePasteResult } from './imagePaste.js';
+import { isAllowedBrowserUrl } from './navigationPolicy.js';
 import { dispatchNativeInput, MOUSE_EVENT_METHOD, shouldDispatchNativeInput } from './inputSynthesis.js';
 
 export const TARGET_REPLACED_MESSAGE = 'Browser target was replaced while attaching';
 export const PASTE_PATH_MESSAGE = 'Praxo.pasteImage requires a local image path';
 export const NAVIGATE_URL_MESSAGE = 'Page.navigate requires url';
 export const VIEWPORT_COALESCE_MS = 16;
+/** Replies and events waiting for a connection that does not read; past this it is closed. */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+export const UNREAD_CLOSE_CODE = 1008;
+export const UNREAD_CLOSE_REASON = 'CDP client left more than 64 MiB of replies unread';
+/** How long a closed connection that still does not read may keep its unsent data. */
+export const UNREAD_GRACE_MS = 10000;
+export const HISTORY_ENTRY_MESSAGE = 'Page.navigateToHistoryEntry requires an entry of this page';
+export const DIALOG_EVENTS: ReadonlySet<string> = new Set([
+  'Page.javascriptDialogOpening',
+  'Page.javascriptDialogClosed',
+]);
+/** Sent when a dialog closed without the agent's answer (the browser dismissed it after waiting). */
+export const DIALOG_DISMISSED_EVENT = 'Praxo.javascriptDialogDismissed';
+
 const PROTOCOL_VERSION = '1.3';
 const INPUT_SETTLE_COMMAND = 'Runtime.evaluate';
 const INPUT_SETTLE_TIMEOUT_MS = 1000;
@@ -45,13 +66,17 @@ export type CdpBridgeHost = Pick<
   | 'canAgentMutate'
   | 'updateAgentCursor'
   | 'animateAgentCursor'
+  | 'downloadsDirectory'
 >;
 
 /** One open connection of a session (a `ws` WebSocket). */
 export interface CdpPeer {
   readonly readyState: number;
+  /** Bytes given to `send` that have not gone out yet. */
+  readonly bufferedAmount: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  terminate(): void;
 }
 
 export type ImagePaster = (page: DesktopPage, path: string) => Promise<ImagePasteResult>;
@@ -61,6 +86,8 @@ export interface CdpSessionTargetOptions {
   browser: CdpBridgeHost;
   pasteImage: ImagePaster;
   env?: NodeJS.ProcessEnv;
+  /** How long a connection closed for not reading may take to read its close (`UNREAD_GRACE_MS`). */
+  unreadGraceMs?: number;
 }
 
 type Params = Record<string, unknown>;
@@ -99,6 +126,8 @@ export function closeReason(text: string): string {
 export class CdpSessionTarget {
   readonly sessionId: string;
   private readonly clients = new Set<CdpPeer>();
+  /** Connections closed for not reading: nothing more is queued for them. */
+  private readonly unread = new WeakSet<CdpPeer>();
   private attached = false;
   private attachedPage: DesktopPage | undefined;
   private readonly boundPages = new WeakSet<DesktopPage>();
@@ -108,6 +137,11 @@ export class CdpSessionTarget {
   private viewportTimer: ReturnType<typeof setTimeout> | undefined;
   private fileChooserIntercepted = false;
   private closed = false;
+  /** The page whose dialogs the agent hears: the one attached last, also while detached after a time-out. */
+  private dialogPage: DesktopPage | undefined;
+  private readonly openDialogs = new Map<DesktopPage, { dialog: PageDialog; answered: boolean }>();
+  /** While the bridge navigates, a page that asks to stay is left anyway: the agent asked to go. */
+  private navigating = false;
 
   constructor(private readonly options: CdpSessionTargetOptions) {
     this.sessionId = options.sessionId;
@@ -159,25 +193,40 @@ export class CdpSessionTarget {
   }
 
   private send(peer: CdpPeer, message: CdpOutgoing): void {
-    if (peer.readyState !== OPEN) return;
+    this.sendText(peer, JSON.stringify(message));
+  }
+
+  private sendText(peer: CdpPeer, text: string): void {
+    if (peer.readyState !== OPEN || this.unread.has(peer)) return;
     try {
-      peer.send(JSON.stringify(message));
+      peer.send(text);
     } catch {
       // The connection closed between the check and the send; its close notice removes it.
+      return;
     }
+    if (peer.bufferedAmount > MAX_UNSENT_BYTES) this.dropUnread(peer);
+  }
+
+  /** A connection that does not read its replies would hold them in memory without end. */
+  private dropUnread(peer: CdpPeer): void {
+    this.unread.add(peer);
+    this.clients.delete(peer);
+    console.error('[cdp-bridge] closing a connection that does not read its replies', this.sessionId);
+    try {
+      peer.close(UNREAD_CLOSE_CODE, UNREAD_CLOSE_REASON);
+    } catch {
+      // Already closing.
+    }
+    // The close frame waits behind the unread data; a peer that never reads is cut off.
+    setTimeout(() => {
+      if (peer.readyState !== 3) peer.terminate();
+    }, this.options.unreadGraceMs ?? UNREAD_GRACE_MS).unref();
   }
 
   private broadcast(message: CdpOutgoing): void {
     if (this.clients.size === 0) return;
     const text = JSON.stringify(message);
-    for (const peer of this.clients) {
-      if (peer.readyState !== OPEN) continue;
-      try {
-        peer.send(text);
-      } catch {
-        // As above: a closing connection is removed by its own close notice.
-      }
-    }
+    for (const peer of [...this.clients]) this.sendText(peer, text);
   }
 
   private requireAgent(): void {
@@ -203,6 +252,8 @@ export class CdpSessionTarget {
         return this.pasteImage(params);
       case 'Praxo.createTab':
         return this.createTab(params);
+      case 'Page.handleJavaScriptDialog':
+        return this.answerDialog(params);
       default:
         return this.forward(id, method, params);
     }
@@ -244,8 +295,29 @@ export class CdpSessionTarget {
     });
   }
 
+  /**
+   * Answered through the engine and outside the queue: the command that opened the dialog holds the
+   * queue until the dialog closes.
+   */
+  private async answerDialog(params: Params): Promise<Result> {
+    this.requireAgent();
+    const page = this.host.automationContents(this.sessionId);
+    const open = this.openDialogs.get(page);
+    const promptText = typeof params.promptText === 'string' ? params.promptText : undefined;
+    await page.answerDialog(params.accept === true, promptText);
+    if (open) open.answered = true;
+    return {};
+  }
+
   private async forward(id: number, method: string, params: Params): Promise<Result> {
     if (isAgentMutation(method)) this.requireAgent();
+    if (method !== 'Page.navigate') {
+      const decision = cdpCommandDecision(method, params, {
+        pageUrl: this.host.automationContents(this.sessionId).url(),
+        downloadsDirectory: this.host.downloadsDirectory(),
+      });
+      if (!decision.allowed) throw new Error(decision.message);
+    }
     // The attachment starts before the command enters the queue; the command waits for it in its own
     // place, so that commands keep their arrival order however long an attachment takes.
     const attachment = this.ensureAttached();
@@ -259,8 +331,11 @@ export class CdpSessionTarget {
     if (smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
     const result = await this.enqueue(async () => {
       await attachment;
-      const run = () =>
-        method === 'Page.navigate' ? this.navigate(params) : this.sendWithRecovery(method, params);
+      const run = () => {
+        if (method === 'Page.navigate') return this.navigate(params);
+        if (method === 'Page.navigateToHistoryEntry') return this.navigateToHistoryEntry(params);
+        return this.sendWithRecovery(method, params);
+      };
       const input = async () => {
         const outcome = await run();
         await this.settleInput();
@@ -301,15 +376,54 @@ export class CdpSessionTarget {
   private async navigate(params: Params): Promise<Result> {
     const url = typeof params.url === 'string' ? params.url.trim() : '';
     if (!url) throw new Error(NAVIGATE_URL_MESSAGE);
+    await this.freePage();
     await this.detach();
-    await guardCdpCommand(
-      'Page.navigate',
-      () => this.host.navigateAutomation(this.sessionId, url),
-      PAGE_NAVIGATE_TIMEOUT_MS,
-    );
+    this.navigating = true;
+    try {
+      await guardCdpCommand(
+        'Page.navigate',
+        () => this.host.navigateAutomation(this.sessionId, url),
+        PAGE_NAVIGATE_TIMEOUT_MS,
+      );
+    } finally {
+      this.navigating = false;
+    }
     await this.ensureAttached();
     this.broadcast({ method: 'Page.loadEventFired', params: { timestamp: Date.now() / 1000 } });
     return {};
+  }
+
+  /**
+   * Before the page is left: an open dialog is closed (a `beforeunload` one lets the page go), and a
+   * page that does not answer has its running script stopped, so that the navigation can commit.
+   */
+  private async freePage(): Promise<void> {
+    const page = this.host.automationContents(this.sessionId);
+    const open = this.openDialogs.get(page);
+    if (open) {
+      await page.answerDialog(open.dialog.type === 'beforeunload').catch(() => {
+        // Closed meanwhile by its own time-out or the person: nothing left to answer.
+      });
+      return;
+    }
+    await page.interruptScript().catch(() => {
+      // A page that went away meanwhile needs no interrupting.
+    });
+  }
+
+  /** A history entry is another address: it keeps to the same policy as a navigation. */
+  private async navigateToHistoryEntry(params: Params): Promise<Result> {
+    const page = await this.ensureAttached();
+    const history = (await this.sendOn(
+      page,
+      'Page.getNavigationHistory',
+      {},
+      defaultCdpCommandTimeout('Page.getNavigationHistory'),
+    )) as { entries?: Array<{ id?: unknown; url?: unknown }> };
+    const entry = history.entries?.find((candidate) => candidate.id === params.entryId);
+    if (!entry || typeof entry.url !== 'string') throw new Error(HISTORY_ENTRY_MESSAGE);
+    if (!isAllowedBrowserUrl(entry.url)) throw new Error(`Unsupported browser URL: ${entry.url}`);
+    return this.sendWithRecovery('Page.navigateToHistoryEntry', params);
   }
 
   private async sendWithRecovery(method: string, params: Params, timeoutMs?: number): Promise<Result> {
@@ -330,7 +444,9 @@ export class CdpSessionTarget {
         if (this.attachedPage === page) await this.detach();
         throw error;
       }
-      if (!isStaleTargetError(error)) throw error;
+      // Only a command that provably never reached the page is sent again: one that may have run
+      // (a script that navigated, an input) would run twice, the second time on another page.
+      if (!commandNeverReachedPage(error) || !isStaleTargetError(error)) throw error;
     }
     if (this.attachedPage === page) this.forget();
     const successor = await this.ensureAttached();
@@ -392,6 +508,7 @@ export class CdpSessionTarget {
     if (!page.devTools.isAttached()) await page.devTools.attach(PROTOCOL_VERSION);
     if (!this.boundPages.has(page)) this.bindPage(page);
     this.attachedPage = page;
+    this.dialogPage = page;
     this.attached = true;
     return page;
   }
@@ -401,6 +518,8 @@ export class CdpSessionTarget {
     const subscriptions: Disposable[] = [
       page.devTools.onMessage((message) => {
         if (this.closed || this.attachedPage !== page) return;
+        // The engine's own notices of the page's dialogs reach the agent instead, attached or not.
+        if (!message.sessionId && DIALOG_EVENTS.has(message.method)) return;
         this.broadcast({
           method: message.method,
           params: message.params,
@@ -410,13 +529,41 @@ export class CdpSessionTarget {
       page.devTools.onDetach(() => {
         if (this.attachedPage === page) this.attached = false;
       }),
+      page.onDialog((dialog) => this.handleDialog(page, dialog)),
+      page.onDialogClosed(({ accepted, userInput }) => {
+        const open = this.openDialogs.get(page);
+        this.openDialogs.delete(page);
+        if (this.closed || this.dialogPage !== page) return;
+        if (open && !open.answered) {
+          const { type, message, url } = open.dialog;
+          this.broadcast({ method: DIALOG_DISMISSED_EVENT, params: { type, message, url, accepted } });
+        }
+        this.broadcast({ method: 'Page.javascriptDialogClosed', params: { result: accepted, userInput } });
+      }),
     ];
     subscriptions.push(
       page.onDidDestroy(() => {
+        this.openDialogs.delete(page);
         if (this.attachedPage === page) this.forget();
         for (const subscription of subscriptions) subscription.dispose();
       }),
     );
+  }
+
+  private handleDialog(page: DesktopPage, dialog: PageDialog): void {
+    this.openDialogs.set(page, { dialog, answered: false });
+    if (this.navigating && dialog.type === 'beforeunload') {
+      this.openDialogs.get(page)!.answered = true;
+      page.answerDialog(true).catch(() => {
+        // The page went away or the dialog closed by itself; the navigation goes on either way.
+      });
+    }
+    if (this.closed || this.dialogPage !== page) return;
+    const { type, message, defaultPrompt, url } = dialog;
+    this.broadcast({
+      method: 'Page.javascriptDialogOpening',
+      params: { url, message, type, hasBrowserHandler: false, defaultPrompt },
+    });
   }
 
   private forget(): void {

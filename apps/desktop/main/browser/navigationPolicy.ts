@@ -18,10 +18,15 @@ function parse(raw: unknown): URL | undefined {
   }
 }
 
-/** Pages load only web addresses and about: pages; everything else would reach the desktop or disk. */
+/**
+ * Pages load only web addresses and the empty page; everything else would reach the desktop or disk.
+ * Of the about: pages only the empty one is a page of its own: Chromium turns the others (about:settings,
+ * about:version) into its own browser pages.
+ */
 export function isAllowedBrowserUrl(raw: unknown): boolean {
   const url = parse(raw);
-  return url !== undefined && ALLOWED_SCHEMES.has(url.protocol);
+  if (url === undefined || !ALLOWED_SCHEMES.has(url.protocol)) return false;
+  return url.protocol !== 'about:' || url.pathname === 'blank';
 }
 
 /** Hands a web address to the user's default browser without waiting; anything else is dropped. */

@@ -25,3 +25,13 @@ export interface DevToolsChannel {
   readonly onMessage: Event<DevToolsMessage>;
   readonly onDetach: Event<DevToolsDetachNotice>;
 }
+
+/**
+ * Whether a failed command provably never reached the page (refused before it was sent, or addressed
+ * to a session that was already gone), so that sending it again cannot run it twice.
+ */
+export function commandNeverReachedPage(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { undelivered?: unknown }).undelivered === true
+  );
+}

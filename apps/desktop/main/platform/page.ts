@@ -78,11 +78,26 @@ export interface CaptureOptions {
   quality?: number;
 }
 
+/** A JavaScript dialog the page opened (`alert`, `confirm`, `prompt`, or a `beforeunload` trap). */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+  url: string;
+}
+
+export interface PageDialogClosed {
+  accepted: boolean;
+  userInput: string;
+}
+
 /** One web page: what it shows, its notices, and what the client may do with it. */
 export interface DesktopPage {
   readonly id: number;
   readonly settings: Readonly<PageSettings>;
   isDestroyed(): boolean;
+  /** True once the page is gone because the engine's process behind it ended, not because it was closed. */
+  readonly lostWithEngine: boolean;
 
   url(): string;
   title(): string;
@@ -139,4 +154,12 @@ export interface DesktopPage {
 
   /** Closes the page; it is destroyed afterwards. */
   close(): void;
+
+  /** Answers the open JavaScript dialog; fails with the engine's message when none is open. */
+  answerDialog(accept: boolean, promptText?: string): Promise<void>;
+  /** Stops the script of a page that does not answer (stuck in a loop); an answering page is left alone. */
+  interruptScript(): Promise<void>;
+  /** A JavaScript dialog opened; the page runs no script until it is answered. */
+  readonly onDialog: Event<PageDialog>;
+  readonly onDialogClosed: Event<PageDialogClosed>;
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { AgentSidecar, agentEntryPath } from '../../main/agent/index.js';
-import { BrowserHost, CdpBridge } from '../../main/browser/index.js';
+import type { BrowserHost, CdpBridge } from '../../main/browser/index.js';
+import { startBridgeOn } from '../support/cdpBridgeFixtures.js';
 import type { DesktopSettings } from '../../main/settings/index.js';
 import { agentWebSocketUrl } from '../../shared/serviceEndpoints.js';
 import {
@@ -66,18 +67,7 @@ describe('a browsing step from the service, carried out by the reference agent t
     const token = await service.signIn(TEST_USERS.alice);
     pages = await startPageServer({ '/form': FORM_PAGE });
     harness = await startTestEngine();
-    const window = harness.engine.createWindow({
-      title: 'Velka',
-      width: 1200,
-      height: 900,
-      show: true,
-      backgroundColor: '#ffffff',
-      page: {},
-    });
-    await window.page.load('data:text/html,<title>main</title>');
-    host = new BrowserHost({ engine: harness.engine, window, env: {} });
-    bridge = new CdpBridge({ browser: host, engine: harness.engine, env: {} });
-    await bridge.start();
+    ({ host, bridge } = await startBridgeOn(harness.engine));
     const settings: DesktopSettings = {
       service_url: service.addresses.url,
       server_configured: true,

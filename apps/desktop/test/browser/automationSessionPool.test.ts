@@ -197,10 +197,12 @@ describe('automation session pool', () => {
     });
   }
 
-  it('leaves one fresh empty tab after the only tab is closed', () => {
+  it('leaves one fresh empty tab after the only tab is closed', async () => {
     const { pool, window } = makePool();
     const first = pool.contents('s');
     pool.closeTab('s', 'tab-1');
+    // The page is closed once a script it might be stuck in was stopped.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(first.isDestroyed(), true);
     const tabs = pool.ensure('s').tabs;
     assert.deepEqual(tabs.tabIds(), ['tab-2']);

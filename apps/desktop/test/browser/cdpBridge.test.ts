@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { createConnection } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type CDP from 'chrome-remote-interface';
-import { BrowserHost, CdpBridge } from '../../main/browser/index.js';
+import type { BrowserHost, CdpBridge } from '../../main/browser/index.js';
 import type { ChromiumPage } from '../../main/platform/chromium/page/chromiumPage.js';
-import type { DesktopWindow } from '../../main/platform/index.js';
-import { closeOf, connectCdp, openRaw, valueOf, withSession } from '../support/cdpBridgeFixtures.js';
+import {
+  closeOf,
+  connectCdp,
+  openRaw,
+  startBridgeOn,
+  valueOf,
+  withSession,
+} from '../support/cdpBridgeFixtures.js';
 import {
   eventually,
   releaseSuite,
@@ -29,7 +35,6 @@ const OPENER_PAGE = `<!doctype html><title>opener</title>
 describe('the CDP bridge on the Chromium engine, driven by an independent DevTools client', () => {
   let harness: TestEngine | undefined;
   let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
-  let window: DesktopWindow;
   let host: BrowserHost;
   let bridge: CdpBridge;
   let endpoint: string;
@@ -52,18 +57,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
       '/two': '<!doctype html><title>two</title>',
     });
     harness = await startTestEngine();
-    window = harness.engine.createWindow({
-      title: 'Velka',
-      width: 1200,
-      height: 900,
-      show: true,
-      backgroundColor: '#ffffff',
-      page: {},
-    });
-    await window.page.load('data:text/html,<title>main</title>');
-    host = new BrowserHost({ engine: harness.engine, window, env: {} });
-    bridge = new CdpBridge({ browser: host, engine: harness.engine, env: {} });
-    endpoint = await bridge.start();
+    ({ host, bridge, endpoint } = await startBridgeOn(harness.engine));
     host.setAutomationViewportHandler((sessionId, bounds) => bridge.syncViewport(sessionId, bounds));
     host.setAutomationPreviewHandler((sessionId) => bridge.capturePreview(sessionId));
     host.setTakeoverHandler((sessionId) => void takeovers.push(sessionId));
@@ -206,7 +200,7 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     assert.equal(await valueOf(agent, 'document.title'), 'two');
   });
 
-  it('answers a command whose page crashed meanwhile from the successor page', async () => {
+  it('reports a command whose page crashed meanwhile, without running it again, and goes on on the successor page', async () => {
     const agent = await client('crash');
     await agent.Page.navigate({ url: `${server!.origin}/one` });
     const page = host.automationContents('crash') as ChromiumPage;
@@ -214,8 +208,9 @@ describe('the CDP bridge on the Chromium engine, driven by an independent DevToo
     await new Promise((resolve) => setTimeout(resolve, 50));
     const engineSession = await page.whenReady();
     void engineSession.send('Page.crash').catch(() => undefined);
-    assert.equal(await slow, 'about:blank');
+    await assert.rejects(slow, /Target crashed|Inspected target navigated or closed/);
     assert.equal(page.isDestroyed(), true);
+    assert.equal(await valueOf(agent, 'location.href'), 'about:blank');
     await agent.Page.navigate({ url: `${server!.origin}/two` });
     assert.equal(await valueOf(agent, 'document.title'), 'two');
   });

@@ -16,6 +16,10 @@ interface Sent {
 
 class FakePeer {
   readyState = 1;
+  bufferedAmount = 0;
+  terminate(): void {
+    this.readyState = 3;
+  }
   readonly sent: Sent[] = [];
   closed: { code: number | undefined; reason: string | undefined } | undefined;
   send(text: string): void {
@@ -81,11 +85,11 @@ describe('CDP session target', () => {
   it('replies with only the message of a failure', async () => {
     const { page, command } = setUp();
     page().devTools.respond = () => {
-      throw Object.assign(new Error("'Nope.nothing' wasn't found"), { code: -32601 });
+      throw Object.assign(new Error("'DOM.nothing' wasn't found"), { code: -32601 });
     };
-    assert.deepEqual(await command(2, 'Nope.nothing'), {
+    assert.deepEqual(await command(2, 'DOM.nothing'), {
       id: 2,
-      error: { message: "'Nope.nothing' wasn't found" },
+      error: { message: "'DOM.nothing' wasn't found" },
     });
   });
 
@@ -128,11 +132,11 @@ describe('CDP session target', () => {
     });
   });
 
-  it('sends a command once more on the successor page when its page was destroyed mid-command', async () => {
+  it('sends a command once more on the successor page only when its page never saw it', async () => {
     const { page, command } = setUp();
     await command(1, 'Page.enable');
     const first = page();
-    first.devTools.destroyDuringNextCommand = true;
+    first.devTools.goneBeforeNextCommand = true;
     const reply = await command(2, 'Page.getFrameTree');
     assert.deepEqual(reply, { id: 2, result: {} });
     const successor = page();
@@ -142,6 +146,16 @@ describe('CDP session target', () => {
       successor.devTools.commands.map((c) => c.method),
       ['Page.getFrameTree'],
     );
+  });
+
+  it('never sends again a command that may have run before its page went away', async () => {
+    const { page, command } = setUp();
+    await command(1, 'Page.enable');
+    const first = page();
+    first.devTools.destroyDuringNextCommand = true;
+    const reply = await command(2, 'Runtime.evaluate', { expression: 'location.href = "/next"' });
+    assert.deepEqual(reply, { id: 2, error: { message: 'Inspected target navigated or closed' } });
+    assert.deepEqual(page().devTools.commands, [], 'the successor never got the script');
   });
 
   it('reports a failure that does not mean a stale page without retrying', async () => {

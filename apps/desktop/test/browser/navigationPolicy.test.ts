@@ -15,6 +15,9 @@ import { FakeShell } from '../support/fakeEngine.js';
 describe('navigation policies of the embedded browser', () => {
   const urls: Array<[string, boolean]> = [
     ['about:blank', true],
+    ['about:blank#top', true],
+    ['about:settings', false],
+    ['about:version', false],
     ['http://example.com/a?b=c', true],
     ['HTTPS://Example.com', true],
     ['file:///etc/passwd', false],

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type CDP from 'chrome-remote-interface';
-import { BrowserHost, CdpBridge } from '../../main/browser/index.js';
+import type { BrowserHost, CdpBridge } from '../../main/browser/index.js';
 import type { DesktopWindow } from '../../main/platform/index.js';
-import { connectCdp, valueOf } from '../support/cdpBridgeFixtures.js';
+import { connectCdp, startBridgeOn, valueOf } from '../support/cdpBridgeFixtures.js';
 import {
   eventually,
   releaseSuite,
@@ -40,18 +40,7 @@ describe("the person's input on the browser panel, against the agent's through t
   before(async () => {
     server = await startPageServer({ '/form': FORM_PAGE, '/forging': FORGING_PAGE });
     harness = await startTestEngine();
-    window = harness.engine.createWindow({
-      title: 'Velka',
-      width: 1200,
-      height: 800,
-      show: true,
-      backgroundColor: '#ffffff',
-      page: {},
-    });
-    await window.page.load('data:text/html,<title>main</title>');
-    host = new BrowserHost({ engine: harness.engine, window, env: {} });
-    bridge = new CdpBridge({ browser: host, engine: harness.engine, env: {} });
-    endpoint = await bridge.start();
+    ({ window, host, bridge, endpoint } = await startBridgeOn(harness.engine));
     host.setAutomationViewportHandler((sessionId, bounds) => bridge.syncViewport(sessionId, bounds));
     host.setTakeoverHandler((sessionId) => void takeovers.push(sessionId));
   });

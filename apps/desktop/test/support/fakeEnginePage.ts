@@ -10,6 +10,8 @@ import type {
   NativeInputEvent,
   NavigationDecision,
   NavigationRequest,
+  PageDialog,
+  PageDialogClosed,
   PageInputKind,
   PageInputNotice,
   PageSettings,
@@ -17,7 +19,7 @@ import type {
   PopupRequest,
   RequestChannels,
 } from '../../main/platform/index.js';
-import { TARGET_CLOSED } from '../../main/platform/chromium/devtools/cdpSession.js';
+import { SESSION_NOT_FOUND, TARGET_CLOSED } from '../../main/platform/chromium/devtools/cdpSession.js';
 
 export interface FakeCommand {
   method: string;
@@ -36,6 +38,8 @@ export class FakeDevToolsChannel implements DevToolsChannel {
   neverAnswer = false;
   /** The page is destroyed while the next command is in flight. */
   destroyDuringNextCommand = false;
+  /** The page's session is gone when the next command arrives, which the page therefore never sees. */
+  goneBeforeNextCommand = false;
   private readonly pending = new Set<(error: Error) => void>();
   private readonly messageEmitter = new Emitter<DevToolsMessage>();
   private readonly detachEmitter = new Emitter<DevToolsDetachNotice>();
@@ -70,10 +74,21 @@ export class FakeDevToolsChannel implements DevToolsChannel {
   }
 
   sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+    // As on the real engine, a command refused before it was sent says that it never reached the page.
     if (!this.attached)
       return Promise.reject(
-        new Error(this.page.isDestroyed() ? TARGET_CLOSED : 'DevTools channel is not attached'),
+        Object.assign(
+          new Error(this.page.isDestroyed() ? TARGET_CLOSED : 'DevTools channel is not attached'),
+          {
+            undelivered: true,
+          },
+        ),
       );
+    if (this.goneBeforeNextCommand) {
+      this.goneBeforeNextCommand = false;
+      this.page.destroyNow();
+      return Promise.reject(Object.assign(new Error(SESSION_NOT_FOUND), { undelivered: true }));
+    }
     const command: FakeCommand = { method, params, ...(sessionId ? { sessionId } : {}) };
     this.commands.push(command);
     return new Promise((resolve, reject) => {
@@ -165,6 +180,8 @@ export class FakePage implements DesktopPage {
     zoom: new Emitter<number>(),
     input: new Emitter<PageInputNotice>(),
     destroy: new Emitter<void>(),
+    dialog: new Emitter<PageDialog>(),
+    dialogClosed: new Emitter<PageDialogClosed>(),
   };
   readonly onDidStartLoading = this.emitters.startLoading.event;
   readonly onDidStopLoading = this.emitters.stopLoading.event;
@@ -177,6 +194,13 @@ export class FakePage implements DesktopPage {
   readonly onDidChangeZoom = this.emitters.zoom.event;
   readonly onInput = this.emitters.input.event;
   readonly onDidDestroy = this.emitters.destroy.event;
+  readonly onDialog = this.emitters.dialog.event;
+  readonly onDialogClosed = this.emitters.dialogClosed.event;
+  /** The dialog the page shows now, if any, and how each was answered. */
+  openDialog: PageDialog | undefined;
+  readonly dialogAnswers: Array<{ accept: boolean; promptText?: string }> = [];
+  interruptCount = 0;
+  lostWithEngine = false;
 
   constructor(
     private readonly host: FakePageHost,
@@ -308,6 +332,29 @@ export class FakePage implements DesktopPage {
   }
   close(): void {
     this.destroyNow();
+  }
+
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    if (!this.openDialog) throw new Error('No dialog is showing');
+    this.openDialog = undefined;
+    this.dialogAnswers.push({ accept, ...(promptText !== undefined ? { promptText } : {}) });
+    this.emitters.dialogClosed.fire({ accepted: accept, userInput: promptText ?? '' });
+  }
+
+  async interruptScript(): Promise<void> {
+    this.interruptCount += 1;
+  }
+
+  /** The engine's process behind the page ends. */
+  loseEngine(): void {
+    this.lostWithEngine = true;
+    this.destroyNow();
+  }
+
+  /** The page's script opens a dialog. */
+  showDialog(dialog: Partial<PageDialog> = {}): void {
+    this.openDialog = { type: 'alert', message: '', defaultPrompt: '', url: this.currentUrl, ...dialog };
+    this.emitters.dialog.fire(this.openDialog);
   }
 
   // What the page itself would do, driven by tests.

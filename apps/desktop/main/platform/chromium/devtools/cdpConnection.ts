@@ -35,6 +35,7 @@ export class CdpConnection {
   constructor(private readonly transport: PipeTransport) {
     const wire: CdpWire = {
       nextId: () => ++this.lastId,
+      isClosed: () => this.closed,
       root: () => this.root,
       lookup: (sessionId) => this.session(sessionId),
       write: (sessionId, id, method, params) => {

@@ -8,10 +8,14 @@ export const SESSION_NOT_FOUND = 'Session with given id not found.';
 export const TARGET_NOT_FOUND = 'No target with given id found';
 export const TARGET_CLOSED = 'Inspected target navigated or closed';
 export const TARGET_CRASHED = 'Target crashed';
+/** The protocol's code for a command addressed to a session that does not exist. */
+const SESSION_NOT_FOUND_CODE = -32001;
 
 /** A failed DevTools command; `code` is the protocol's error code when the engine answered. */
 export class CdpProtocolError extends Error {
   code: number | undefined;
+  /** True when the command provably never reached the page: refused, or its session was already gone. */
+  undelivered = false;
   constructor(
     readonly method: string,
     message = '',
@@ -29,6 +33,8 @@ interface PendingCall {
 
 export interface CdpWire {
   write(sessionId: string, id: number, method: string, params: Record<string, unknown>): void;
+  /** Whether the browser's end of the connection is gone (its process ended). */
+  isClosed(): boolean;
   nextId(): number;
   root(): CdpSession;
   lookup(sessionId: string): CdpSession | undefined;
@@ -68,6 +74,11 @@ export class CdpSession {
     return this.disposedReason !== undefined;
   }
 
+  /** True once the browser process behind the connection is gone, which ends every session of it. */
+  get connectionClosed(): boolean {
+    return this.wire.isClosed();
+  }
+
   /** A command of the protocol, with its parameters and result as the protocol defines them. */
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     return this.sendRaw(method, (params[0] ?? {}) as Record<string, unknown>) as Promise<CdpResult<M>>;
@@ -79,6 +90,7 @@ export class CdpSession {
     const error = new CdpProtocolError(method);
     if (this.disposedReason !== undefined) {
       error.message = this.disposedReason;
+      error.undelivered = true;
       return Promise.reject(error);
     }
     const id = this.wire.nextId();
@@ -102,6 +114,8 @@ export class CdpSession {
     if (message.error) {
       call.error.message = message.error.message ?? 'DevTools command failed';
       call.error.code = message.error.code;
+      // The browser found no session to give the command to, so no page ever saw it.
+      call.error.undelivered = message.error.code === SESSION_NOT_FOUND_CODE;
       call.reject(call.error);
     } else {
       call.resolve(message.result ?? {});

@@ -1,9 +1,11 @@
 import { Emitter, type Disposable } from '../../../base/index.js';
 import type { DevToolsChannel, DevToolsDetachNotice, DevToolsMessage } from '../../devTools.js';
+import { ENGINE_WORLD_MESSAGE } from '../page/engineWorlds.js';
 import { CdpProtocolError, SESSION_NOT_FOUND, TARGET_CLOSED, type CdpSession } from './cdpSession.js';
 
 interface ChannelPage {
   readonly targetId: string | undefined;
+  readonly engineWorlds: { reaches(method: string, params: Record<string, unknown>): boolean };
   isDestroyed(): boolean;
   whenReady(): Promise<CdpSession>;
 }
@@ -88,14 +90,22 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
         method,
         this.page.isDestroyed() ? TARGET_CLOSED : 'DevTools channel is not attached',
       );
+      error.undelivered = true;
       return Promise.reject(error);
+    }
+    if (this.page.engineWorlds.reaches(method, params)) {
+      const refused = new CdpProtocolError(method, ENGINE_WORLD_MESSAGE);
+      refused.undelivered = true;
+      return Promise.reject(refused);
     }
     // The channel's client speaks the protocol itself; its commands are passed on as they are.
     if (!sessionId || sessionId === session.id) return session.sendRaw(method, params);
     const child = session.lookup(sessionId);
     // Only sessions this channel attached itself: never the engine's own, nor another page's.
     if (!child || !descendsFrom(child, session)) {
-      return Promise.reject(new CdpProtocolError(method, SESSION_NOT_FOUND));
+      const error = new CdpProtocolError(method, SESSION_NOT_FOUND);
+      error.undelivered = true;
+      return Promise.reject(error);
     }
     return child.sendRaw(method, params);
   }

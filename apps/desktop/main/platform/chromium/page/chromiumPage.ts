@@ -40,11 +40,15 @@ import { PageScreencast, type ScreencastFrame } from './pageScreencast.js';
 import { PersonDrag } from './personDrag.js';
 import { sendSurfaceCommand, surfaceCommand, surfaceInputKind, type SurfaceInput } from './surfaceInput.js';
 import { VIEW_PAGE_API, viewPageScript } from './viewPageScript.js';
+import { EngineWorlds } from './engineWorlds.js';
 import { capturePage } from './pageCapture.js';
 import { PageDocument } from './pageDocument.js';
 import { dispatchNativeInput, dispatchPaste } from './pageInput.js';
 import { PageNotices } from './pageNotices.js';
 import { insertStyleSheet, removeStyleSheet } from './pageStyleSheets.js';
+
+/** A page whose renderer does not answer this quickly is taken to be stuck in a script. */
+const RESPONSIVE_PROBE_MS = 300;
 
 /** What pages share with the engine around them. */
 export interface PageHost {
@@ -74,6 +78,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private targetIdValue: string | undefined;
   private readonly readyState: Deferred<CdpSession> = deferred();
   private destroyed = false;
+  private lostEngine = false;
   private closeRequested = false;
   private readonly notices = new PageNotices();
   private readonly document = new PageDocument(this, this.notices);
@@ -82,6 +87,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   private popupHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   private bridge: PageBridge | undefined;
   private readonly popups: PopupBroker;
+  /** The engine's own isolated world in this page, which no other DevTools client may reach. */
+  readonly engineWorlds = new EngineWorlds();
 
   readonly onDidStartLoading = this.notices.startLoading.event;
   readonly onDidStopLoading = this.notices.stopLoading.event;
@@ -101,6 +108,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly onDidChangeCursor = this.notices.cursorChange.event;
   /** The person opened a `<select>` list, which the page's frames do not show. */
   readonly onDidOpenSelect = this.notices.selectOpen.event;
+  readonly onDialog = this.notices.dialog.event;
+  readonly onDialogClosed = this.notices.dialogClosed.event;
 
   constructor(
     private readonly host: PageHost,
@@ -204,6 +213,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   /** Gone without being closed: crashed, or its browser went away. */
   wentAway(): boolean {
     return this.destroyed && !this.closeRequested;
+  }
+
+  get lostWithEngine(): boolean {
+    return this.lostEngine;
   }
 
   url(): string {
@@ -490,9 +503,38 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     });
   }
 
+  /** Through the engine's own session, which had the page's events on before the dialog opened. */
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    const session = await this.whenReady();
+    await session.send('Page.handleJavaScriptDialog', {
+      accept,
+      ...(promptText !== undefined ? { promptText } : {}),
+    });
+  }
+
+  /**
+   * Only a page that does not answer is interrupted: termination also stops the next script to run,
+   * which in a renderer shared by several pages may be another page's. The protocol interrupts the
+   * renderer for this command even while it runs a loop.
+   */
+  async interruptScript(): Promise<void> {
+    const session = await this.whenReady();
+    const probe = session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    probe.catch(() => undefined);
+    const answered = await Promise.race([
+      probe.then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), RESPONSIVE_PROBE_MS).unref()),
+    ]);
+    if (!answered) await session.send('Runtime.terminateExecution');
+  }
+
   private markDestroyed(reason?: string): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.lostEngine = !this.closeRequested && this.session?.connectionClosed === true;
     if (reason === TARGET_CRASHED && this.targetIdValue) {
       // A crashed page is gone for us; its target is closed so that nothing of it lingers.
       this.browserRoot?.sendBestEffort('Target.closeTarget', { targetId: this.targetIdValue });
@@ -509,7 +551,19 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
 
   private handleEvent(event: CdpEvent): void {
     if (this.document.handleEvent(event)) return;
+    if (event.method.startsWith('Runtime.executionContext')) this.engineWorlds.handleEvent(event);
     switch (event.method) {
+      case 'Page.javascriptDialogOpening':
+        this.notices.dialog.fire({
+          type: event.params.type,
+          message: event.params.message,
+          defaultPrompt: event.params.defaultPrompt ?? '',
+          url: event.params.url,
+        });
+        break;
+      case 'Page.javascriptDialogClosed':
+        this.notices.dialogClosed.fire({ accepted: event.params.result, userInput: event.params.userInput });
+        break;
       case 'Page.windowOpen':
         this.popups.noteWindowOpen(event.params);
         break;
@@ -520,9 +574,11 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
         if (this.session) this.navigation.handleRequestPaused(this.session, event.params);
         break;
       case 'Runtime.bindingCalled':
-        if (event.params.name === ENGINE_BINDING)
-          this.handleEngineNotice(event.params.payload, event.params.executionContextId);
-        else this.bridge?.handleEvent(event);
+        // Only the engine's own world speaks for the engine; the binding anywhere else is a forgery.
+        if (event.params.name === ENGINE_BINDING) {
+          if (this.engineWorlds.isEngineContext(event.params.executionContextId))
+            this.handleEngineNotice(event.params.payload, event.params.executionContextId);
+        } else this.bridge?.handleEvent(event);
         break;
       default:
         this.bridge?.handleEvent(event);

@@ -1,6 +1,6 @@
 import { DisposableStore, Emitter } from '../../../base/index.js';
 import type { PageInputNotice } from '../../input.js';
-import type { LoadFailure } from '../../page.js';
+import type { LoadFailure, PageDialog, PageDialogClosed } from '../../page.js';
 import type { SelectList } from './engineNotice.js';
 
 /** A page's notices: one emitter each, all let go of together when the page is destroyed. */
@@ -16,6 +16,8 @@ export class PageNotices {
   readonly historyChange = this.emitter<void>();
   readonly zoomChange = this.emitter<number>();
   readonly input = this.emitter<PageInputNotice>();
+  readonly dialog = this.emitter<PageDialog>();
+  readonly dialogClosed = this.emitter<PageDialogClosed>();
   readonly destroy = this.emitter<void>();
   readonly cursorChange = this.emitter<string>();
   readonly selectOpen = this.emitter<SelectList>();

@@ -24,6 +24,10 @@ export interface RunningBrowser {
   downloadDir: string;
 }
 
+function isAlive(running: RunningBrowser): boolean {
+  return !running.process.hasExited && !running.process.connection.isClosed;
+}
+
 /**
  * The partition's Chromium process: its profile (the partition's own directory, or a throwaway one),
  * its download folder and its start and clean close. The caller runs starts and stops one at a time.
@@ -40,12 +44,21 @@ export class PartitionBrowser {
     private readonly onDidExit: () => void,
   ) {}
 
+  /** The process while it can be spoken to: one whose pipe closed is gone, even before its exit notice. */
   get running(): RunningBrowser | undefined {
-    return this.runningBrowser;
+    const running = this.runningBrowser;
+    return running && isAlive(running) ? running : undefined;
   }
 
   async ensureStarted(): Promise<RunningBrowser> {
-    if (this.runningBrowser && !this.runningBrowser.process.hasExited) return this.runningBrowser;
+    const previous = this.runningBrowser;
+    if (previous && isAlive(previous)) return previous;
+    if (previous) {
+      // Two processes cannot share a profile: the one that went away must have ended first.
+      this.runningBrowser = undefined;
+      await previous.process.close();
+      removeTemporaryFolder(previous.downloadDir);
+    }
     let userDataDir = this.userDataDir;
     if (userDataDir) mkdirSync(userDataDir, { recursive: true });
     else {
