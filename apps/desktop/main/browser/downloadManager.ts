@@ -18,9 +18,14 @@ export function safeDownloadName(suggested: string): string {
   return safe || 'download';
 }
 
-/** One per browser host: every partition's downloads go through a modal save dialog. */
+/**
+ * One per browser host: every partition's downloads go through a modal save dialog, one at a time per
+ * window, so that a page starting many downloads at once opens one dialog after another.
+ */
 export class DownloadManager {
   private readonly installed = new WeakSet<Partition>();
+  /** Per window: the end of the last dialog asked for. */
+  private readonly dialogs = new WeakMap<DesktopWindow, Promise<unknown>>();
 
   constructor(private readonly engine: Pick<DesktopEngine, 'app' | 'dialogs'>) {}
 
@@ -35,15 +40,7 @@ export class DownloadManager {
       this.engine.app.directory('downloads'),
       safeDownloadName(download.suggestedFilename),
     );
-    let chosen: string | undefined;
-    try {
-      chosen = await this.engine.dialogs.saveFile(window.isDestroyed() ? undefined : window, {
-        defaultPath,
-      });
-    } catch (error) {
-      console.error('[browser] download dialog failed:', errorMessage(error));
-      chosen = undefined;
-    }
+    const chosen = await this.askInTurn(window, download, defaultPath);
     if (!chosen) {
       download.cancel();
       return;
@@ -53,5 +50,25 @@ export class DownloadManager {
     } catch (error) {
       console.error('[browser] download failed:', errorMessage(error));
     }
+  }
+
+  /** The save dialog once the window's earlier ones are answered; none for a download gone meanwhile. */
+  private askInTurn(
+    window: DesktopWindow,
+    download: DownloadRequest,
+    defaultPath: string,
+  ): Promise<string | undefined> {
+    const ask = async () => {
+      if (download.isCancelled()) return undefined;
+      try {
+        return await this.engine.dialogs.saveFile(window.isDestroyed() ? undefined : window, { defaultPath });
+      } catch (error) {
+        console.error('[browser] download dialog failed:', errorMessage(error));
+        return undefined;
+      }
+    };
+    const answer = (this.dialogs.get(window) ?? Promise.resolve()).then(ask);
+    this.dialogs.set(window, answer);
+    return answer;
   }
 }

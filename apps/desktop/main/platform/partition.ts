@@ -45,6 +45,8 @@ export interface DownloadRequest {
   /** Saves the download to the path; resolves once it is there, fails when the download failed. */
   saveTo(path: string): Promise<void>;
   cancel(): void;
+  /** Gone before it was saved: cancelled, failed, or dropped for growing too large unanswered. */
+  isCancelled(): boolean;
 }
 
 /** A named session: cookies, storage and cache shared by its pages; `persist:` names survive restarts. */

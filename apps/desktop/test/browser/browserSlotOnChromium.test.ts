@@ -43,6 +43,9 @@ describe('browser slot on the Chromium engine', () => {
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let downloadsDir: string;
   const saveRequests: SaveDialogOptions[] = [];
+  /** When set, answers the save dialog instead of pressing Save at once. */
+  let answerSave: ((options: SaveDialogOptions) => Promise<string | undefined>) | undefined;
+  const bigDownload = { written: 0, aborted: false };
   const refusedOutside: string[] = [];
   const slots: BrowserSlot[] = [];
 
@@ -53,12 +56,32 @@ describe('browser slot on the Chromium engine', () => {
       '/report': (_request, response) => {
         response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('report body');
       },
+      '/many': `<!doctype html><title>many</title>
+        <button id="go" onclick="for (let i = 1; i <= 5; i++) { const a = document.createElement('a'); a.href = '/part?' + i; a.download = 'part-' + i + '.txt'; document.body.append(a); a.click(); }">go</button>`,
+      '/part': (request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(`part ${request.url}`);
+      },
+      '/big': `<!doctype html><title>big</title><a id="get" href="/big.bin" download="big.bin">big</a>`,
+      '/big.bin': (_request, response) => {
+        // 256 MiB, a mebibyte every few milliseconds, so that the whole takes a while.
+        const chunk = Buffer.alloc(1024 * 1024);
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.once('close', () => (bigDownload.aborted = !response.writableFinished));
+        const write = () => {
+          if (response.destroyed) return;
+          if (bigDownload.written >= 256 * chunk.length) return void response.end();
+          bigDownload.written += chunk.length;
+          if (response.write(chunk)) setTimeout(write, 5);
+          else response.once('drain', () => setTimeout(write, 5));
+        };
+        write();
+      },
     });
     // The save dialog accepts the path it proposes, as a user pressing Save would.
     const dialogs: Dialogs = {
       async saveFile(_parent, options) {
         saveRequests.push(options);
-        return options.defaultPath;
+        return answerSave ? answerSave(options) : options.defaultPath;
       },
       async chooseFolder() {
         return [];
@@ -122,6 +145,62 @@ describe('browser slot on the Chromium engine', () => {
     await eventually(async () => ((await readdir(downloadsDir)).includes('a_b_c_.txt') ? true : undefined));
     await eventually(async () => ((await readFile(saved, 'utf8')) === 'report body' ? true : undefined));
     assert.deepEqual(saveRequests, [{ defaultPath: saved }]);
+  });
+
+  it('opens one save dialog at a time per window, and drops a download that grows too large unanswered', async () => {
+    const slot = await slotAt(persistentPartition('many-downloads'));
+    await slot.load(`${server.origin}/many`);
+    let open = 0;
+    let mostOpen = 0;
+    const answers: Array<() => void> = [];
+    answerSave = (options) => {
+      open += 1;
+      mostOpen = Math.max(mostOpen, open);
+      return new Promise((resolve) =>
+        answers.push(() => {
+          open -= 1;
+          resolve(options.defaultPath);
+        }),
+      );
+    };
+    try {
+      saveRequests.length = 0;
+      await clickElement(slot.page, '#go');
+      for (let part = 1; part <= 5; part++) {
+        await eventually(() => answers.length === part || undefined, 20000, `dialog ${part}`);
+        // The next dialog waits for this one's answer.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(open, 1);
+        answers[part - 1]!();
+      }
+      assert.equal(mostOpen, 1);
+      const names = (await readdir(downloadsDir)).filter((name) => name.startsWith('part-')).sort();
+      await eventually(
+        async () =>
+          (await readdir(downloadsDir)).filter((name) => name.startsWith('part-')).length === 5
+            ? true
+            : undefined,
+        20000,
+        'every part saved',
+      );
+      assert.ok(names.length <= 5);
+      // Nobody answers this one until long after the browser has more than the bound.
+      answers.length = 0;
+      await slot.load(`${server.origin}/big`);
+      await clickElement(slot.page, '#get');
+      await eventually(
+        () => bigDownload.aborted || undefined,
+        60000,
+        'the unanswered download to be dropped',
+      );
+      assert.ok(bigDownload.written < 256 * 1024 * 1024, `${bigDownload.written} bytes were sent`);
+      await eventually(() => answers[0], 20000, 'its dialog');
+      answers[0]!();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await readdir(downloadsDir)).includes('big.bin'), false);
+    } finally {
+      answerSave = undefined;
+    }
   });
 
   it('pastes an image file into a contenteditable as a real paste event and restores the clipboard', async () => {

@@ -301,6 +301,9 @@ export class FakeDownload implements DownloadRequest {
   cancel(): void {
     this.cancelled = true;
   }
+  isCancelled(): boolean {
+    return this.cancelled;
+  }
 }
 
 export class FakePartition implements Partition {

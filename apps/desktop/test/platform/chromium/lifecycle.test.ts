@@ -147,10 +147,11 @@ describe('the application lifecycle of the Chromium engine', () => {
       10000,
       'Chromium to follow its killed client',
     );
-    const abandoned = (await leftInTemp(temp)).filter((name) => name.startsWith('velka-')).sort();
+    // Chromium's socket folders are inside the client's own: nothing else of it is left in the folder.
+    const abandoned = (await leftInTemp(temp)).sort();
     assert.deepEqual(
       abandoned.map((name) => name.replace(/-\d+-.*$/, '')),
-      ['velka-downloads', 'velka-downloads', 'velka-handlers', 'velka-partition'],
+      ['velka-chromium', 'velka-downloads', 'velka-downloads', 'velka-handlers', 'velka-partition'],
     );
     assert.ok(abandoned.every((name) => name.includes(`-${pid}-`)));
     const next = startChild(dataDir, 'window', [], { ...process.env, TMPDIR: temp });
@@ -164,10 +165,7 @@ describe('the application lifecycle of the Chromium engine', () => {
     assert.ok(left.some((name) => name.startsWith(`velka-handlers-${next.process.pid}-`)));
     next.process.kill('SIGTERM');
     assert.equal(await next.exit, 0);
-    assert.deepEqual(
-      (await leftInTemp(temp)).filter((name) => name.startsWith('velka-')),
-      [],
-    );
+    assert.deepEqual(await leftInTemp(temp), []);
   });
 
   it('leaves no Chromium and no temporary folder behind after a failed test', async () => {

@@ -22,6 +22,7 @@ export class ChromiumDownload implements DownloadRequest {
   private target: string | undefined;
   private readonly done = deferred<void>();
   private cancelled = false;
+  private received = 0;
 
   constructor(
     private readonly running: DownloadBrowser,
@@ -36,6 +37,15 @@ export class ChromiumDownload implements DownloadRequest {
 
   private get file(): string {
     return join(this.running.downloadDir, this.params.guid);
+  }
+
+  isCancelled(): boolean {
+    return this.cancelled || this.state === 'canceled';
+  }
+
+  /** Bytes Chromium wrote while nobody has said where the download goes. */
+  get unansweredBytes(): number {
+    return this.target || this.isCancelled() ? 0 : this.received;
   }
 
   saveTo(path: string): Promise<void> {
@@ -58,7 +68,8 @@ export class ChromiumDownload implements DownloadRequest {
     this.forget();
   }
 
-  progress(state: 'inProgress' | 'completed' | 'canceled'): void {
+  progress(state: 'inProgress' | 'completed' | 'canceled', receivedBytes = 0): void {
+    this.received = receivedBytes;
     if (state === 'inProgress') return;
     this.state = state;
     if (state === 'canceled') {

@@ -3,6 +3,12 @@ import type { DownloadRequest } from '../../partition.js';
 import type { Protocol } from '../devtools/protocol.js';
 import { ChromiumDownload, type DownloadBrowser } from './chromiumDownload.js';
 
+/**
+ * What the partition's downloads may write before anyone said where they go, together: a page that
+ * starts many large downloads at once must not fill the disk while their dialogs wait.
+ */
+export const MAX_UNANSWERED_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+
 /** The partition's downloads in flight, each handed to the owner's handler as it begins. */
 export class PartitionDownloads {
   private handler: ((download: DownloadRequest) => void) | null = null;
@@ -29,6 +35,17 @@ export class PartitionDownloads {
   }
 
   progress(params: Protocol.Browser.DownloadProgressEvent): void {
-    this.downloads.get(params.guid)?.progress(params.state);
+    const download = this.downloads.get(params.guid);
+    if (!download) return;
+    download.progress(params.state, params.receivedBytes);
+    if (params.state !== 'inProgress' || download.unansweredBytes === 0) return;
+    let unanswered = 0;
+    for (const each of this.downloads.values()) unanswered += each.unansweredBytes;
+    if (unanswered <= MAX_UNANSWERED_DOWNLOAD_BYTES) return;
+    console.error(
+      `[browser] download cancelled: more than ${MAX_UNANSWERED_DOWNLOAD_BYTES} bytes arrived before anyone said where it goes`,
+      download.url,
+    );
+    download.cancel();
   }
 }

@@ -7,12 +7,26 @@ import { killProcessTreeNow } from '../../../base/processTree.js';
 import { CdpConnection } from '../devtools/cdpConnection.js';
 import { chromiumArguments, type ChromiumLaunchOptions } from './chromiumExecutable.js';
 import { PipeTransport } from '../devtools/pipeTransport.js';
+import { makeTemporaryFolder, removeTemporaryFolder } from './temporaryFolders.js';
 
 const START_TIMEOUT_MS = 30000;
 const CLOSE_TIMEOUT_MS = 10000;
 const PIPE_END_TIMEOUT_MS = 5000;
 
 const live = new Set<ChromiumProcess>();
+let socketsFolder: string | undefined;
+
+/**
+ * Chromium keeps each profile's single-instance socket in a folder it makes under `TMPDIR` and leaves
+ * it behind when it is killed. Pointed at a temporary folder of this process, those folders go when
+ * the last Chromium has ended, and the next start sweeps those of a client that was killed.
+ */
+function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  // Chromium on Windows has no such socket.
+  if (process.platform === 'win32') return env;
+  socketsFolder ??= makeTemporaryFolder('velka-chromium-');
+  return { ...env, TMPDIR: socketsFolder };
+}
 
 /** How many Chromium processes of this Node process are running; tests check that none is left. */
 export function liveChromiumProcesses(): number {
@@ -60,6 +74,10 @@ export class ChromiumProcess {
     });
     child.once('exit', (code, signal) => {
       live.delete(this);
+      if (live.size === 0 && socketsFolder) {
+        removeTemporaryFolder(socketsFolder);
+        socketsFolder = undefined;
+      }
       this.exited.resolve();
       this.exitEmitter.fire({ code, signal });
     });
@@ -76,7 +94,7 @@ export class ChromiumProcess {
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
     const child = spawn(options.executable, chromiumArguments(options), {
       stdio: [...CHROMIUM_STDIO],
-      env: options.env ?? process.env,
+      env: chromiumEnvironment(options.env ?? process.env),
     });
     const spawnFailure = new Promise<never>((_, reject) => child.once('error', reject));
     // Heard through the race below; unheard once the browser is up, when spawning cannot fail any more.

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { isProcessAlive } from './processLiveness.js';
 
 /** The engine's temporary folders; each name carries its owner's process id after the prefix. */
-export const TEMPORARY_FOLDER_PREFIXES = ['velka-partition-', 'velka-downloads-', 'velka-handlers-'] as const;
+export const TEMPORARY_FOLDER_PREFIXES = [
+  'velka-partition-',
+  'velka-downloads-',
+  'velka-handlers-',
+  'velka-chromium-',
+] as const;
 export type TemporaryFolderPrefix = (typeof TEMPORARY_FOLDER_PREFIXES)[number];
 
 /** Each folder with what must stop using it before it can go (a browser writing into it). */

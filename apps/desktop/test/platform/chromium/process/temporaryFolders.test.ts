@@ -28,6 +28,7 @@ describe('the sweep of abandoned temporary folders', () => {
         [`velka-partition-${dead}-aB3dE9`, false],
         [`velka-downloads-${dead}-x1Y2z3`, false],
         [`velka-handlers-${dead}-QwErTy`, false],
+        [`velka-chromium-${dead}-Zx9Yw8`, false],
         [`velka-partition-${process.pid}-own001`, true],
         [`velka-handlers-${sleeper.pid}-alive1`, true],
         // Older names without an owner, and folders of others, are never touched.
