@@ -24,7 +24,12 @@ interface Opener {
   args: string[];
   /** The name errors are told under. */
   name: string;
+  /** Set where the target goes in the environment variable of this name instead of an argument. */
+  targetVariable?: string;
 }
+
+/** Windows PowerShell reads the target from here, as data, never as part of its command's text. */
+const OPEN_TARGET_VARIABLE = 'VELKA_OPEN_TARGET';
 
 /**
  * Files the desktop would run rather than open, by platform: handing one of them over would start a
@@ -95,8 +100,10 @@ export const runProgram: ProgramRunner = (program, args, env) =>
 
 /**
  * Hands addresses and files to the desktop the way each platform documents: `xdg-open` on Linux,
- * `open` on macOS, and the URL handler of `rundll32` (the shell's ShellExecute) on Windows. The target
- * is always one argument of its own, never part of a command line a shell reads.
+ * `open` on macOS, and on Windows `Start-Process` of Windows PowerShell (the shell's ShellExecute,
+ * which every Windows has), which also tells why a file could not be opened. The target is always data:
+ * one argument of its own, or on Windows an environment variable the command reads, never part of a
+ * command line a shell parses. An address is passed in its normalised form (spaces and quotes escaped).
  */
 export class PlatformShell implements DesktopShell {
   private readonly platform: 'linux' | 'darwin' | 'win32';
@@ -113,15 +120,16 @@ export class PlatformShell implements DesktopShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    let scheme: string;
+    let parsed: URL | undefined;
     try {
-      scheme = new URL(url).protocol;
+      parsed = new URL(url);
     } catch {
-      scheme = '';
+      parsed = undefined;
     }
-    const error = OUTSIDE_SCHEMES.has(scheme)
-      ? await this.open(url)
-      : `Refusing to open ${JSON.stringify(url)} outside: only web and mail addresses go to the desktop`;
+    const error =
+      parsed && OUTSIDE_SCHEMES.has(parsed.protocol)
+        ? await this.open(parsed.href)
+        : `Refusing to open ${JSON.stringify(url)} outside: only web and mail addresses go to the desktop`;
     if (error) throw new Error(error);
   }
 
@@ -152,9 +160,16 @@ export class PlatformShell implements DesktopShell {
       case 'win32': {
         const root = this.host.env.SystemRoot ?? this.host.env.windir ?? 'C:\\Windows';
         return {
-          program: path.win32.join(root, 'System32', 'rundll32.exe'),
-          args: ['url.dll,FileProtocolHandler'],
-          name: 'rundll32',
+          program: path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+          args: [
+            '-NoLogo',
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            `Start-Process -FilePath $env:${OPEN_TARGET_VARIABLE}`,
+          ],
+          name: 'Start-Process',
+          targetVariable: OPEN_TARGET_VARIABLE,
         };
       }
       case 'linux': {
@@ -165,12 +180,16 @@ export class PlatformShell implements DesktopShell {
   }
 
   private async open(target: string): Promise<string> {
-    // Each opener would take a leading dash as one of its options.
-    if (target.startsWith('-')) return `Refusing to open ${JSON.stringify(target)}`;
+    // Both kinds of target start with a scheme or a root, so no opener can take one for its option.
     const opener = this.opener();
     if (typeof opener === 'string') return opener;
     try {
-      const { code, stderr } = await this.host.run(opener.program, [...opener.args, target], this.host.env);
+      const { code, stderr } = opener.targetVariable
+        ? await this.host.run(opener.program, opener.args, {
+            ...this.host.env,
+            [opener.targetVariable]: target,
+          })
+        : await this.host.run(opener.program, [...opener.args, target], this.host.env);
       return code === 0 ? '' : stderr.trim() || `${opener.name} failed with exit code ${code}`;
     } catch (error) {
       return (error as Error).message;

@@ -13,12 +13,14 @@ import {
 interface Call {
   program: string;
   args: readonly string[];
+  /** The target where Windows PowerShell reads it. */
+  variable: string | undefined;
 }
 
 function fakeShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, answer = { code: 0, stderr: '' }) {
   const calls: Call[] = [];
-  const run: ProgramRunner = async (program, args) => {
-    calls.push({ program, args });
+  const run: ProgramRunner = async (program, args, runEnv) => {
+    calls.push({ program, args, variable: runEnv.VELKA_OPEN_TARGET });
     return answer;
   };
   const shell = new PlatformShell({
@@ -30,8 +32,9 @@ function fakeShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, answer = {
   return { shell, calls };
 }
 
-// A target with a space, quotes and a shell's metacharacters: it must arrive as one argument, unread.
+// Targets with spaces, quotes and a shell's metacharacters: each must arrive whole, as data.
 const URL_TARGET = 'https://example.com/a?b=1&c="x y"|more';
+const URL_SENT = 'https://example.com/a?b=1&c=%22x%20y%22|more';
 
 const PLATFORMS: Array<{
   platform: NodeJS.Platform;
@@ -39,6 +42,8 @@ const PLATFORMS: Array<{
   file: string;
   program: string;
   before: string[];
+  /** Whether the target follows the arguments, or goes in the environment. */
+  asArgument: boolean;
   programFile: string;
 }> = [
   {
@@ -47,6 +52,7 @@ const PLATFORMS: Array<{
     file: '/home/ana/report $(x).pdf',
     program: '/usr/bin/xdg-open',
     before: [],
+    asArgument: true,
     programFile: '/home/ana/run.desktop',
   },
   {
@@ -55,31 +61,40 @@ const PLATFORMS: Array<{
     file: '/Users/ana/report $(x).pdf',
     program: '/usr/bin/open',
     before: [],
+    asArgument: true,
     programFile: '/Users/ana/run.command',
   },
   {
     platform: 'win32',
     env: { SystemRoot: 'D:\\Windows', PATHEXT: '.COM;.EXE;.BAT;.CMD;.PY' },
-    file: 'C:\\Users\\ana\\report & "x".pdf',
-    program: 'D:\\Windows\\System32\\rundll32.exe',
-    before: ['url.dll,FileProtocolHandler'],
+    file: "C:\\Users\\ana\\report & $(x) 'y'.pdf",
+    program: 'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    before: [
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      'Start-Process -FilePath $env:VELKA_OPEN_TARGET',
+    ],
+    asArgument: false,
     programFile: 'C:\\Users\\ana\\tool.py',
   },
 ];
 
 for (const row of PLATFORMS) {
   describe(`opening outside on ${row.platform}`, () => {
-    it(`hands an address and a file to ${row.program} as one argument each`, async () => {
+    it(`hands an address and a file to ${row.program} as data`, async () => {
       const { shell, calls } = fakeShell(row.platform, row.env);
       await shell.openExternal(URL_TARGET);
       assert.equal(await shell.openPath(row.file), '');
-      assert.deepEqual(calls, [
-        { program: row.program, args: [...row.before, URL_TARGET] },
-        { program: row.program, args: [...row.before, row.file] },
-      ]);
+      const sent = (target: string): Call =>
+        row.asArgument
+          ? { program: row.program, args: [...row.before, target], variable: undefined }
+          : { program: row.program, args: row.before, variable: target };
+      assert.deepEqual(calls, [sent(URL_SENT), sent(row.file)]);
     });
 
-    it('refuses what the desktop would run, a relative path, a leading dash and other schemes', async () => {
+    it('refuses what the desktop would run, a relative path and other schemes', async () => {
       const { shell, calls } = fakeShell(row.platform, row.env);
       assert.match(await shell.openPath(row.programFile), /it would run as a program/);
       assert.match(await shell.openPath('notes.txt'), /not a full path/);
