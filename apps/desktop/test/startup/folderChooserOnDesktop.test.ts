@@ -116,7 +116,8 @@ describe(
     before(async () => {
       x = await startXDisplay();
       service = await startDevService();
-      home = await mkdtemp(path.join(tmpdir(), 'velka-client-no-dialogs-'));
+      // A short name: Chromium's socket under the client's TMPDIR must fit a socket address (108 bytes).
+      home = await mkdtemp(path.join(tmpdir(), 'velka-nd-'));
       client = await startClient({
         home,
         page: PAGE,
