@@ -132,9 +132,15 @@ export function confinementStatus() {
  * running, and is ended when the turn that started it ends.
  */
 export class CommandGroup {
-  /** @param {import('node:child_process').ChildProcess} child */
-  constructor(child) {
+  /**
+   * @param {import('node:child_process').ChildProcess} child
+   * @param {NodeJS.Platform} platform
+   * @param {(program: string, args: string[]) => import('node:child_process').ChildProcess} run
+   */
+  constructor(child, platform = process.platform, run = runHidden) {
     this.child = child;
+    this.platform = platform;
+    this.run = run;
     this.ended = false;
   }
 
@@ -143,14 +149,11 @@ export class CommandGroup {
     this.ended = true;
     const { child } = this;
     if (!child.pid) return;
-    if (process.platform === 'win32') {
+    if (this.platform === 'win32') {
       // No process groups: the tree is ended through its parent links, and only while the shell,
       // which links it, is still running (an exited shell's id may name another process by now).
       if (child.exitCode !== null || child.signalCode !== null) return;
-      const kill = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], {
-        stdio: 'ignore',
-        windowsHide: true,
-      });
+      const kill = this.run('taskkill', ['/PID', String(child.pid), '/T', '/F']);
       kill.on('error', () => child.kill('SIGKILL'));
       return;
     }
@@ -161,6 +164,11 @@ export class CommandGroup {
     }
     child.stdio[3]?.destroy();
   }
+}
+
+/** @param {string} program @param {string[]} args */
+function runHidden(program, args) {
+  return spawn(program, args, { stdio: 'ignore', windowsHide: true });
 }
 
 /**

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commandShell, powerShellInvocation } from '../src/shell.mjs';
+import { EventEmitter } from 'node:events';
+import { CommandGroup, commandShell, powerShellInvocation } from '../src/shell.mjs';
 
 describe('the shell that runs commands, by platform', () => {
   const PWSH_ON_PATH = 'C:\\Tools\\PowerShell\\pwsh.exe';
@@ -49,5 +50,59 @@ describe('the shell that runs commands, by platform', () => {
       'pwsh.exe',
       ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', command],
     ]);
+  });
+});
+
+describe("ending a command's processes on Windows", () => {
+  /** @param {Partial<import('node:child_process').ChildProcess>} state */
+  function fakeChild(state) {
+    /** @type {string[]} */
+    const kills = [];
+    const child = /** @type {import('node:child_process').ChildProcess} */ (
+      /** @type {unknown} */ ({
+        pid: 4100,
+        exitCode: null,
+        signalCode: null,
+        kill: (/** @type {string} */ s) => kills.push(s),
+        ...state,
+      })
+    );
+    return { child, kills };
+  }
+  /** @param {boolean} fails */
+  function fakeRunner(fails) {
+    /** @type {string[][]} */
+    const runs = [];
+    const run = (/** @type {string} */ program, /** @type {string[]} */ args) => {
+      runs.push([program, ...args]);
+      const emitter = new EventEmitter();
+      if (fails) queueMicrotask(() => emitter.emit('error', new Error('ENOENT')));
+      return /** @type {import('node:child_process').ChildProcess} */ (/** @type {unknown} */ (emitter));
+    };
+    return { run, runs };
+  }
+
+  it('ends the tree through taskkill /T /F while the shell runs, once', () => {
+    const { child } = fakeChild({});
+    const { run, runs } = fakeRunner(false);
+    const group = new CommandGroup(child, 'win32', run);
+    group.end();
+    group.end();
+    assert.deepEqual(runs, [['taskkill', '/PID', '4100', '/T', '/F']]);
+  });
+
+  it('signals nothing once the shell has exited: its id may be another process by now', () => {
+    const { child, kills } = fakeChild({ exitCode: 0 });
+    const { run, runs } = fakeRunner(false);
+    new CommandGroup(child, 'win32', run).end();
+    assert.deepEqual([runs, kills], [[], []]);
+  });
+
+  it('kills the shell itself when taskkill cannot be started', async () => {
+    const { child, kills } = fakeChild({});
+    const { run } = fakeRunner(true);
+    new CommandGroup(child, 'win32', run).end();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(kills, ['SIGKILL']);
   });
 });
