@@ -171,6 +171,8 @@ export interface CodeSessionRecord {
   conversation_id: string;
   binding_id: string;
   title?: string;
+  /** The permission mode the session was created with. */
+  permission_mode?: PermissionMode;
   [extra: string]: unknown;
 }
 
@@ -185,6 +187,8 @@ export interface BindingRecord {
   binding_id: string;
   source_workspace_id?: string | null;
   worktree?: boolean;
+  /** The permission mode the session last ran under, when this client knows it. */
+  permission_mode?: PermissionMode;
   [extra: string]: unknown;
 }
 

@@ -26,7 +26,12 @@ import type { AutoUpdater, DesktopEngine, DesktopWindow } from '../platform/inde
 import { DesktopBindingClient } from '../quor/backend/desktopBindingClient.js';
 import { DesktopRuntimeProfileClient } from '../quor/backend/desktopRuntimeProfileClient.js';
 import { DeviceIdentityStore } from '../quor/backend/deviceIdentityStore.js';
-import { type AccountIdentity, DesktopCodeRuntime, OpenTurnJournal } from '../quor/codeRuntime/index.js';
+import {
+  type AccountIdentity,
+  DesktopCodeRuntime,
+  OpenTurnJournal,
+  SessionModeStore,
+} from '../quor/codeRuntime/index.js';
 import { WorktreeProvisioner } from '../quor/git/worktreeProvisioner.js';
 import { CodePermissionConfig } from '../quor/permissions/codePermissionProfile.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
@@ -209,6 +214,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     hookBaselines,
     permissions,
     openTurns: { journal: new OpenTurnJournal(paths.openTurns), identity: signedInAccount },
+    sessionModes: new SessionModeStore(paths.sessionModes),
   });
   const terminals = new ProjectTerminalManager({
     resolveWorkspaceRoot: (sessionId) => codeRuntime.workspaceRoot(sessionId),

@@ -16,6 +16,7 @@ export interface UserPaths {
   worktrees: string;
   taskChanges: string;
   openTurns: string;
+  sessionModes: string;
   gitHooks: string;
 }
 
@@ -30,6 +31,7 @@ export function userPaths(dataDir: string): UserPaths {
     worktrees: path.join(runtime, 'worktrees'),
     taskChanges: path.join(runtime, 'task-changes'),
     openTurns: path.join(runtime, 'open-turns'),
+    sessionModes: path.join(runtime, 'session-modes.json'),
     gitHooks: path.join(runtime, 'git-hooks'),
   };
 }

@@ -203,21 +203,9 @@ export class ConversationModel {
           });
         }
       }
-      const answers = [...(answersOf.get(messageId) ?? [])];
-      for (const event of eventsOf.get(messageId) ?? []) {
-        // An answer goes before the first event that came after it (the question's own tool call, which
-        // started before it, is already shown), and at the latest before that tool call ends: the
-        // service notes the answer after the runtime already went on.
-        const at = typeof event.event?.ts === 'number' ? event.event.ts : undefined;
-        while (answers.length > 0 && at !== undefined && answeredBefore(answers[0]!, at)) {
-          this.addAnswerRow(turn, answers.shift()!);
-        }
-        if (answers.length > 0 && this.endsQuestion(turn, event.event)) {
-          this.addAnswerRow(turn, answers.shift()!);
-        }
-        this.apply(event.event, messageId);
-      }
-      for (const answer of answers) this.addAnswerRow(turn, answer);
+      for (const event of eventsOf.get(messageId) ?? []) this.apply(event.event, messageId);
+      // Each after its question's tool call, whenever the service noted it.
+      for (const answer of answersOf.get(messageId) ?? []) this.addAnswerRow(turn, answer);
     }
     this.touch();
   }
@@ -237,13 +225,6 @@ export class ConversationModel {
     }
   }
 
-  /** Whether the event ends a question's tool call of the turn. */
-  private endsQuestion(turn: Turn, event: DesktopEvent): boolean {
-    if (event?.item_kind !== 'tool' || event.type !== 'item.completed') return false;
-    const row = this.rowByKey.get(`${turn.key}:tool:${text(event.item_id)}`) as ToolRow | undefined;
-    return (row?.name || text(record(event.payload)?.name)) === QUESTION_TOOL;
-  }
-
   /**
    * The person answered a question of the running turn: the answer shows where it was given, as the
    * reopened conversation shows it.
@@ -255,17 +236,33 @@ export class ConversationModel {
     this.touch();
   }
 
+  /**
+   * An answer goes right after its question's tool call: the turn's answers follow its question calls
+   * in order, so the view does not depend on whether the page or the runtime was quicker. One without
+   * a call of its own goes after the turn's other rows.
+   */
   private addAnswerRow(turn: Turn, answer: NonNullable<ConversationHistory['question_answers']>[number]) {
     const key = `${turn.key}:answer:${answer.question_id}`;
     if (this.rowByKey.has(key)) return;
-    this.addRow({
+    const row: QuestionAnswerRow = {
       type: 'answer',
       key,
       turnKey: turn.key,
       version: 0,
       questions: Array.isArray(answer.questions) ? (answer.questions as Array<{ question?: string }>) : [],
       answers: answer.answers,
+    };
+    const calls: number[] = [];
+    let answered = 0;
+    let last = -1;
+    this.rows.forEach((shown, index) => {
+      if (shown.turnKey !== turn.key) return;
+      last = index;
+      if (shown.type === 'tool' && shown.name === QUESTION_TOOL) calls.push(index);
+      if (shown.type === 'answer') answered += 1;
     });
+    const after = calls[answered] ?? last;
+    this.insertRow(row, after);
   }
 
   /** Applies several events and reports whether anything changed. */
@@ -496,14 +493,8 @@ export class ConversationModel {
       };
       let last = this.rows.length - 1;
       while (last >= 0 && this.rows[last]!.turnKey !== turn.key) last -= 1;
-      if (last < 0 || last === this.rows.length - 1) {
-        this.addRow(row);
-      } else {
-        // A later turn is already shown: the card goes with its own turn.
-        this.rows.splice(last + 1, 0, row);
-        this.rowByKey.set(row.key, row);
-        this.rowCount = this.rows.length;
-      }
+      // After its own turn's rows, also when a later turn is already shown.
+      this.insertRow(row, last);
     }
     this.touch();
   }
@@ -542,6 +533,17 @@ export class ConversationModel {
     this.addRow({ type: 'end', key, turnKey: turn.key, version: 0, status, message });
   }
 
+  /** Puts the row right after the one at `after` (at the end when that is the last or none). */
+  private insertRow(row: ConversationRow, after: number) {
+    if (after < 0 || after >= this.rows.length - 1) {
+      this.addRow(row);
+      return;
+    }
+    this.rows.splice(after + 1, 0, row);
+    this.rowByKey.set(row.key, row);
+    this.rowCount = this.rows.length;
+  }
+
   private addRow(row: ConversationRow) {
     this.rows.push(row);
     this.rowByKey.set(row.key, row);
@@ -574,10 +576,6 @@ export class ConversationModel {
     const current = this.currentTurn;
     return current ?? this.newTurn('');
   }
-}
-
-function answeredBefore(answer: { answered_at?: number }, eventTs: number): boolean {
-  return typeof answer.answered_at === 'number' && answer.answered_at <= eventTs;
 }
 
 function historyStatus(status: string): TurnStatus {

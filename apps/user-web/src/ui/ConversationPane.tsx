@@ -2,7 +2,6 @@ import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } fr
 import type { PendingQuestion, PermissionMode, QuestionItem } from '../../../desktop/shared/pageContract';
 import { PERMISSION_MODES } from '../desktop/permissionModes';
 import type { MessageKey } from '../i18n/messages';
-import { rememberSessionMode, sessionMode } from '../desktop/sessionModes';
 import { errorText, useApp } from './appContext';
 import {
   type ConversationActions,
@@ -112,7 +111,7 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
         {desktop && sessionId ? (
           <Composer
             key={sessionId}
-            sessionId={sessionId}
+            initialMode={conversation.permissionMode}
             busy={busy}
             stalled={clock.stalled}
             onSend={conversation.send}
@@ -129,13 +128,13 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
 }
 
 function Composer({
-  sessionId,
+  initialMode,
   busy,
   stalled,
   onSend,
   onCancel,
 }: {
-  sessionId: string;
+  initialMode: PermissionMode;
   busy: boolean;
   /** The running turn has sent no event for a minute. */
   stalled: boolean;
@@ -145,13 +144,13 @@ function Composer({
   const { t } = useApp();
   const [text, setText] = useState('');
   const [sendError, setSendError] = useState('');
-  // The session's own mode is where every conversation starts; a change holds from the next turn on.
-  const [mode, setMode] = useState<PermissionMode>(() => sessionMode(sessionId));
+  // The session's mode (the one its last turn ran under) is where the composer starts; a change holds
+  // from the next turn on.
+  const [mode, setMode] = useState<PermissionMode>(initialMode);
   const [modeChanged, setModeChanged] = useState(false);
   const changeMode = (next: PermissionMode) => {
     setMode(next);
     setModeChanged(true);
-    rememberSessionMode(sessionId, next);
   };
   const submit = useCallback(
     (event?: FormEvent) => {

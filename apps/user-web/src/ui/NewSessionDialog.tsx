@@ -6,7 +6,6 @@ import type {
   WorkspaceRecord,
 } from '../../../desktop/shared/pageContract';
 import { PERMISSION_MODES } from '../desktop/permissionModes';
-import { rememberSessionMode } from '../desktop/sessionModes';
 import { errorText, useApp } from './appContext';
 import { MODE_LABELS } from './ConversationPane';
 import { Dialog } from './Dialog';
@@ -72,7 +71,6 @@ export function NewSessionDialog({
         sourceRef: ref,
         permissionMode: mode,
       });
-      rememberSessionMode(session.kernel_session_id, mode);
       onCreated(session, chosenTitle);
     } catch (failure) {
       setError(errorText(failure, t));

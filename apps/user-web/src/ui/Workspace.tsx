@@ -132,7 +132,12 @@ export function Workspace({
 
   const onCreated = (session: CodeSessionRecord, title: string) => {
     setNewSessionFor(null);
-    setOpen({ conversationId: session.conversation_id ?? '', sessionId: session.kernel_session_id, title });
+    setOpen({
+      conversationId: session.conversation_id ?? '',
+      sessionId: session.kernel_session_id,
+      title,
+      permissionMode: session.permission_mode,
+    });
     void refreshConversations();
     void refreshProjects();
   };

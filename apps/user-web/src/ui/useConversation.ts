@@ -15,6 +15,8 @@ export interface OpenConversation {
   /** Code session id when the page already knows it (a session just created). */
   sessionId?: string;
   title: string;
+  /** The permission mode of a session just created here; an attached one brings its own. */
+  permissionMode?: PermissionMode;
 }
 
 const QUESTION_POLL_MS = 1500;
@@ -65,6 +67,8 @@ export function useConversation(open: OpenConversation | null) {
   const [model, setModel] = useState(() => new ConversationModel());
   const [version, setVersion] = useState(0);
   const [sessionId, setSessionId] = useState('');
+  // The mode the session last ran under: where the composer starts.
+  const [permissionMode, setPermissionMode] = useState<PermissionMode>('ask');
   const [phase, setPhase] = useState<'idle' | 'loading' | 'ready'>('idle');
   const [attachError, setAttachError] = useState('');
   const [questions, setQuestions] = useState<PendingQuestion[]>([]);
@@ -168,12 +172,15 @@ export function useConversation(open: OpenConversation | null) {
         }
         if (!desktop) return;
         let session = open.sessionId ?? '';
+        let mode = open.permissionMode;
         if (!session && open.conversationId) {
           const binding = await desktop.quorCodeSession.attach(open.conversationId);
           if (cancelled) return;
           session = binding?.kernel_session_id ?? '';
+          mode = binding?.permission_mode;
         }
         if (!session) return;
+        setPermissionMode(mode ?? 'ask');
         subscribed = session;
         following.current = session;
         setSessionId(session);
@@ -291,6 +298,7 @@ export function useConversation(open: OpenConversation | null) {
     model,
     version,
     sessionId,
+    permissionMode,
     phase,
     attachError,
     questions,

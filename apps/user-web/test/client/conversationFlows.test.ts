@@ -40,9 +40,12 @@ const FIRST_TURN = `quor-script:${JSON.stringify({
 })}`;
 const SECOND_TURN = `/write ${SECOND_FILE}\nsecond`;
 
+/** How the page ends a turn whose runtime went away under it. */
+const INTERRUPTED = 'Quor Runtime stopped before the turn ended';
 const FULL_TITLE = 'Full access session';
 const FULL_FILE = 'full.txt';
 const ASKED_FILE = 'asked.txt';
+const REVIEWED_FILE = 'reviewed.txt';
 /** A turn that runs one command outside the sandbox, then answers. */
 const escalatedTurn = (file: string) =>
   `quor-script:${JSON.stringify({
@@ -137,6 +140,26 @@ describe(
       await run?.dispose();
     });
 
+    /** Stops the client and starts it again on the same data, following the page's live stream from the start. */
+    const restartClient = async () => {
+      await (restarted ?? run.client).stop();
+      restarted = await startClient({
+        home: run.home,
+        debuggingPort: await freePort(),
+        args: ['--headless'],
+        env: {
+          VELKA_DEV_BACKEND_URL: run.service.addresses.backend_url,
+          SHELL: '/bin/bash',
+        },
+      });
+      page = (await restarted.mainPage()).page;
+      await page.evaluate(() => {
+        const seen: LiveEvent[] = ((window as any).__liveEvents = []);
+        (window as any).__PRAXO_DESKTOP__.quorCodeSession.onEvent((session: string, event: any) =>
+          seen.push({ session, id: event.event_id, seq: event.stream_seq, type: event.type }),
+        );
+      });
+    };
     const conversation = () => page.locator('main.conversation');
     const send = async (text: string) => {
       await page.getByLabel('Message', { exact: true }).fill(text);
@@ -220,24 +243,7 @@ describe(
     });
 
     test('after a restart the conversation shows as it happened, turn by turn, and the latest turn undoes', async () => {
-      await run.client.stop();
-      restarted = await startClient({
-        home: run.home,
-        debuggingPort: await freePort(),
-        args: ['--headless'],
-        env: {
-          VELKA_DEV_BACKEND_URL: run.service.addresses.backend_url,
-          SHELL: '/bin/bash',
-        },
-      });
-      page = (await restarted.mainPage()).page;
-      // Every event the page receives from its live stream, from before it opens the conversation.
-      await page.evaluate(() => {
-        const seen: LiveEvent[] = ((window as any).__liveEvents = []);
-        (window as any).__PRAXO_DESKTOP__.quorCodeSession.onEvent((session: string, event: any) =>
-          seen.push({ session, id: event.event_id, seq: event.stream_seq, type: event.type }),
-        );
-      });
+      await restartClient();
       await page.locator('.conversation-link', { hasText: TITLE }).click();
       await eventually(
         async () => (await conversation().locator('.task-changes').count()) === 2,
@@ -266,34 +272,48 @@ describe(
       assert.equal(await readFile(path.join(run.project, FIRST_FILE), 'utf8'), 'first\n');
     });
 
-    test('a runtime killed mid-turn ends the turn at once, and the next message goes through without a reload', async () => {
-      const liveIds = async () => (await liveEvents(page)).length;
-      const before = await liveIds();
-      await send('/wait');
-      await conversation().getByRole('button', { name: 'Stop' }).waitFor();
-      // The runtime has the turn: its first events reached the page.
-      await eventually(async () => (await liveIds()) > before, 'the run to start');
-      const { pid } = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
-      assert.ok(pid, 'the runtime runs');
-      process.kill(pid, 'SIGKILL');
-      await conversation()
-        .locator('.turn-end--failed', { hasText: 'Quor Runtime stopped before the turn ended' })
-        .waitFor()
-        .catch(async (error: unknown) => {
+    const runtimeEndings = [
+      {
+        how: 'killed by its pid',
+        end: (pid: number) => process.kill(pid, 'SIGKILL'),
+      },
+      {
+        how: 'restarted from the status dialog',
+        end: () => page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.restart()),
+      },
+    ];
+    for (const { how, end } of runtimeEndings) {
+      test(`a runtime ${how} mid-turn ends the turn at once, and the next message goes through without a reload`, async () => {
+        const liveIds = async () => (await liveEvents(page)).length;
+        const before = await liveIds();
+        await send('/wait');
+        await conversation().getByRole('button', { name: 'Stop' }).waitFor();
+        // The runtime has the turn: its first events reached the page.
+        await eventually(async () => (await liveIds()) > before, 'the run to start');
+        const { pid } = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
+        assert.ok(pid, 'the runtime runs');
+        void end(pid);
+        // The list shows only rows near the end: the latest row is the cut-off turn's end.
+        await eventually(async () => {
+          const last = (await shownRows(page)).at(-1) ?? '';
+          return last.startsWith('turn-end:turn-end turn-end--failed:') && last.includes(INTERRUPTED);
+        }, 'the cut-off turn to end with its reason').catch(async (error: unknown) => {
           console.log(await shownRows(page), restarted?.output().slice(-3000));
           throw error;
         });
-      assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
+        assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
 
-      await send('/answer The runtime is back.');
-      await conversation().locator('.message--final', { hasText: 'The runtime is back.' }).waitFor();
-      assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
-      const status = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
-      assert.notEqual(status.pid, pid, 'a new runtime process serves it');
-      assertNoCursorAgain(await liveEvents(page));
-    });
+        const answer = `The runtime is back after being ${how}.`;
+        await send(`/answer ${answer}`);
+        await conversation().locator('.message--final', { hasText: answer }).waitFor();
+        assert.equal(await conversation().getByRole('button', { name: 'Stop' }).count(), 0);
+        const status = await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.quorRuntime.status());
+        assert.notEqual(status.pid, pid, 'a new runtime process serves it');
+        assertNoCursorAgain(await liveEvents(page));
+      });
+    }
 
-    test('the permission mode chosen for a new session reaches the runtime, and a change applies from the next turn', async () => {
+    test('the permission mode chosen for a new session reaches the runtime and outlives a restart, and a change applies from the next turn', async () => {
       await page.getByRole('button', { name: /^New code session in / }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByLabel('Title').fill(FULL_TITLE);
@@ -310,29 +330,50 @@ describe(
       assert.equal(await conversation().locator('.approval').count(), 0, 'nobody was asked');
       assert.equal(await readFile(path.join(run.project, FULL_FILE), 'utf8'), 'ran\n');
 
-      await composerMode.selectOption('ask');
+      // The automatic reviewer refuses a command outside the sandbox.
+      await composerMode.selectOption('auto');
       await conversation().getByText('Applies from the next turn.').waitFor();
+      await send(escalatedTurn(REVIEWED_FILE));
+      await conversation().locator('.message--final', { hasText: 'Escalated.' }).nth(1).waitFor();
+      assert.equal(await conversation().locator('.approval').count(), 1, 'the reviewer was asked');
+      assert.equal(
+        await conversation().locator('.approval--pending').count(),
+        0,
+        'nobody waits for the person',
+      );
+      assert.equal(existsSync(path.join(run.project, REVIEWED_FILE)), false, 'the refused command never ran');
+
+      // The session keeps its mode through a restart of the client.
+      await restartClient();
+      await page.locator('.conversation-link', { hasText: FULL_TITLE }).click();
+      await conversation().locator('.message--final', { hasText: 'Escalated.' }).nth(1).waitFor();
+      assert.equal(await conversation().getByLabel('Permissions').inputValue(), 'auto');
+
+      // Asking puts the command before the person, who refuses it.
+      await conversation().getByLabel('Permissions').selectOption('ask');
       await send(escalatedTurn(ASKED_FILE));
       const approval = conversation().locator('.approval--pending');
       await approval.getByRole('button', { name: 'Reject' }).click();
-      await conversation().locator('.message--final', { hasText: 'Escalated.' }).nth(1).waitFor();
+      await conversation().locator('.message--final', { hasText: 'Escalated.' }).nth(2).waitFor();
       assert.equal(existsSync(path.join(run.project, ASKED_FILE)), false, 'the rejected command never ran');
     });
 
     test('a Stop pressed within 50 ms of Send stops the turn', async () => {
       const delays = [0, 5, 20, 50];
-      for (const [index, delay] of delays.entries()) {
-        await page.getByLabel('Message', { exact: true }).fill('/wait');
+      for (const delay of delays) {
+        await page.getByLabel('Message', { exact: true }).fill(`/wait ${delay} ms`);
         await page.evaluate(async (delay) => {
           const composer = document.querySelector('main.conversation form.composer')!;
           composer.querySelector<HTMLButtonElement>('.composer__send')!.click();
           await new Promise((resolve) => setTimeout(resolve, delay));
           composer.querySelector<HTMLButtonElement>('.composer__stop')!.click();
         }, delay);
-        await eventually(
-          async () => (await conversation().locator('.turn-end--cancelled').count()) === index + 1,
-          `the turn stopped ${delay} ms after its Send to end as cancelled`,
-        );
+        await eventually(async () => {
+          const [user, end] = (await shownRows(page)).slice(-2);
+          return (
+            user === `user:/wait ${delay} ms` && end?.startsWith('turn-end:turn-end turn-end--cancelled:')
+          );
+        }, `the turn stopped ${delay} ms after its Send to end as cancelled`);
         await conversation().getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached' });
       }
       await send('/answer Still here.');

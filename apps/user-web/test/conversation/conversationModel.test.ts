@@ -282,51 +282,61 @@ describe('reducing desktop events into the conversation view', () => {
     assert.equal(model.historyCursor, second.stream_seq);
   });
 
-  test('an answer given live shows where it was given, as the reopened conversation shows it', () => {
-    const tool = (type: DesktopEvent['type'], status: string) =>
-      ev(type, { item_kind: 'tool', item_id: 'call-q', payload: { name: 'ask_question', status } });
-    const before = [ev('run.started'), tool('item.started', 'running')];
-    const after = [
-      tool('item.completed', 'succeeded'),
-      ev('item.completed', {
-        item_kind: 'final_answer',
-        item_id: 'assistant:1:9',
-        payload: { text: 'You answered: Teal' },
-      }),
-      ev('run.completed'),
-    ];
-    const questions = [{ question: 'Which colour?' }];
-    const live = new ConversationModel();
-    live.setTurnMessageId(live.addUserMessage('ask'), 'm1');
-    live.applyAll(before);
-    live.addAnswer('q1', questions, { q1: 'Teal' });
-    live.applyAll(after);
+  for (const pageFirst of [true, false]) {
+    test(`an answer given live shows after its question's call, as a reopened conversation shows it (${pageFirst ? 'the page' : 'the runtime'} quicker)`, () => {
+      const tool = (type: DesktopEvent['type'], status: string) =>
+        ev(type, { item_kind: 'tool', item_id: 'call-q', payload: { name: 'ask_question', status } });
+      const before = [ev('run.started'), tool('item.started', 'running')];
+      const after = [
+        ev('item.completed', {
+          item_kind: 'commentary',
+          item_id: 'assistant:1:8',
+          payload: { text: 'Noted.' },
+        }),
+        tool('item.completed', 'succeeded'),
+        ev('item.completed', {
+          item_kind: 'final_answer',
+          item_id: 'assistant:1:9',
+          payload: { text: 'You answered: Teal' },
+        }),
+        ev('run.completed'),
+      ];
+      const questions = [{ question: 'Which colour?' }];
+      const live = new ConversationModel();
+      live.setTurnMessageId(live.addUserMessage('ask'), 'm1');
+      live.applyAll(before);
+      // The person's answer is confirmed to the page before or after the runtime went on with it.
+      if (pageFirst) live.addAnswer('q1', questions, { q1: 'Teal' });
+      live.applyAll(after);
+      if (!pageFirst) live.addAnswer('q1', questions, { q1: 'Teal' });
 
-    const reopened = new ConversationModel();
-    reopened.loadHistory({
-      conversation_id: 'c',
-      title: 't',
-      turns: [{ message_id: 'm1', text: 'ask', status: 'completed' }],
-      events: [...before, ...after].map((event, i) => ({ seq: i + 1, message_id: 'm1', event })),
-      question_answers: [
-        {
-          message_id: 'm1',
-          question_id: 'q1',
-          questions,
-          answers: { q1: 'Teal' },
-          // The service notes the answer after the runtime already went on with it.
-          answered_at: after.at(-1)!.ts + 1,
-        },
-      ],
+      const reopened = new ConversationModel();
+      reopened.loadHistory({
+        conversation_id: 'c',
+        title: 't',
+        turns: [{ message_id: 'm1', text: 'ask', status: 'completed' }],
+        events: [...before, ...after].map((event, i) => ({ seq: i + 1, message_id: 'm1', event })),
+        question_answers: [
+          {
+            message_id: 'm1',
+            question_id: 'q1',
+            questions,
+            answers: { q1: 'Teal' },
+            // The service notes the answer after the runtime already went on with it.
+            answered_at: after.at(-1)!.ts + 1,
+          },
+        ],
+      });
+      assert.deepEqual(summary(live.rows), [
+        'user:ask',
+        'tool:ask_question:succeeded:',
+        'answer',
+        'commentary:Noted.',
+        'final_answer:You answered: Teal',
+      ]);
+      assert.deepEqual(summary(live.rows), summary(reopened.rows));
     });
-    assert.deepEqual(summary(live.rows), [
-      'user:ask',
-      'tool:ask_question:succeeded:',
-      'answer',
-      'final_answer:You answered: Teal',
-    ]);
-    assert.deepEqual(summary(live.rows), summary(reopened.rows));
-  });
+  }
 
   test('the history cursor counts only the runtime’s own events', () => {
     const model = new ConversationModel();

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/index.js';
 import { CREDENTIAL_REFRESH_INTERVAL_MS } from '../backend/desktopCredentialLease.js';
 import type { DeviceIdentitySource, DesktopBindingRecord } from '../backend/desktopBindingClient.js';
 import type { DesktopRuntimeProfile } from '../backend/desktopRuntimeProfileClient.js';
@@ -36,6 +37,7 @@ import { TaskChangeRecords, type TaskChangeSource } from './taskChangeRecords.js
 import { captureTemporalContext, type TemporalContext } from './temporalContext.js';
 import { OpenTurnFinisher, type OpenTurnOptions } from './openTurnFinisher.js';
 import { TurnPersistence } from './turnPersistence.js';
+import { isPermissionMode, type SessionModeStore } from './sessionModeStore.js';
 import { WorkspaceService, type PublicBranchSnapshot, type PublicWorkspace } from './workspaces.js';
 
 export interface DesktopCodeRuntimeOptions {
@@ -63,7 +65,11 @@ export interface DesktopCodeRuntimeOptions {
   /** Pauses before the page's live stream and a cut-off turn look for a replaced runtime again. */
   liveRetryDelaysMs?: readonly number[];
   interruptedRetryDelaysMs?: readonly number[];
+  /** Keeps each session's permission mode, so the composer starts at it again after a restart. */
+  sessionModes?: SessionModeStore;
 }
+
+export const SESSION_MODE_NOT_KEPT_LOG = '[desktop-code] could not keep the session permission mode';
 
 /** How long leaving an account may spend finishing its turns before the account's state is dropped. */
 export const ACCOUNT_CHANGE_FINISH_MS = 10000;
@@ -89,6 +95,7 @@ export class DesktopCodeRuntime {
   private readonly timezone: () => string;
   private readonly startTimeoutMs: number;
   private readonly openTurns: OpenTurnOptions | undefined;
+  private readonly sessionModes: SessionModeStore | undefined;
   private readonly finisher: OpenTurnFinisher | undefined;
 
   constructor(options: DesktopCodeRuntimeOptions) {
@@ -148,6 +155,7 @@ export class DesktopCodeRuntime {
       interruptedRetryDelaysMs: options.interruptedRetryDelaysMs,
     });
     this.openTurns = bindings ? options.openTurns : undefined;
+    this.sessionModes = options.sessionModes;
     this.finisher =
       bindings && this.openTurns
         ? new OpenTurnFinisher({
@@ -272,7 +280,7 @@ export class DesktopCodeRuntime {
     return this.workspaces.createWorkspaceBranch(workspaceId, name, sourceRef, modelId);
   }
 
-  createSession(
+  async createSession(
     workspaceId: string,
     modelId?: string,
     draftId?: string,
@@ -281,7 +289,7 @@ export class DesktopCodeRuntime {
     sourceRef = 'HEAD',
     permissionMode = 'ask',
   ): Promise<CodeSessionRecord> {
-    return this.sessionService.createSession({
+    const record = await this.sessionService.createSession({
       workspaceId,
       modelId,
       draftId,
@@ -290,10 +298,24 @@ export class DesktopCodeRuntime {
       sourceRef,
       permissionMode,
     });
+    await this.keepMode(record.kernel_session_id, permissionMode);
+    return { ...record, permission_mode: isPermissionMode(permissionMode) ? permissionMode : 'ask' };
   }
 
-  attachConversation(conversationId: string): Promise<DesktopBindingRecord | undefined> {
-    return this.sessionService.attachConversation(conversationId);
+  /** The conversation's session, with the permission mode it last ran under when that is known. */
+  async attachConversation(conversationId: string): Promise<DesktopBindingRecord | undefined> {
+    const binding = await this.sessionService.attachConversation(conversationId);
+    if (!binding) return binding;
+    const mode = await this.sessionModes?.get(binding.kernel_session_id);
+    return mode ? { ...binding, permission_mode: mode } : binding;
+  }
+
+  private async keepMode(sessionId: string, mode: string): Promise<void> {
+    if (!this.sessionModes || !isPermissionMode(mode)) return;
+    // Only the composer's starting value depends on it: a failure costs the person a choice, not the turn.
+    await this.sessionModes.set(sessionId, mode).catch((error: unknown) => {
+      console.error(SESSION_MODE_NOT_KEPT_LOG, errorMessage(error));
+    });
   }
 
   async assertSessionAccess(sessionId: string): Promise<void> {
@@ -326,13 +348,16 @@ export class DesktopCodeRuntime {
 
   // Turns, event streams, approvals and questions.
 
-  send(
+  async send(
     sessionId: string,
     text: string,
     permissionMode = 'ask',
     selectedSkillId?: string,
   ): Promise<SendResult> {
-    return this.turns.send(sessionId, text, permissionMode, selectedSkillId);
+    const result = await this.turns.send(sessionId, text, permissionMode, selectedSkillId);
+    // A change in the composer holds from the turn it was sent with.
+    if (result.accepted) await this.keepMode(sessionId, permissionMode);
+    return result;
   }
 
   cancel(sessionId: string, cause = USER_CANCELLED): Promise<CancelResult> {

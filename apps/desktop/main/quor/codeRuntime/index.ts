@@ -4,6 +4,7 @@ export {
   type DesktopCodeRuntimeOptions,
 } from './desktopCodeRuntime.js';
 export { OpenTurnJournal, type AccountIdentity } from './openTurnJournal.js';
+export { SessionModeStore } from './sessionModeStore.js';
 export { ACCOUNT_CHANGED_MESSAGE } from './identityEpoch.js';
 export { isolationKey, startWorkspaceRuntime, RUNTIME_START_TIMEOUT_MS } from './runtimeAcquisition.js';
 export { captureTemporalContext, type TemporalContext } from './temporalContext.js';
