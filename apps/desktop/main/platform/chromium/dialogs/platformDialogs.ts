@@ -31,11 +31,6 @@ export class PlatformDialogs implements Dialogs {
     private readonly home: string,
   ) {}
 
-  /** Which dialogs a person sees: the program's name, or "engine". */
-  get shownBy(): string {
-    return this.program?.program ?? 'engine';
-  }
-
   saveFile(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<string | undefined> {
     return this.either(
       parent,

@@ -11,6 +11,7 @@ import {
   type ProgramRun,
   type RunProgram,
 } from '../../../../main/platform/chromium/dialogs/dialogProgram.js';
+import { NO_DIALOG_WINDOW } from '../../../../main/platform/chromium/dialogs/engineDialogs.js';
 import { findDialogProgram } from '../../../../main/platform/chromium/dialogs/findDialogProgram.js';
 import { KdialogDialogs } from '../../../../main/platform/chromium/dialogs/kdialogDialogs.js';
 import {
@@ -310,30 +311,6 @@ describe('what a dialog program answers', () => {
 });
 
 describe('the platform dialogs', () => {
-  it("are the engine's own headless, and on a desktop without a dialog program", async () => {
-    const bin = await mkdtemp(path.join(tmpdir(), 'velka-dialog-bin-'));
-    try {
-      await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
-      const shownBy = (headless: boolean, env: NodeJS.ProcessEnv) =>
-        createPlatformDialogs({
-          headless,
-          platform: 'linux',
-          env,
-          home: '/home/ann',
-          windowFor: () => undefined,
-        }).shownBy;
-      assert.equal(shownBy(false, { PATH: bin, DISPLAY: ':5' }), path.join(bin, 'zenity'));
-      assert.equal(
-        shownBy(true, { PATH: bin, DISPLAY: ':5' }),
-        'engine',
-        'headless windows are on no display',
-      );
-      assert.equal(shownBy(false, { PATH: '/nonexistent', DISPLAY: ':5' }), 'engine');
-    } finally {
-      await rm(bin, { recursive: true, force: true });
-    }
-  });
-
   /** The engine's dialogs, answering as scripted and counting how often they were asked. */
   function engine(): Dialogs & { asked: number } {
     return {
@@ -352,6 +329,30 @@ describe('the platform dialogs', () => {
       },
     };
   }
+
+  it("are the engine's own headless, and on a desktop without a dialog program", async () => {
+    const bin = await mkdtemp(path.join(tmpdir(), 'velka-dialog-bin-'));
+    try {
+      // A zenity that answers at once, so that who answered shows in the answer.
+      await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\necho /from/zenity\n', { mode: 0o755 });
+      const ask = (headless: boolean, env: NodeJS.ProcessEnv) =>
+        createPlatformDialogs({
+          headless,
+          platform: 'linux',
+          env,
+          home: '/home/ann',
+          // No window: the engine's dialog cannot be shown, and says so.
+          windowFor: () => undefined,
+        }).chooseFolder(undefined, {});
+      assert.deepEqual(await ask(false, { PATH: bin, DISPLAY: ':5' }), ['/from/zenity']);
+      await assert.rejects(ask(true, { PATH: bin, DISPLAY: ':5' }), { message: NO_DIALOG_WINDOW });
+      await assert.rejects(ask(false, { PATH: '/nonexistent', DISPLAY: ':5' }), {
+        message: NO_DIALOG_WINDOW,
+      });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
 
   it('draws the dialog in the window when the program fails or cannot show it, and keeps a cancel', async () => {
     const broken = engine();
@@ -383,7 +384,6 @@ describe('the platform dialogs', () => {
   it('asks the engine alone where there is no program, and one program dialog at a time per window', async () => {
     const only = engine();
     const none = new PlatformDialogs(undefined, only, '/home/ann');
-    assert.equal(none.shownBy, 'engine');
     assert.equal(await none.saveFile(undefined, {}), '/in/window.txt');
 
     let open = 0;
