@@ -120,7 +120,11 @@ describe('the CDP bridge keeps the agent to its one page, on the Chromium engine
     host.selectAutomationSession('page-first');
     host.createAutomationTab(`${server!.origin}/one`);
     const refused = await openRaw(withSession(endpoint, 'page-first', { profile_id: 'someone-else' }));
-    assert.deepEqual(await closeOf(refused), { code: 1008, reason: PROFILE_LOCKED });
+    const closed = closeOf(refused);
+    // A connection that was taken would answer this; a refused one only closes.
+    const answered = new Promise((resolve) => refused.once('message', () => resolve('answered')));
+    refused.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '1' } }));
+    assert.deepEqual(await Promise.race([closed, answered]), { code: 1008, reason: PROFILE_LOCKED });
     const same = await client('page-first', 'page-first');
     assert.equal(await valueOf(same, '1 + 1'), 2);
     assert.equal(host.pool.get('page-first')?.profileId, 'page-first');
@@ -289,6 +293,7 @@ describe('the CDP bridge keeps the agent to its one page, on the Chromium engine
         },
       ],
       ['a new target', () => agent.send('Target.createTarget', { url: secret })],
+      ['a new tab of the bridge', () => agent.send('Praxo.createTab', { url: secret })],
       [
         'a message tunnelled to another target',
         () =>
@@ -447,8 +452,9 @@ describe('the CDP bridge keeps the agent to its one page, on the Chromium engine
       PATIENCE_MS,
       'the page to go with its process',
     );
-    assert.equal(reads.length, 1);
-    assert.deepEqual(reads[0]!.after, reads[0]!.before);
+    // The only tab went with the process; until it comes back on a new one the session has none.
+    assert.equal(before.length, 1);
+    assert.deepEqual(reads, [{ before: [], after: [] }]);
     const restored = await eventually(
       () => {
         const page = tabs.shownSlot()?.page;
