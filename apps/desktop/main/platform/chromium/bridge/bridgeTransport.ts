@@ -40,18 +40,27 @@ export function pageTransportScript(options: TransportScriptOptions): string {
       let value;
       try { value = codec.parse(body); } catch (error) { return call.reject(error); }
       call.resolve(value);
-    } else if (kind === 'event') {
-      const set = P.mapGet(listeners, ref);
-      if (!set) return;
-      const args = codec.parse(body);
-      const current = [];
-      const values = P.setValues(set);
-      for (let step = P.setIteratorNext(values); !step.done; step = P.setIteratorNext(values)) {
-        P.defineProperty(current, current.length, { __proto__: null, value: step.value, writable: true, enumerable: true, configurable: true });
+    } else if (kind === 'events') {
+      // The events of one turn of the main side's loop, [channel, body] pairs in their order.
+      const count = body.length;
+      for (let i = 0; i < count; i += 1) {
+        const pair = body[i];
+        emit(pair[0], pair[1]);
       }
-      for (let i = 0; i < current.length; i += 1) {
-        try { current[i](args); } catch (error) { P.setTimeout(() => { throw error; }); }
-      }
+    }
+  };
+  const emit = (channel, body) => {
+    const set = P.mapGet(listeners, channel);
+    if (!set) return;
+    let args;
+    try { args = codec.parse(body); } catch (error) { P.setTimeout(() => { throw error; }); return; }
+    const current = [];
+    const values = P.setValues(set);
+    for (let step = P.setIteratorNext(values); !step.done; step = P.setIteratorNext(values)) {
+      P.defineProperty(current, current.length, { __proto__: null, value: step.value, writable: true, enumerable: true, configurable: true });
+    }
+    for (let i = 0; i < current.length; i += 1) {
+      try { current[i](args); } catch (error) { P.setTimeout(() => { throw error; }); }
     }
   };
   P.apply(P.consoleDebug, P.console, [${JSON.stringify(handshakeTag)}, receive]);

@@ -14,6 +14,8 @@ export interface BridgeSecrets {
 interface BridgeContext {
   origin: string;
   receiver?: string;
+  /** Events encoded in this turn of the event loop, not yet handed to the page: [channel, body] pairs. */
+  queued?: [string, string][];
 }
 
 /**
@@ -116,6 +118,10 @@ export class PageBridge {
     this.deliver(context, 'reply', answer.id, true, body);
   }
 
+  /**
+   * Hands an event to the page's listeners. The events of one turn of the event loop travel to the page
+   * together, in one call, which the page takes apart in order; an answer waits for the events before it.
+   */
   send(channel: string, args: unknown[]): void {
     const context = this.currentContext === undefined ? undefined : this.contexts.get(this.currentContext);
     if (!context?.receiver || !this.allows(context.origin)) return;
@@ -126,7 +132,19 @@ export class PageBridge {
       console.error(`[browser] event ${channel} could not be sent to the page:`, errorMessage(error));
       return;
     }
-    this.deliver(context, 'event', channel, true, body);
+    if (context.queued) {
+      context.queued.push([channel, body]);
+      return;
+    }
+    context.queued = [[channel, body]];
+    setImmediate(() => this.flush(context));
+  }
+
+  private flush(context: BridgeContext): void {
+    const queued = context.queued;
+    context.queued = undefined;
+    if (!queued || this.page.isDestroyed() || ![...this.contexts.values()].includes(context)) return;
+    this.callReceiver(context, [{ value: 'events' }, { value: 0 }, { value: true }, { value: queued }]);
   }
 
   private deliver(
@@ -136,10 +154,15 @@ export class PageBridge {
     ok: boolean,
     body: string,
   ): void {
+    this.flush(context);
+    this.callReceiver(context, [{ value: kind }, { value: ref }, { value: ok }, { value: body }]);
+  }
+
+  private callReceiver(context: BridgeContext, args: Protocol.Runtime.CallArgument[]): void {
     this.session.sendBestEffort('Runtime.callFunctionOn', {
       objectId: context.receiver,
       functionDeclaration: RECEIVER_CALL,
-      arguments: [{ value: kind }, { value: ref }, { value: ok }, { value: body }],
+      arguments: args,
     });
   }
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { desktopBridgeScript } from '../../../../bridge/desktopBridgeScript.js';
 import { encodeBridgeValue } from '../../../../main/platform/chromium/bridge/bridgeTransport.js';
+import { PageBridge } from '../../../../main/platform/chromium/bridge/pageBridge.js';
 import { createMainWindow } from '../../../../main/window/mainWindow.js';
 import type { DesktopWindow } from '../../../../main/platform/index.js';
 import {
@@ -141,6 +142,37 @@ describe('the renderer bridge in the main window', () => {
     await evaluate(window.page, 'new Promise((r) => setTimeout(r, 100))');
     const events = await evaluate<unknown[][]>(window.page, "log.filter((e) => e[0] === 'event')");
     assert.deepEqual(events, [['event', { phase: 'idle' }]]);
+  });
+
+  it('hands the page all events of one turn in one call, each to its listener once and in order', async () => {
+    await evaluate(
+      window.page,
+      `window.burst = []; window.stopBurst = __PRAXO_DESKTOP__.updates.onState((s) => burst.push(s.n));`,
+    );
+    const calls: unknown[] = [];
+    const prototype = PageBridge.prototype as unknown as { callReceiver: (...args: unknown[]) => void };
+    const callReceiver = prototype.callReceiver;
+    prototype.callReceiver = function (this: unknown, ...args: unknown[]) {
+      calls.push(args[1]);
+      return callReceiver.apply(this, args);
+    };
+    try {
+      for (let n = 0; n < 300; n += 1) window.page.send('desktop:update-state', { phase: 'idle', n });
+      await eventually(() => evaluate<boolean>(window.page, 'burst.length >= 300'));
+      // A second turn's events follow the first's.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (let n = 300; n < 310; n += 1) window.page.send('desktop:update-state', { phase: 'idle', n });
+      await eventually(() => evaluate<boolean>(window.page, 'burst.length >= 310'));
+    } finally {
+      prototype.callReceiver = callReceiver;
+      await evaluate(window.page, 'stopBurst()');
+    }
+    const received = await evaluate<number[]>(window.page, 'burst');
+    assert.deepEqual(
+      received,
+      Array.from({ length: 310 }, (_, n) => n),
+    );
+    assert.equal(calls.length, 2);
   });
 
   it('gives a page in a view no way to use the channels', async () => {
