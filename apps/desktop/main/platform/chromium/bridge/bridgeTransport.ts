@@ -41,19 +41,20 @@ export function pageTransportScript(options: TransportScriptOptions): string {
       try { value = codec.parse(body); } catch (error) { return call.reject(error); }
       call.resolve(value);
     } else if (kind === 'events') {
-      // The events of one turn of the main side's loop, [channel, body] pairs in their order.
+      // The events of one turn of the main side's loop, [channel, format, body] in their order.
       const count = body.length;
       for (let i = 0; i < count; i += 1) {
-        const pair = body[i];
-        emit(pair[0], pair[1]);
+        const event = body[i];
+        emit(event[0], event[1], event[2]);
       }
     }
   };
-  const emit = (channel, body) => {
+  const emit = (channel, format, body) => {
     const set = P.mapGet(listeners, channel);
     if (!set) return;
     let args;
-    try { args = codec.parse(body); } catch (error) { P.setTimeout(() => { throw error; }); return; }
+    try { args = format === 'j' ? P.parseJson(body) : codec.parse(body); }
+    catch (error) { P.setTimeout(() => { throw error; }); return; }
     const current = [];
     const values = P.setValues(set);
     for (let step = P.setIteratorNext(values); !step.done; step = P.setIteratorNext(values)) {
@@ -99,6 +100,54 @@ export const RECEIVER_CALL = 'function (kind, ref, ok, body) { this(kind, ref, o
  */
 export function encodeBridgeValue(value: unknown): string {
   return stringify(structuredClone(value));
+}
+
+/** How an event's arguments travel: "j" as JSON text, "d" in the codec's wire format. */
+export type EventBody = ['j' | 'd', string];
+
+/**
+ * An event's arguments for the page. Plain data (what JSON carries exactly as the structured clone
+ * would) goes as JSON text, which both sides read and write natively; anything else in the codec's
+ * format, failing as the structured clone does.
+ */
+export function encodeEventBody(value: unknown): EventBody {
+  return isPlainJson(value, new Set()) ? ['j', JSON.stringify(value)] : ['d', encodeBridgeValue(value)];
+}
+
+/**
+ * Whether JSON carries the value exactly as the structured clone does: strings, booleans, null, finite
+ * numbers other than -0, and arrays and plain objects of them, without holes, undefined, getters or a
+ * value reached twice.
+ */
+function isPlainJson(value: unknown, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (seen.has(value)) return false;
+      seen.add(value);
+      if (Array.isArray(value)) {
+        if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+        const keys = Object.keys(value);
+        if (keys.length !== value.length) return false;
+        for (let i = 0; i < value.length; i += 1) if (!isPlainJson(value[i], seen)) return false;
+        return true;
+      }
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      for (const key of Object.keys(value)) {
+        const descriptor = Object.getOwnPropertyDescriptor(value, key);
+        if (!descriptor || !('value' in descriptor) || !isPlainJson(descriptor.value, seen)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 /** A value the page's codec wrote; fails on text it did not write. */

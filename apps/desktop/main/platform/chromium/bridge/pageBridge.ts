@@ -2,7 +2,13 @@ import { errorMessage } from '../../../base/index.js';
 import type { DesktopPage } from '../../page.js';
 import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
 import type { Protocol } from '../devtools/protocol.js';
-import { encodeBridgeValue, pageTransportScript, RECEIVER_CALL } from './bridgeTransport.js';
+import {
+  encodeBridgeValue,
+  encodeEventBody,
+  pageTransportScript,
+  RECEIVER_CALL,
+  type EventBody,
+} from './bridgeTransport.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 
 export interface BridgeSecrets {
@@ -14,8 +20,8 @@ export interface BridgeSecrets {
 interface BridgeContext {
   origin: string;
   receiver?: string;
-  /** Events encoded in this turn of the event loop, not yet handed to the page: [channel, body] pairs. */
-  queued?: [string, string][];
+  /** Events encoded in this turn of the event loop, not yet handed to the page: [channel, format, body]. */
+  queued?: [string, ...EventBody][];
 }
 
 /**
@@ -125,18 +131,18 @@ export class PageBridge {
   send(channel: string, args: unknown[]): void {
     const context = this.currentContext === undefined ? undefined : this.contexts.get(this.currentContext);
     if (!context?.receiver || !this.allows(context.origin)) return;
-    let body: string;
+    let body: EventBody;
     try {
-      body = encodeBridgeValue(args);
+      body = encodeEventBody(args);
     } catch (error) {
       console.error(`[browser] event ${channel} could not be sent to the page:`, errorMessage(error));
       return;
     }
     if (context.queued) {
-      context.queued.push([channel, body]);
+      context.queued.push([channel, ...body]);
       return;
     }
-    context.queued = [[channel, body]];
+    context.queued = [[channel, ...body]];
     setImmediate(() => this.flush(context));
   }
 

@@ -46,7 +46,8 @@ const FOREIGN = `<!doctype html><title>foreign</title><script>
 
 const PLAIN = `<!doctype html><title>ui</title><script>
   window.events = [];
-  __PRAXO_DESKTOP__.updates.onState((state) => events.push(state.phase));
+  window.states = [];
+  __PRAXO_DESKTOP__.updates.onState((state) => { events.push(state.phase); states.push(state); });
 </script>`;
 
 describe('the renderer bridge against the page it serves', () => {
@@ -140,6 +141,46 @@ describe('the renderer bridge against the page it serves', () => {
       set: new Set(['s']),
       bytes: new Uint8Array([1, 2]),
       big: 7n,
+    });
+  });
+
+  it('carries event values as the structured clone does, plain data and everything else alike', async () => {
+    await window.page.load(`${server.origin}/plain`);
+    const shared = { a: 1 };
+    const plain = { text: 'é\u2028"', n: 1.5, list: [1, 'b', null, true], o: {} };
+    const cases: Array<[string, unknown, string]> = [
+      // What the page sees of each, described by the page itself.
+      ['plain data', { value: plain }, `JSON.stringify(v.value)`],
+      ['-0', { value: -0 }, `Object.is(v.value, -0)`],
+      ['NaN', { value: NaN }, `Number.isNaN(v.value)`],
+      ['an undefined member', { value: undefined }, `'value' in v && v.value === undefined`],
+      ['a date', { value: new Date(5) }, `v.value instanceof Date && v.value.getTime()`],
+      ['a value reached twice', { value: [shared, shared] }, `v.value[0] === v.value[1]`],
+      [
+        'a Node buffer',
+        { value: Buffer.from([1, 2]) },
+        `v.value instanceof Uint8Array && Array.from(v.value)`,
+      ],
+      ['an array with a hole', { value: [1, , 3] }, `v.value.length === 3 && !(1 in v.value)`],
+      ['a map', { value: new Map([['k', 2]]) }, `v.value instanceof Map && v.value.get('k')`],
+    ];
+    for (const [, value] of cases)
+      window.page.send('desktop:update-state', { phase: 'value', ...(value as object) });
+    await eventually(() => evaluate<boolean>(window.page, `states.length >= ${cases.length}`));
+    const seen: Record<string, unknown> = {};
+    for (const [index, [name, , describe]] of cases.entries()) {
+      seen[name] = await evaluate(window.page, `((v) => ${describe})(states[${index}])`);
+    }
+    assert.deepEqual(seen, {
+      'plain data': JSON.stringify(plain),
+      '-0': true,
+      NaN: true,
+      'an undefined member': true,
+      'a date': 5,
+      'a value reached twice': true,
+      'a Node buffer': [1, 2],
+      'an array with a hole': true,
+      'a map': 2,
     });
   });
 
