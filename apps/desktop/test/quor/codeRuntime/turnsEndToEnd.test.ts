@@ -255,6 +255,9 @@ describe('DesktopCodeRuntime turns end to end against the reference runtime and 
     // Each send after the first reads from where the previous turn ended, never the whole log again.
     assert.deepEqual(sendReads, ends.slice(0, 2));
     // Every stream (the page's and each turn's persistence) opens at the end of the log before its turn.
-    assert.deepEqual([...new Set(streams())].sort((a, b) => a - b), [-1, ...ends.slice(0, 2)]);
+    assert.deepEqual(
+      [...new Set(streams())].sort((a, b) => a - b),
+      [-1, ...ends.slice(0, 2)],
+    );
   });
 });

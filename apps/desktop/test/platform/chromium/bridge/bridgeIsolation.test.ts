@@ -147,6 +147,8 @@ describe('the renderer bridge against the page it serves', () => {
   it('carries event values as the structured clone does, plain data and everything else alike', async () => {
     await window.page.load(`${server.origin}/plain`);
     const shared = { a: 1 };
+    const holed = [1, 2, 3];
+    delete holed[1];
     const plain = { text: 'é\u2028"', n: 1.5, list: [1, 'b', null, true], o: {} };
     const cases: Array<[string, unknown, string]> = [
       // What the page sees of each, described by the page itself.
@@ -161,7 +163,7 @@ describe('the renderer bridge against the page it serves', () => {
         { value: Buffer.from([1, 2]) },
         `v.value instanceof Uint8Array && Array.from(v.value)`,
       ],
-      ['an array with a hole', { value: [1, , 3] }, `v.value.length === 3 && !(1 in v.value)`],
+      ['an array with a hole', { value: holed }, `v.value.length === 3 && !(1 in v.value)`],
       ['a map', { value: new Map([['k', 2]]) }, `v.value instanceof Map && v.value.get('k')`],
     ];
     for (const [, value] of cases)
