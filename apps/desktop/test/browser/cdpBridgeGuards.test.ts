@@ -338,7 +338,7 @@ describe('the CDP bridge keeps the agent to its one page, on the Chromium engine
     assert.deepEqual(hits, ['/hit?run']);
   });
 
-  it('lets the agent answer a dialog, dismisses one nobody answers, and leaves a page that asks to stay', async () => {
+  it('lets the agent answer each kind of dialog, dismisses one nobody answers, and leaves a page that asks to stay', async () => {
     const agent = await client('dialogs');
     const events: Array<{ method: string; params: Record<string, unknown> }> = [];
     for (const method of [
@@ -348,12 +348,23 @@ describe('the CDP bridge keeps the agent to its one page, on the Chromium engine
     ])
       agent.on(method, (params) => events.push({ method, params }));
     await agent.Page.navigate({ url: `${server!.origin}/one` });
-    const asked = valueOf(agent, 'prompt("name?", "x")');
-    await eventually(() => events.find((e) => e.method === 'Page.javascriptDialogOpening'), PATIENCE_MS);
-    assert.equal(events[0]!.params.type, 'prompt');
-    assert.equal(events[0]!.params.message, 'name?');
-    await agent.send('Page.handleJavaScriptDialog', { accept: true, promptText: 'agent' });
-    assert.equal(await asked, 'agent');
+    const answered: Array<[string, string, Record<string, unknown>, unknown]> = [
+      ['alert', 'alert("note"), "after alert"', { accept: true }, 'after alert'],
+      ['confirm', 'confirm("sure?")', { accept: true }, true],
+      ['prompt', 'prompt("name?", "x")', { accept: true, promptText: 'agent' }, 'agent'],
+    ];
+    for (const [type, expression, answer, value] of answered) {
+      events.length = 0;
+      const asked = valueOf(agent, expression);
+      const opened = await eventually(
+        () => events.find((e) => e.method === 'Page.javascriptDialogOpening'),
+        PATIENCE_MS,
+        `the ${type} dialog`,
+      );
+      assert.equal(opened.params.type, type);
+      await agent.send('Page.handleJavaScriptDialog', answer);
+      assert.equal(await asked, value, type);
+    }
     events.length = 0;
     const started = Date.now();
     assert.equal(await valueOf(agent, 'confirm("nobody answers")'), false);
