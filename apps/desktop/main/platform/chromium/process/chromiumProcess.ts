@@ -24,8 +24,26 @@ let socketsFolder: string | undefined;
 function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // Chromium on Windows has no such socket.
   if (process.platform === 'win32') return env;
-  socketsFolder ??= makeTemporaryFolder('velka-chromium-');
+  if (!socketsFolder) {
+    const folder = makeTemporaryFolder('velka-chromium-');
+    if (!fitsSocketPath(folder)) {
+      // A socket path past the system's limit gives a browser that cannot be handed a window; in a
+      // long temporary directory Chromium keeps its own place there instead.
+      removeTemporaryFolder(folder);
+      return env;
+    }
+    socketsFolder = folder;
+  }
   return { ...env, TMPDIR: socketsFolder };
+}
+
+/** What Chromium adds to the temporary directory for its single-instance socket. */
+const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+/** A socket's path holds 104 bytes on macOS and 108 on Linux, its closing NUL included. */
+const SOCKET_PATH_LIMIT = 103;
+
+export function fitsSocketPath(folder: string): boolean {
+  return Buffer.byteLength(folder + SOCKET_PATH_TAIL) <= SOCKET_PATH_LIMIT;
 }
 
 /** How many Chromium processes of this Node process are running; tests check that none is left. */

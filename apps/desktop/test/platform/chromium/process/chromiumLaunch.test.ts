@@ -7,6 +7,7 @@ import {
   appWindowForwardArguments,
   chromiumArguments,
 } from '../../../../main/platform/chromium/process/chromiumExecutable.js';
+import { fitsSocketPath } from '../../../../main/platform/chromium/process/chromiumProcess.js';
 import { quietProfilePreferences } from '../../../../main/platform/chromium/process/chromiumPreferences.js';
 import { CHROMIUM_STDIO } from '../../../../main/platform/chromium/process/chromiumProcess.js';
 
@@ -57,6 +58,16 @@ describe('how Chromium is launched', () => {
         `${platform}, ${windows ? 'windows' : 'headless'}`,
       );
     }
+  });
+
+  it("moves Chromium's socket folder only where the socket's path stays within the system's limit", () => {
+    const cases = [
+      { folder: '/tmp/velka-chromium-4242-AbCdEf', fits: true },
+      // A macOS user temporary directory with the folder inside it.
+      { folder: '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/velka-chromium-4242-AbCdEf', fits: false },
+      { folder: '/tmp/velka-client-no-dialogs-amPrGE/tmp/velka-chromium-4242-AbCdEf', fits: false },
+    ];
+    for (const { folder, fits } of cases) assert.equal(fitsSocketPath(folder), fits, folder);
   });
 
   it('hands a window to the running browser by its profile, as an application window', () => {
