@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
@@ -85,6 +85,14 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+function lockHolder(n: number): number | undefined {
+  try {
+    return Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+}
+
 async function waitForServer(child: ChildProcess, n: number): Promise<boolean> {
   const end = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < end) {
@@ -93,7 +101,9 @@ async function waitForServer(child: ChildProcess, n: number): Promise<boolean> {
       env: { ...process.env, DISPLAY: `:${n}` },
       stdio: 'ignore',
     });
-    if (probe.status === 0) return true;
+    // The server that answers must be this child's: two tests may start one on the same number at
+    // once, and the loser's probe would otherwise reach the winner's server.
+    if (probe.status === 0) return lockHolder(n) === child.pid;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
