@@ -38,7 +38,7 @@ export class ChromiumPartition implements Partition {
   private readonly queue = new OperationQueue();
   private readonly browser: PartitionBrowser;
   private readonly pages = new Set<PartitionPage>();
-  private readonly targets = new TargetAttachments();
+  private readonly targets: TargetAttachments;
   private readonly permissions = new PartitionPermissions();
   private readonly downloads = new PartitionDownloads();
   private readonly helper: HelperPage;
@@ -54,6 +54,7 @@ export class ChromiumPartition implements Partition {
   ) {
     this.persistent = userDataDir !== undefined;
     this.showsWindows = host.windows;
+    this.targets = new TargetAttachments(host.windows);
     this.browser = new PartitionBrowser(
       userDataDir,
       host,

@@ -28,6 +28,13 @@ export interface PopupOpeners {
  * that waits for it, to the opener of a pop-up, or, when nobody claims it, back to running.
  */
 export class TargetAttachments {
+  /**
+   * @param closeUnclaimed Pages nobody claims are closed rather than let run: in the browser that shows
+   *   the client's windows such a page is a window of Chromium's own (Ctrl+N, Ctrl+T), with its tab
+   *   strip and address bar, which has no place on the person's screen.
+   */
+  constructor(private readonly closeUnclaimed = false) {}
+
   private readonly awaited = new Map<string, Deferred<AttachedTarget>>();
   /** Pages we asked the browser for by address (application windows), not knowing their target id. */
   private readonly awaitedUrls = new Map<string, Deferred<AttachedTarget>>();
@@ -119,14 +126,29 @@ export class TargetAttachments {
         // Either one of our own creations not yet answered, or a tab a link opened in the background.
         this.orphans.set(info.targetId, { attached, info });
         this.adoptOrphans();
-        setTimeout(() => this.adoptOrphans(), BACKGROUND_LINK_RETRY_MS).unref();
+        setTimeout(() => {
+          this.adoptOrphans();
+          if (this.closeUnclaimed && this.creating === 0 && this.orphans.has(info.targetId))
+            this.letGo(running, info.targetId);
+        }, BACKGROUND_LINK_RETRY_MS).unref();
       }
       // Our own targets may be reported before their creation answers; anything else just runs.
-      setTimeout(() => {
-        this.orphans.delete(info.targetId);
-        if (this.early.delete(info.targetId)) session.sendBestEffort('Runtime.runIfWaitingForDebugger');
-      }, UNCLAIMED_TARGET_MS).unref();
+      setTimeout(() => this.letGo(running, info.targetId), UNCLAIMED_TARGET_MS).unref();
     }
+  }
+
+  private letGo(running: RunningBrowser, targetId: string): void {
+    if (this.closeUnclaimed && this.creating > 0 && this.early.has(targetId)) {
+      // It may be ours, reported before a slow creation answered: closing it would lose that page.
+      setTimeout(() => this.letGo(running, targetId), UNCLAIMED_TARGET_MS).unref();
+      return;
+    }
+    this.orphans.delete(targetId);
+    const attached = this.early.get(targetId);
+    if (!attached) return;
+    this.early.delete(targetId);
+    if (this.closeUnclaimed) running.root.sendBestEffort('Target.closeTarget', { targetId });
+    else attached.session.sendBestEffort('Runtime.runIfWaitingForDebugger');
   }
 
   /** Hands each unclaimed page to the page that just opened a link behind itself, once no creation of ours is pending. */

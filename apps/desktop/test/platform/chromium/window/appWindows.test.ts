@@ -108,6 +108,21 @@ describe('the engine on a display', { skip: xDisplaySkipReason(['xprop']), concu
     );
   });
 
+  it("keeps Chromium's own windows off the screen when the person asks the window for a new one", async () => {
+    const [shown] = await windows();
+    await x!.xdotool('mousemove', String(shown!.x + 50), String(shown!.y + 50), 'click', '1');
+    for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) {
+      await x!.xdotool('key', keys);
+      // Past the moment an unclaimed page would have been let run.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      assert.deepEqual(
+        (await windows()).map((w) => w.name),
+        ['Velka main'],
+        `${keys} leaves the main window alone on the screen`,
+      );
+    }
+  });
+
   it('opens About as a second application window and forgets it when it closes', async () => {
     const { engine } = harness!;
     const about = installAboutMenu({
