@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { BrowserHost, CdpBridge } from '../main/browser/index.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
-import { median } from '../../../scripts/bench-compare.mjs';
+import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 
 const ROUNDS = 2000;
 const BLOCK = 100;
@@ -85,9 +85,16 @@ try {
     blocks[2]!.push(await block(viaLibrary));
   }
   const [bare, bridged, library] = blocks.map(median) as [number, number, number];
-  console.log(
-    `cdp bridge Runtime.evaluate x${ROUNDS}: direct session ${bare.toFixed(3)} ms/op, bridge ${bridged.toFixed(3)} ms/op, ratio ${(bridged / bare).toFixed(2)} (goal below 1.5)`,
-  );
+  recordFigure({
+    label: `CDP bridge Runtime.evaluate x${ROUNDS}`,
+    baselineName: 'a direct DevTools WebSocket on the page',
+    measuredName: 'the bridge',
+    baseline: bare,
+    measured: bridged,
+    ratio: bridged / bare,
+    unit: 'ms/op',
+    goal: { below: 1.35 },
+  });
   console.log(
     `cdp bridge Runtime.evaluate x${ROUNDS} through chrome-remote-interface: ${library.toFixed(3)} ms/op, ratio ${(library / bare).toFixed(2)}`,
   );

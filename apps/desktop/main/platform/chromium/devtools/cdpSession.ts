@@ -26,9 +26,11 @@ export class CdpProtocolError extends Error {
 }
 
 interface PendingCall {
+  method: string;
   resolve(value: unknown): void;
   reject(error: unknown): void;
-  error: CdpProtocolError;
+  /** Made when the command was sent, with the caller's stack; absent for a command nobody awaits. */
+  error?: CdpProtocolError;
 }
 
 export interface CdpWire {
@@ -84,25 +86,30 @@ export class CdpSession {
     return this.sendRaw(method, (params[0] ?? {}) as Record<string, unknown>) as Promise<CdpResult<M>>;
   }
 
-  /** Any command by name, for clients whose commands the engine only passes on. */
-  sendRaw(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  /**
+   * Any command by name, for clients whose commands the engine only passes on. `trace: false` leaves
+   * out the caller's stack from a failure: capturing one costs more than the rest of the command, and a
+   * relayed command's failure only ever travels on as its message.
+   */
+  sendRaw(method: string, params: Record<string, unknown> = {}, trace = true): Promise<unknown> {
     // Made here so that its stack points at the caller rather than at the reply's dispatch.
-    const error = new CdpProtocolError(method);
+    const error = trace ? new CdpProtocolError(method) : undefined;
     if (this.disposedReason !== undefined) {
-      error.message = this.disposedReason;
-      error.undelivered = true;
-      return Promise.reject(error);
+      const refused = error ?? new CdpProtocolError(method);
+      refused.message = this.disposedReason;
+      refused.undelivered = true;
+      return Promise.reject(refused);
     }
     const id = this.wire.nextId();
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, error });
+      this.pending.set(id, { method, resolve, reject, error });
       this.wire.write(this.id, id, method, params);
     });
   }
 
   /** For commands whose failure changes nothing for the caller (the page may be gone already). */
   sendBestEffort<M extends CdpMethod>(method: M, ...params: CdpParams<M>): void {
-    this.send(method, ...params).catch(() => {
+    this.sendRaw(method, (params[0] ?? {}) as Record<string, unknown>, false).catch(() => {
       // Best effort by design: a closed or navigating page simply does not get it.
     });
   }
@@ -112,11 +119,12 @@ export class CdpSession {
     if (!call) return;
     this.pending.delete(message.id);
     if (message.error) {
-      call.error.message = message.error.message ?? 'DevTools command failed';
-      call.error.code = message.error.code;
+      const error = call.error ?? new CdpProtocolError(call.method);
+      error.message = message.error.message ?? 'DevTools command failed';
+      error.code = message.error.code;
       // The browser found no session to give the command to, so no page ever saw it.
-      call.error.undelivered = message.error.code === SESSION_NOT_FOUND_CODE;
-      call.reject(call.error);
+      error.undelivered = message.error.code === SESSION_NOT_FOUND_CODE;
+      call.reject(error);
     } else {
       call.resolve(message.result ?? {});
     }
@@ -130,8 +138,9 @@ export class CdpSession {
     if (this.disposedReason !== undefined) return;
     this.disposedReason = reason;
     for (const call of this.pending.values()) {
-      call.error.message = reason;
-      call.reject(call.error);
+      const error = call.error ?? new CdpProtocolError(call.method);
+      error.message = reason;
+      call.reject(error);
     }
     this.pending.clear();
     this.disposeEmitter.fire(reason);

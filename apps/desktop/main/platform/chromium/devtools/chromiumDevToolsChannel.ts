@@ -98,8 +98,9 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
       refused.undelivered = true;
       return Promise.reject(refused);
     }
-    // The channel's client speaks the protocol itself; its commands are passed on as they are.
-    if (!sessionId || sessionId === session.id) return session.sendRaw(method, params);
+    // The channel's client speaks the protocol itself; its commands are passed on as they are, and
+    // their failures reach it as messages, so no stack is taken for them.
+    if (!sessionId || sessionId === session.id) return session.sendRaw(method, params, false);
     const child = session.lookup(sessionId);
     // Only sessions this channel attached itself: never the engine's own, nor another page's.
     if (!child || !descendsFrom(child, session)) {
@@ -107,7 +108,7 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
       error.undelivered = true;
       return Promise.reject(error);
     }
-    return child.sendRaw(method, params);
+    return child.sendRaw(method, params, false);
   }
 
   /** The page went away: the engine never answers what was pending, so its session rejects it. */

@@ -22,8 +22,7 @@ export class PipeTransport {
 
   send(message: unknown): void {
     if (this.closed) return;
-    this.output.write(JSON.stringify(message));
-    this.output.write('\0');
+    this.output.write(`${JSON.stringify(message)}\0`);
   }
 
   /** Ends our side; Chromium takes the end of its input as a request to close. */

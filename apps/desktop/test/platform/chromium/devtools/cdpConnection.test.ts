@@ -16,8 +16,11 @@ function connect() {
   const fromBrowser = new PassThrough();
   const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
   const sent: any[] = [];
+  /** Each write to the pipe as it came. */
+  const writes: string[] = [];
   let buffer = '';
   toBrowser.on('data', (chunk: Buffer) => {
+    writes.push(chunk.toString('utf8'));
     buffer += chunk.toString('utf8');
     let end;
     while ((end = buffer.indexOf('\0')) !== -1) {
@@ -36,7 +39,7 @@ function connect() {
     await tick();
     return connection.session(sessionId)!;
   };
-  return { connection, sent, say, tick, attach, fromBrowser };
+  return { connection, sent, writes, say, tick, attach, fromBrowser };
 }
 
 describe('the DevTools connection', () => {
@@ -71,6 +74,25 @@ describe('the DevTools connection', () => {
       assert.match(error.stack ?? '', /cdpConnection\.test/);
       return true;
     });
+  });
+
+  it('fails a relayed command with the same error, only without taking the stack, and sends each message in one write', async () => {
+    const { connection, say, tick, writes } = connect();
+    const relayed = connection.root.sendRaw('Target.attachToTarget', { targetId: 'gone' }, false);
+    await tick();
+    say({ id: 1, error: { code: -32602, message: 'No target with given id found' } });
+    await assert.rejects(relayed, (error: CdpProtocolError) => {
+      assert.ok(error instanceof CdpProtocolError);
+      assert.deepEqual(
+        [error.method, error.message, error.code],
+        ['Target.attachToTarget', 'No target with given id found', -32602],
+      );
+      assert.doesNotMatch(error.stack ?? '', /cdpConnection\.test/);
+      return true;
+    });
+    assert.deepEqual(writes, [
+      `${JSON.stringify({ id: 1, method: 'Target.attachToTarget', params: { targetId: 'gone' } })}\0`,
+    ]);
   });
 
   const endings = [
