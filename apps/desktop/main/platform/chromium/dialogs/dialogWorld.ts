@@ -23,7 +23,15 @@ export type DialogSpec =
       type: 'none' | 'info' | 'warning' | 'error' | 'question';
     }
   | { kind: 'folder'; title: string; start: string; allowCreate: boolean; separator: string }
-  | { kind: 'save'; title: string; start: string; name: string; separator: string };
+  | {
+      kind: 'save';
+      title: string;
+      start: string;
+      name: string;
+      separator: string;
+      /** The file types listed beside the folders (lower case, no dot); none lists every file. */
+      extensions: string[];
+    };
 
 export type DialogAnswer = { button: number } | { path: string } | { cancelled: true };
 
@@ -284,10 +292,14 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
   // Hidden entries show on request, or once the typed name itself starts with a dot.
   const visible = (name: string) => hidden.checked || !name.startsWith('.') || filter.startsWith('.');
 
+  // A save dialog for some file types lists, beside the folders, only files of those types.
+  const types = spec.kind === 'save' ? spec.extensions : [];
+  const ofType = (entry: { name: string; folder: boolean }) =>
+    entry.folder || types.length === 0 || types.some((type) => entry.name.toLowerCase().endsWith(`.${type}`));
   const render = () => {
     shown = [
       ...(parent !== null && !filter ? [{ name: '..', folder: true, up: true }] : []),
-      ...entries.filter((entry) => entry.name.startsWith(filter) && visible(entry.name)),
+      ...entries.filter((entry) => entry.name.startsWith(filter) && visible(entry.name) && ofType(entry)),
     ];
     list.replaceChildren(
       ...shown.map((entry, index) => {

@@ -23,6 +23,12 @@ import {
   type DialogSpec,
 } from './dialogWorld.js';
 
+/** The file types a save dialog lists; none (every file) when there are no filters or one takes all. */
+function fileTypes(options: SaveDialogOptions): string[] {
+  const types = (options.filters ?? []).flatMap((filter) => filter.extensions);
+  return types.includes('*') ? [] : types.map((type) => type.toLowerCase());
+}
+
 export const NO_DIALOG_WINDOW = 'There is no window to show the dialog in';
 
 /** The window a dialog is drawn in: the parent when it is still there, else one the engine picks. */
@@ -49,6 +55,7 @@ export class EngineDialogs implements Dialogs {
       start: place.folder,
       name: place.name,
       separator: path.sep,
+      extensions: fileTypes(options),
     });
     return 'path' in answer ? answer.path : undefined;
   }

@@ -43,6 +43,7 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
       await mkdir(path.join(home, folder), { recursive: true });
     }
     await writeFile(path.join(home, 'notes.txt'), 'notes\n');
+    await writeFile(path.join(home, 'Plan.PDF'), '%PDF\n');
     server = await startPageServer({
       '/': PAGE,
       '/next': '<!doctype html><title>next</title>',
@@ -216,6 +217,33 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     assert.equal(await second, path.join(home, 'notes.txt'));
+  });
+
+  it('lists only the files of the types saved, beside every folder', async () => {
+    const cases: Array<[string[], string[]]> = [
+      [['pdf'], ['Plan.PDF']],
+      [
+        ['pdf', '*'],
+        ['notes.txt', 'Plan.PDF'],
+      ],
+    ];
+    for (const [extensions, files] of cases) {
+      const saved = dialogs.saveFile(window, {
+        defaultPath: 'out.pdf',
+        filters: [{ name: 'Documents', extensions }],
+      });
+      await open();
+      await until(async () => (await accessible(cdp)).options.includes('alpha'), 'the home folder is listed');
+      const options = (await accessible(cdp)).options;
+      assert.deepEqual(
+        options.filter((name) => name.includes('.') && !name.startsWith('..')),
+        files,
+        extensions.join(),
+      );
+      assert.ok(options.includes('projects'), 'folders are listed whatever the type');
+      await page.keyboard.press('Escape');
+      assert.equal(await saved, undefined);
+    }
   });
 
   it('cannot be read, pressed or removed by the page, and shows one dialog at a time', async () => {
