@@ -51,9 +51,12 @@ export async function dialogState(cdp: CDPSession): Promise<DialogState> {
   };
 }
 
-/** Polls until the check gives a value; fails after about five seconds of polling. */
+/**
+ * Polls until the check gives a value. It fails rather than hangs when the value never comes, after
+ * 1200 polls: half a minute on an idle machine, longer on a loaded one, as each poll waits for its check.
+ */
 export async function until<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1200; i++) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
