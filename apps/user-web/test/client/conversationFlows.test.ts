@@ -381,6 +381,19 @@ describe(
       assertNoCursorAgain(await liveEvents(page));
     });
 
+    test('a conversation opened again in the same run brings nothing over its live stream that its history shows', async () => {
+      const before = (await liveEvents(page)).length;
+      await page.locator('.conversation-link', { hasText: TITLE }).click();
+      await conversation().getByRole('heading', { name: TITLE }).waitFor();
+      await page.locator('.conversation-link', { hasText: FULL_TITLE }).click();
+      await conversation().locator('.message--final', { hasText: 'Still here.' }).waitFor();
+      await send('/answer Once more.');
+      await conversation().locator('.message--final', { hasText: 'Once more.' }).waitFor();
+      const events = await liveEvents(page);
+      assert.ok(events.length > before, 'the live stream goes on');
+      assertNoCursorAgain(events);
+    });
+
     test("after sign-out a terminal's writes fail with a plain message", async () => {
       const failure = await page.evaluate(async () => {
         const desktop = (window as any).__PRAXO_DESKTOP__;
