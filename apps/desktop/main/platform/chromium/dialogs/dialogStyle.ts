@@ -15,7 +15,7 @@ dialog {
   flex-direction: column;
   gap: 8px;
   /* Check boxes and scroll bars follow the theme too. */
-  color-scheme: light dark;
+  color-scheme: light;
   accent-color: #2563eb;
 }
 dialog:not([open]) { display: none; }
@@ -80,11 +80,13 @@ button {
 button.default { background: #2563eb; border-color: #1d4ed8; color: #ffffff; }
 :focus-visible { outline: 2px solid #2563eb; outline-offset: 2px; }
 button.default:focus-visible { outline-color: #1e3a8a; }
-@media (prefers-color-scheme: dark) {
-  dialog { background: #1f2430; color: #e6e9ef; border-color: #3b4252; }
-  .where, .message-detail, [role='option'].file { color: #a8b0bf; }
-  input[type='text'], button { background: #2b3140; color: inherit; border-color: #4c566a; }
-  [role='option'][aria-selected='true'] { background: #34425c; }
-  dialog::backdrop { background: rgba(0, 0, 0, 0.5); }
-}
+/* The dark look, when the window's page is dark (its theme, else the desktop's). */
+dialog.dark { background: #1f2430; color: #e6e9ef; border-color: #3b4252; color-scheme: dark; }
+.dark .where, .dark .message-detail, .dark [role='option'].file { color: #a8b0bf; }
+.dark input[type='text'], .dark button { background: #2b3140; color: inherit; border-color: #4c566a; }
+.dark button.default { background: #2563eb; border-color: #3b82f6; color: #ffffff; }
+.dark [role='listbox'] { border-color: #4c566a; }
+.dark [role='option'][aria-selected='true'] { background: #34425c; }
+.dark [role='listbox']:focus [role='option'][aria-selected='true'] { background: #2563eb; color: #ffffff; }
+dialog.dark::backdrop { background: rgba(0, 0, 0, 0.5); }
 `;

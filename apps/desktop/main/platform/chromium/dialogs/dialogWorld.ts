@@ -92,6 +92,13 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
   };
   const style = el('style', {}, names.style);
   const dialog = el('dialog', { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'dialog-title' });
+  // The dialog takes the look of its window: the page's own colour scheme where it names one (the
+  // client's page follows its theme setting), else the desktop's.
+  const scheme = getComputedStyle(document.documentElement).colorScheme;
+  const says = (name: string) => new RegExp(`\\b${name}\\b`).test(scheme);
+  const dark =
+    says('dark') !== says('light') ? says('dark') : matchMedia('(prefers-color-scheme: dark)').matches;
+  dialog.classList.add(dark ? 'dark' : 'light');
   shadow.append(style, dialog);
 
   let finish: (answer: DialogAnswer) => void = () => undefined;

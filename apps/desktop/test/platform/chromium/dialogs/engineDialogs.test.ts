@@ -246,6 +246,31 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
     }
   });
 
+  const themes: Array<[string, string, 'light' | 'dark', boolean]> = [
+    ['a light desktop', '', 'light', false],
+    ['a dark desktop', '', 'dark', true],
+    ["the page's dark theme on a light desktop", 'dark', 'light', true],
+    ["the page's light theme on a dark desktop", 'light', 'dark', false],
+  ];
+  for (const [what, pageScheme, desktop, dark] of themes) {
+    it(`takes the look of its window: ${what}`, async () => {
+      await page.emulateMedia({ colorScheme: desktop });
+      await page.evaluate((scheme) => (document.documentElement.style.colorScheme = scheme), pageScheme);
+      try {
+        const answer = dialogs.messageBox(window, { message: 'Themed', buttons: ['OK'] });
+        await open();
+        // Inside the box, in its padding left of the text.
+        const [r, g, b] = (await decodePng(await window.capture())).pixel(240, 350);
+        assert.equal(r + g + b < 3 * 128, dark, `the box is ${dark ? 'dark' : 'light'}: ${[r, g, b]}`);
+        await page.keyboard.press('Enter');
+        await answer;
+      } finally {
+        await page.emulateMedia({ colorScheme: 'light' });
+        await page.evaluate(() => (document.documentElement.style.colorScheme = ''));
+      }
+    });
+  }
+
   it('cannot be read, pressed or removed by the page, and shows one dialog at a time', async () => {
     const firstBox = dialogs.messageBox(window, { message: 'First', buttons: ['OK'] });
     const secondBox = dialogs.messageBox(window, { message: 'Second', buttons: ['Yes', 'No'] });
