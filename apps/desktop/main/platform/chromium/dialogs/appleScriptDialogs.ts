@@ -12,6 +12,8 @@ import {
  * The scripts are fixed text; every value reaches them as an argument of the run handler. Each argument
  * is sent with a leading "=" that the script takes off again, so that none can begin with a dash and be
  * read as one of osascript's own options. A cancel (-128) is caught inside and printed as "cancel".
+ * Each script first activates osascript itself, since a panel of a process in the background would
+ * open behind the client's window.
  */
 const ARG = `on arg(i, argv)
   set s to item i of argv
@@ -21,6 +23,7 @@ end arg`;
 
 const CHOOSE_FOLDER = `${ARG}
 on run argv
+  activate
   try
     set chosen to choose folder with prompt arg(1, argv) default location (POSIX file arg(2, argv))
   on error number -128
@@ -31,6 +34,7 @@ end run`;
 
 const CHOOSE_FILE_NAME = `${ARG}
 on run argv
+  activate
   try
     set chosen to choose file name with prompt arg(1, argv) default name arg(3, argv) default location (POSIX file arg(2, argv))
   on error number -128
@@ -43,6 +47,7 @@ end run`;
 // and the cancel button pick one of fixed branches. The cancel button (and Escape) end it with -128.
 const ALERT = `${ARG}
 on run argv
+  activate
   set labels to {}
   repeat with i from 6 to count of argv
     set end of labels to arg(i, argv)

@@ -156,7 +156,8 @@ describe('how a dialog program is asked', () => {
     );
     const [flag, script, ...values] = calls[0]!.args;
     assert.equal(flag, '-e');
-    assert.match(script!, /^on run argv$/m);
+    // The panel comes up in front: osascript makes itself the active application first.
+    assert.match(script!, /^on run argv\n {2}activate$/m);
     assert.doesNotMatch(script!, /rm -rf|Downloads|report/);
     assert.deepEqual(values, [`=${HOSTILE}`, '=/Users/ann/Downloads', '=report.pdf']);
   });
