@@ -14,6 +14,15 @@ import {
 /** Tells the browser agent who owns a session; best effort. */
 export type OwnershipSync = (owner: BrowserOwner, sessionId: string) => Promise<unknown> | unknown;
 
+export const OWNERSHIP_SYNC_FAILED = '[desktop] ownership sync failed';
+
+/** Sends the ownership message without waiting; a failure is only logged, naming the owner it was to set. */
+export function syncOwnershipLater(sync: OwnershipSync, owner: BrowserOwner, sessionId: string): void {
+  Promise.resolve()
+    .then(() => sync(owner, sessionId))
+    .catch((error: unknown) => console.error(OWNERSHIP_SYNC_FAILED, owner, errorMessage(error)));
+}
+
 /** A surface selects its session only while the panel shows automation, never over the internal page. */
 export function shouldSelectAutomationSessionForSurface(state: Pick<BrowserState, 'purpose'>): boolean {
   return state.purpose === 'automation';
@@ -41,10 +50,7 @@ export class BrowserPageOperations {
   /** Sets the owner of the shown session and tells the agent without waiting. */
   ownerTo(owner: BrowserOwner): void {
     this.host.setOwner(owner);
-    const sessionId = this.host.currentSessionId();
-    Promise.resolve()
-      .then(() => this.syncOwnership(owner, sessionId))
-      .catch((error) => console.error('[desktop] ownership sync failed', owner, errorMessage(error)));
+    syncOwnershipLater(this.syncOwnership, owner, this.host.currentSessionId());
   }
 
   attachSurface(surfaceId: unknown, sessionId: string): void {

@@ -6,9 +6,11 @@ import { errorMessage } from '../base/index.js';
 import {
   BrowserHost,
   BrowserPageOperations,
+  type BrowserOwner,
   CdpBridge,
   DisplaySurfaceLease,
   INTERNAL_PARTITION,
+  syncOwnershipLater,
 } from '../browser/index.js';
 import { DesktopCompatibilityService } from '../compatibility/desktopCompatibilityService.js';
 import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.js';
@@ -227,11 +229,8 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     void taskChanges.dispose();
   };
 
-  browserHost.setTakeoverHandler((sessionId) => {
-    agent.setOwnership('human', sessionId).catch((error: unknown) => {
-      console.error('[desktop] ownership sync failed', errorMessage(error));
-    });
-  });
+  const syncAgentOwnership = (owner: BrowserOwner, sessionId: string) => agent.setOwnership(owner, sessionId);
+  browserHost.setTakeoverHandler((sessionId) => syncOwnershipLater(syncAgentOwnership, 'human', sessionId));
 
   const clearProjectAccountState = registerQuorWorkspaceIpc({
     engine,
@@ -264,7 +263,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     browserHost,
     new DisplaySurfaceLease(),
     engine.shell,
-    (owner, sessionId) => agent.setOwnership(owner, sessionId),
+    syncAgentOwnership,
     env,
   );
   registerIpc({

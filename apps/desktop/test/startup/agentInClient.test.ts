@@ -129,3 +129,138 @@ describe('the automatic start of the browser agent in the running client', () =>
     });
   }
 });
+
+const FORM_PAGE = `<!doctype html><title>form</title>
+<input id="field" style="position:absolute; left:20px; top:20px; width:200px; height:30px">
+<button id="add" style="position:absolute; left:20px; top:80px; width:120px; height:40px">add</button>`;
+/** Where the page shows the browser panel, in the main page's pixels. */
+const PANEL = { x: 100, y: 60, width: 640, height: 480 };
+
+interface StepAnswer {
+  data: { ok: boolean; error?: string };
+}
+
+describe("the person's takeover of an agent's session in the running client, told to the agent", () => {
+  let service: DevServiceHandle;
+  let pages: Awaited<ReturnType<typeof startPageServer>>;
+  let client: ClientRun;
+  let page: Page;
+
+  const step = (sessionId: string, fields: Record<string, unknown>) =>
+    service.admin('agent/step', {
+      username: TEST_USERS.alice.username,
+      step: { session_id: sessionId, ...fields },
+    }) as Promise<StepAnswer>;
+  /** What the agent told the service so far, as the service recorded it. */
+  const agentRecord = async () =>
+    (await service.adminGet(`agent/messages?username=${TEST_USERS.alice.username}`)) as {
+      connected: number;
+      messages: Array<{ message: Record<string, unknown> }>;
+    };
+
+  before(async () => {
+    service = await startDevService();
+    pages = await startPageServer({ '/form': FORM_PAGE });
+    client = await startClient({
+      page: PAGE,
+      debuggingPort: await freePort(),
+      env: { VELKA_DISABLE_AGENT: '', VELKA_DEV_BACKEND_URL: service.addresses.backend_url },
+    });
+    ({ page } = await client.mainPage());
+    const token = await service.signIn(TEST_USERS.alice);
+    // Signing in restarts the running agent with the employee's credentials.
+    await page.evaluate(async (token) => {
+      const desktop = (window as any).__PRAXO_DESKTOP__;
+      const settings = await desktop.settings.get();
+      await desktop.settings.update({ ...settings, user_id: 'alice', auth_token: token });
+    }, token);
+    await eventually(
+      async () => (await agentRecord()).connected > 0,
+      PATIENCE_MS,
+      'the agent to connect to the service',
+    );
+  });
+  after(async () => {
+    await client?.stop();
+    await pages?.close();
+    await service?.dispose();
+  });
+
+  async function agentOpensForm(sessionId: string): Promise<void> {
+    const opened = await step(sessionId, { action: 'open', url: `${pages.origin}/form` });
+    assert.equal(opened.data.ok, true, opened.data.error);
+  }
+
+  /** The page shows the agent's session on its panel, and the person clicks into it. */
+  async function personTakesOver(sessionId: string): Promise<void> {
+    await page.evaluate(
+      async ({ sessionId, panel }) => {
+        const browser = (window as any).__PRAXO_DESKTOP__.browser;
+        await browser.selectSession(sessionId);
+        await browser.setBounds(panel);
+        await browser.show();
+      },
+      { sessionId, panel: PANEL },
+    );
+    await eventually(
+      async () => {
+        const state = (await desktop(page, 'browser.state()')) as any;
+        return state.visible && state.owner === 'agent' && String(state.url).endsWith('/form');
+      },
+      PATIENCE_MS,
+      "the agent's session on the panel",
+    );
+    await page.mouse.click(PANEL.x + 60, PANEL.y + 35);
+    await eventually(
+      async () => ((await desktop(page, 'browser.state()')) as any).owner === 'human',
+      PATIENCE_MS,
+      'the person to own the session',
+    );
+  }
+
+  const cases: Array<{ label: string; sessionId: string; run: (sessionId: string) => Promise<void> }> = [
+    {
+      label: 'tells a listening agent, which then refuses to change the page',
+      sessionId: 'takeover-told',
+      run: async (sessionId) => {
+        await agentOpensForm(sessionId);
+        await personTakesOver(sessionId);
+        const told = await eventually(
+          async () =>
+            (await agentRecord()).messages
+              .map((entry) => entry.message)
+              .find((m) => m.type === 'ownership' && m.session_id === sessionId),
+          PATIENCE_MS,
+          'the agent to report the ownership',
+        );
+        assert.deepEqual(told, { type: 'ownership', session_id: sessionId, owner: 'human' });
+        const refused = await step(sessionId, { action: 'click', selector: '#add' });
+        assert.equal(refused.data.ok, false);
+        assert.equal(refused.data.error, 'Browser is under human control');
+      },
+    },
+    {
+      label: 'logs the owner and the failure when the agent does not answer',
+      sessionId: 'takeover-unheard',
+      run: async (sessionId) => {
+        const [agentPid] = agentProcesses(client.child.pid!);
+        assert.ok(agentPid, 'the agent runs');
+        await agentOpensForm(sessionId);
+        // A stopped agent still has its port open, so the notice waits for an answer that never comes.
+        process.kill(agentPid, 'SIGSTOP');
+        try {
+          await personTakesOver(sessionId);
+          await eventually(
+            () => /ownership sync failed/.test(client.output()),
+            PATIENCE_MS,
+            'the failed notice to be logged',
+          );
+        } finally {
+          process.kill(agentPid, 'SIGCONT');
+        }
+        assert.match(client.output(), /^\[desktop\] ownership sync failed human Agent control timeout$/m);
+      },
+    },
+  ];
+  for (const { label, sessionId, run } of cases) it(label, () => run(sessionId));
+});

@@ -30,6 +30,8 @@ export interface DevServiceHandle {
   pid: number;
   signIn(user: { username: string; password: string }): Promise<string>;
   admin(path: string, body: unknown): Promise<unknown>;
+  /** A development control's answer, its `data`. */
+  adminGet(path: string): Promise<unknown>;
   history(token: string, conversationId: string): Promise<any>;
   dispose(): Promise<void>;
 }
@@ -102,6 +104,13 @@ export async function startDevService(config: Record<string, unknown> = {}): Pro
         headers: { authorization: `Bearer ${adminKey}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }),
+    async adminGet(adminPath) {
+      const body = await json(`${addresses.url}/dev-admin/${adminPath}`, {
+        method: 'GET',
+        headers: { authorization: `Bearer ${adminKey}` },
+      });
+      return body.data;
+    },
     async history(token, conversationId) {
       const body = await json(
         `${addresses.backend_url}/api/conversations/${encodeURIComponent(conversationId)}/history`,
