@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
-import { CodeRuntimeHarness } from '../support/codeRuntimeHarness.js';
+import { CodeRuntimeHarness, untilOnLoop } from '../support/codeRuntimeHarness.js';
 
 const INTERVAL_MS = 240000;
-
-/** Polls on the event loop itself, since setTimeout is mocked here; gives up after ten real seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const begin = Date.now();
-  while (Date.now() - begin < 10_000) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
 
 /** Lets real I/O run for a while with setTimeout mocked: the lease schedules its next round after the pushes answered. */
 async function settleFor(ms: number): Promise<void> {
@@ -42,7 +32,7 @@ describe('DesktopCodeRuntime credential lease of a running turn', () => {
         const [before, profilesBefore] = [pushes(), profiles()];
         mock.timers.tick(INTERVAL_MS);
         // The model credential goes first, the tool credential right after it.
-        await until(() => pushes() === before + 1 && toolPushes() === pushes(), `lease round ${round}`);
+        await untilOnLoop(() => pushes() === before + 1 && toolPushes() === pushes(), `lease round ${round}`);
         await settleFor(300);
         assert.equal(pushes(), before + 1, 'one push per round');
         assert.equal(profiles(), profilesBefore + 1, 'each round fetches a fresh profile');

@@ -63,6 +63,8 @@ export interface HarnessOptions {
   bindingTimeoutMs?: number;
   withoutBindings?: boolean;
   orchestrator?: Partial<DesktopCodeRuntimeOptions>;
+  /** Configuration of the development service beyond its two users (its models, for one). */
+  service?: Record<string, unknown>;
 }
 
 /**
@@ -99,7 +101,7 @@ export class CodeRuntimeHarness {
   private async setUp(options: HarnessOptions): Promise<void> {
     this.dir = await mkdtemp(path.join(tmpdir(), 'velka-code-runtime-'));
     this.sandbox = await GitSandbox.create('code-runtime-git');
-    this.service = await startDevService();
+    this.service = await startDevService(options.service);
     this.aliceToken = await this.service.signIn(TEST_USERS.alice);
     this.settings = settingsOf({
       backend_url: this.service.addresses.backend_url,
@@ -198,6 +200,19 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+/**
+ * Polls on the event loop itself, for tests that mock setTimeout (a credential lease driven by its
+ * timer); gives up after ten real seconds.
+ */
+export async function untilOnLoop(condition: () => boolean, what: string): Promise<void> {
+  const begin = Date.now();
+  while (Date.now() - begin < 10_000) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }
 
 /** A raw script for the scripted model: one list of gateway lines per model step. */
