@@ -15,11 +15,19 @@ const { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync } = r
 const [outside] = process.argv.slice(1);
 let swaps = 0;
 // A writer may make a new folder while 'sub' is briefly missing: it is thrown away, and 'sub' becomes
-// a folder again.
+// a folder again. The writer may be filling that new folder while it is removed, or make it again
+// before the held folder is back, so the reset repeats until it holds.
 const reset = () => {
-  rmSync('sub', { recursive: true, force: true });
-  if (existsSync('held')) renameSync('held', 'sub');
-  else mkdirSync('sub');
+  for (;;) {
+    try {
+      rmSync('sub', { recursive: true, force: true });
+      if (existsSync('held')) renameSync('held', 'sub');
+      else mkdirSync('sub');
+      return;
+    } catch {
+      // the writer got in between: again
+    }
+  }
 };
 // Each state lasts a moment, as when a shell loop runs mv and ln.
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -70,12 +78,28 @@ describe(
         cwd: ws.path,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
+      // The count is the last whole line: a chunk may end inside a number.
       let swaps = 0;
+      let pending = '';
       swapper.stdout.setEncoding('utf8').on('data', (chunk) => {
-        swaps = Number(String(chunk).trim().split('\n').at(-1)) || swaps;
+        const lines = (pending + chunk).split('\n');
+        pending = /** @type {string} */ (lines.pop());
+        const last = lines.at(-1);
+        if (last !== undefined) swaps = Number(last);
       });
+      /** @type {string | undefined} */
+      let ended;
+      swapper.on('exit', (code, signal) => (ended = `the swapper ended (${signal ?? code})`));
+      /** @param {() => boolean} reached */
+      const swapperReport = (reached) => () => {
+        if (ended) throw new Error(ended);
+        return reached() ? true : undefined;
+      };
       try {
-        await waitFor(() => (swaps > 0 ? true : undefined), 'the swapper to start');
+        await waitFor(
+          swapperReport(() => swaps > 0),
+          'the swapper to start',
+        );
         const before = swaps;
         const { S } = await setUpSession(runtime, gateway, {
           workspacePath: ws.path,
@@ -102,7 +126,10 @@ describe(
         );
         // The swapper reports every 100 ms; its next report covers the whole turn.
         const reported = swaps;
-        await waitFor(() => (swaps > reported ? true : undefined), 'the next count of swaps');
+        await waitFor(
+          swapperReport(() => swaps > reported),
+          'the next count of swaps',
+        );
         assert.ok(swaps - before > 10, `the folder was swapped ${swaps - before} times during the writes`);
       } finally {
         swapper.kill('SIGKILL');
