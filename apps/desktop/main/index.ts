@@ -13,17 +13,24 @@ import {
   runQuorRuntimeSmoke,
 } from './smoke/quorRuntimeSmoke.js';
 import { runMainSequence } from './startup/mainSequence.js';
-import { hasDisplay, remoteDebuggingPort } from './startup/startupEnvironment.js';
+import { hasDisplay, installedResourcesDir, remoteDebuggingPort } from './startup/startupEnvironment.js';
 import { STARTUP_FAILED, StartupSteps } from './startup/startupSteps.js';
 import { installWindowsSingleInstanceGuard } from './window/singleInstanceGuard.js';
 import { installWindowsDevOutputGuard } from './window/windowsDevOutputGuard.js';
 
-type StartupMode = 'quor-runtime-smoke' | 'main';
+type StartupMode = 'version' | 'quor-runtime-smoke' | 'main';
+
+/** Prints the client's version and exits, so a person or a script can tell which release is installed. */
+const VERSION_SWITCH = '--version';
 
 // The application folder: the folder that holds the built main process (`main/index.js`).
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// Told once, from where this process was started: an installed tree has its resources beside the application.
+const resourcesDir = installedResourcesDir(appDir);
+const installed = resourcesDir !== undefined;
 
 function startupMode(argv: readonly string[]): StartupMode {
+  if (argv.includes(VERSION_SWITCH)) return 'version';
   return argv.includes(QUOR_RUNTIME_SMOKE_SWITCH) ? 'quor-runtime-smoke' : 'main';
 }
 
@@ -48,7 +55,7 @@ async function runQuorRuntimeSmokeMode(): Promise<void> {
   // The self-test claims no single-instance lock and starts no window and no other service.
   try {
     await runQuorRuntimeSmoke({
-      processFactory: new QuorRuntimeProcessFactory({ appDir, installed: false }),
+      processFactory: new QuorRuntimeProcessFactory({ appDir, installed, resourcesDir }),
     });
     finish(0);
   } catch (error) {
@@ -91,7 +98,8 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
     engine = createChromiumEngine({
       appDir,
       version: clientVersion(),
-      isPackaged: false,
+      isPackaged: installed,
+      ...(resourcesDir !== undefined ? { resourcesDir } : {}),
       headless,
       ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
     });
@@ -154,6 +162,9 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
 const argv = process.argv.slice(2);
 const mode = startupMode(argv);
 switch (mode) {
+  case 'version':
+    console.log(clientVersion());
+    break;
   case 'quor-runtime-smoke':
     void runQuorRuntimeSmokeMode();
     break;

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 /** An environment value, with an empty one counted as unset. */
@@ -39,6 +40,23 @@ export function userPaths(dataDir: string): UserPaths {
 /** The source tree of a development run: `VELKA_SOURCE_DIR`, else three levels above the application. */
 export function sourceTree(appDir: string, env: NodeJS.ProcessEnv): string {
   return envValue(env, 'VELKA_SOURCE_DIR') ?? path.resolve(appDir, '..', '..', '..');
+}
+
+/** The folder beside the application directory that an installed package puts the client's resources in. */
+export const RESOURCES_FOLDER = 'resources';
+
+/**
+ * The resources directory when the client runs from an installed tree: its package lays the application
+ * directory and `resources` side by side (`/usr/lib/velka/app`, `/usr/lib/velka/resources`), while a
+ * source tree has no `resources` beside `apps/desktop/dist`. Undefined in a development run.
+ */
+export function installedResourcesDir(appDir: string): string | undefined {
+  const candidate = path.join(path.dirname(appDir), RESOURCES_FOLDER);
+  try {
+    return statSync(candidate).isDirectory() ? candidate : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Where an installed build keeps its resources, and where a development run finds its source tree. */

@@ -6,19 +6,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { smokeCapturePaths } from '../../main/smoke/uiSmoke.js';
-import { processesMentioning, startClient } from '../support/clientProcess.js';
+import { noProcessMentions, startClient } from '../support/clientProcess.js';
 
 /** Chromium's helpers may take a moment after the client's own exit to go. */
-async function noProcessesLeft(home: string): Promise<void> {
-  let left: number[] = [];
-  for (let attempt = 0; attempt < 100; attempt++) {
-    left = await processesMentioning(home);
-    if (left.length === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.deepEqual(left, [], 'no process of the run is left');
-}
-
 describe('smokeCapturePaths', () => {
   const cases: Array<[string, string, string]> = [
     ['/c/shot.png', '/c/shot.browser.png', '/c/shot.browser.json'],
@@ -90,7 +80,7 @@ describe('the UI self-test of the running client', () => {
         [visible.clickCount, visible.browserVisible, visible.innerWidth, visible.innerHeight],
         [1, true, report.hostBeforeResize.width, report.hostBeforeResize.height],
       );
-      await noProcessesLeft(run.home);
+      await noProcessMentions(run.home);
     } finally {
       await run.stop();
       await rm(home, { recursive: true, force: true });
@@ -121,7 +111,7 @@ describe('the UI self-test of the running client', () => {
       assert.ok(report.hostBeforeResize.width > 0, 'the surface bounds reached the host');
       assert.equal(report.state.active, true);
       assert.ok((await stat(paths.report)).size > 0);
-      await noProcessesLeft(run.home);
+      await noProcessMentions(run.home);
     } finally {
       await run.stop();
       await rm(home, { recursive: true, force: true });

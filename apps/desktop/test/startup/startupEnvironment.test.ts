@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   developmentBackendAddress,
   developmentServiceAddress,
   hasDisplay,
+  installedResourcesDir,
   remoteDebuggingPort,
   sourceTree,
 } from '../../main/startup/startupEnvironment.js';
@@ -58,5 +62,30 @@ describe('start-up switches', () => {
   it('takes the source tree from the variable or three levels up', () => {
     assert.equal(sourceTree('/a/b/c/d', {}), '/a');
     assert.equal(sourceTree('/a/b/c/d', { VELKA_SOURCE_DIR: '/src' }), '/src');
+  });
+});
+
+describe('the installed tree', () => {
+  it('is told by a resources folder beside the application directory, and only by a folder', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'velka-layout-'));
+    try {
+      const installed = path.join(root, 'usr', 'lib', 'velka');
+      await mkdir(path.join(installed, 'app'), { recursive: true });
+      await mkdir(path.join(installed, 'resources'));
+      const source = path.join(root, 'velka', 'apps', 'desktop');
+      await mkdir(path.join(source, 'dist'), { recursive: true });
+      const odd = path.join(root, 'odd');
+      await mkdir(path.join(odd, 'app'), { recursive: true });
+      await writeFile(path.join(odd, 'resources'), 'not a folder');
+      const cases: Array<[string, string, string | undefined]> = [
+        ['an installed package', path.join(installed, 'app'), path.join(installed, 'resources')],
+        ['a source tree', path.join(source, 'dist'), undefined],
+        ['a file named resources', path.join(odd, 'app'), undefined],
+      ];
+      for (const [what, appDir, expected] of cases)
+        assert.equal(installedResourcesDir(appDir), expected, what);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

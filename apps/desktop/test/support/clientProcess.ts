@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -58,6 +59,8 @@ export interface ClientRunOptions {
   page?: string;
   debuggingPort?: number;
   home?: string;
+  /** The program that starts the client (an installed `velka`); the built entry under this Node otherwise. */
+  command?: string;
 }
 
 /** Starts the built client entry as a child process with a data folder and temporary folder of its own. */
@@ -81,7 +84,10 @@ export async function startClient(options: ClientRunOptions = {}): Promise<Clien
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
   }
-  const child = spawn(process.execPath, [CLIENT_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, programArgs] = options.command
+    ? [options.command, args]
+    : [process.execPath, [CLIENT_ENTRY, ...args]];
+  const child = spawn(program, programArgs, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const listeners = new Set<() => void>();
   const append = (chunk: Buffer) => {
@@ -153,4 +159,15 @@ export async function processesMentioning(text: string): Promise<number[]> {
     }
   }
   return found;
+}
+
+/** Waits until no process mentions the text any more, failing with the ones left. */
+export async function noProcessMentions(text: string): Promise<void> {
+  let left: number[] = [];
+  for (let attempt = 0; attempt < 100; attempt++) {
+    left = await processesMentioning(text);
+    if (left.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.deepEqual(left, [], `no process mentioning ${text} is left`);
 }

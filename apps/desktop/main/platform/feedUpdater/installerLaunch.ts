@@ -28,6 +28,9 @@ export interface LaunchCommand {
 const INSTALL_HELPER = `
 pid=$1 kind=$2 staged=$3 target=$4 relaunch=$5
 shift 5
+# A package goes in as root: directly when the client already runs as root, else after pkexec has asked.
+admin=pkexec
+[ "$(id -u)" -eq 0 ] && admin=
 tries=0
 while kill -0 "$pid" 2>/dev/null; do
   tries=$((tries + 1))
@@ -37,8 +40,8 @@ done
 case "$kind" in
   appimage)
     cp -f "$staged" "$target.update" && chmod 755 "$target.update" && mv -f "$target.update" "$target" || exit 1 ;;
-  deb) pkexec dpkg -i "$staged" || exit 1 ;;
-  rpm) pkexec rpm -U --replacepkgs "$staged" || exit 1 ;;
+  deb) $admin dpkg -i "$staged" || exit 1 ;;
+  rpm) $admin rpm -U --replacepkgs "$staged" || exit 1 ;;
   zip)
     unpacked=$(mktemp -d) || exit 1
     ditto -x -k "$staged" "$unpacked" || { rm -rf "$unpacked"; exit 1; }

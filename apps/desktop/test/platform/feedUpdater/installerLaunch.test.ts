@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   type InstallRequest,
@@ -59,6 +63,42 @@ describe('the installer command', () => {
       false,
       false,
     ]);
+  });
+
+  it('installs a package with dpkg itself as root and through pkexec otherwise', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velka-installer-'));
+    try {
+      const log = path.join(dir, 'calls.log');
+      const staged = path.join(dir, 'velka_0.1.1_amd64.deb');
+      await writeFile(staged, 'package');
+      // Stand-ins for what cannot run here: another user's id and the password prompt of pkexec.
+      for (const program of ['dpkg', 'pkexec'])
+        await writeFile(
+          path.join(dir, program),
+          `#!/bin/sh\necho "${program} $*" >> "${log}"\n[ "$1" = dpkg ] && shift && exec dpkg "$@"\nexit 0\n`,
+          { mode: 0o755 },
+        );
+      const gone = spawnSync('true').pid!;
+      for (const [uid, expected] of [
+        ['0', `dpkg -i ${staged}\n`],
+        ['1000', `pkexec dpkg -i ${staged}\ndpkg -i ${staged}\n`],
+      ] as const) {
+        await writeFile(path.join(dir, 'id'), `#!/bin/sh\necho ${uid}\n`, { mode: 0o755 });
+        await writeFile(staged, 'package');
+        await rm(log, { force: true });
+        const { command, args } = installerCommand(
+          request({ kind: 'deb', stagedFile: staged, processId: gone, silent: true }),
+        );
+        const result = spawnSync(command, args, {
+          env: { ...process.env, PATH: `${dir}:${process.env.PATH}` },
+        });
+        assert.equal(result.status, 0, String(result.stderr));
+        assert.equal(await readFile(log, 'utf8'), expected, `as uid ${uid}`);
+        await assert.rejects(readFile(staged), { code: 'ENOENT' }, 'the staged package is removed');
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('finds the application bundle around a macOS executable', () => {
