@@ -188,7 +188,7 @@ function gitOutput(args) {
 const LAUNCHER = `#!/bin/sh
 # Starts Velka with the Node runtime of its own package; found from this file, so an unpacked tree runs too.
 here=$(dirname "$(readlink -f "$0")")
-lib="$here/../lib/velka"
+lib=$(readlink -f "$here/../lib/velka")
 exec "$lib/bin/node" "$lib/app/main/index.js" "$@"
 `;
 
@@ -201,7 +201,7 @@ Exec=velka
 Icon=velka
 Terminal=false
 Categories=Office;Development;
-StartupWMClass=velka
+StartupWMClass=Velka
 `;
 
 function controlFile({ version, arch, installedKiB }) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { parse as parseYaml } from 'yaml';
+import { LINUX_WINDOW_CLASS } from '../../main/platform/chromium/process/chromiumExecutable.js';
 import { smokeCapturePaths } from '../../main/smoke/uiSmoke.js';
 import {
   freePort,
@@ -116,6 +117,18 @@ describe('the Debian package built from the tree', { concurrency: false }, () =>
       assert.equal(entries.find((entry) => entry.path === name)!.mode, '-rwxr-xr-x', name);
     }
     assert.deepEqual(new Set(entries.map((entry) => entry.owner)), new Set(['root/root']));
+    // The menu entry starts the command, shows the packaged icon and owns the window the engine classes.
+    const desktopEntry = await readFile(
+      path.join(installed, 'usr', 'share', 'applications', 'velka.desktop'),
+      'utf8',
+    );
+    for (const line of [
+      'Exec=velka',
+      'Icon=velka',
+      `StartupWMClass=${LINUX_WINDOW_CLASS}`,
+      'Type=Application',
+    ])
+      assert.ok(desktopEntry.split('\n').includes(line), line);
   });
 
   it('carries nothing of the tests, the sources, the development run or the development tools', async () => {
@@ -198,7 +211,7 @@ describe('the Debian package built from the tree', { concurrency: false }, () =>
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const home = await mkdtemp(path.join(tmpdir(), 'velka-installed-ui-'));
+    const home = await mkdtemp(path.join(tmpdir(), 'velka-iui-'));
     const capture = path.join(home, 'captures', 'main.png');
     const client = await startClient({
       home,

@@ -147,18 +147,28 @@ export async function startClient(options: ClientRunOptions = {}): Promise<Clien
   return run;
 }
 
-/** Process ids whose command line mentions the text, through /proc. */
-export async function processesMentioning(text: string): Promise<number[]> {
+/** Process ids whose command line (its arguments, NUL-separated) passes the test, through /proc. */
+async function processesWhere(test: (commandLine: string) => boolean): Promise<number[]> {
   const found: number[] = [];
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if ((await readFile(`/proc/${name}/cmdline`, 'utf8')).includes(text)) found.push(Number(name));
+      if (test(await readFile(`/proc/${name}/cmdline`, 'utf8'))) found.push(Number(name));
     } catch {
       // It ended while being looked at.
     }
   }
   return found;
+}
+
+/** Process ids whose command line mentions the text, through /proc. */
+export function processesMentioning(text: string): Promise<number[]> {
+  return processesWhere((commandLine) => commandLine.includes(text));
+}
+
+/** Process ids with exactly this argument, which a longer path that ends the same way is not. */
+export function processesWithArgument(argument: string): Promise<number[]> {
+  return processesWhere((commandLine) => commandLine.split('\0').includes(argument));
 }
 
 /** Waits until no process mentions the text any more, failing with the ones left. */
