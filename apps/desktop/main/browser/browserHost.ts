@@ -8,7 +8,7 @@ import type {
   Rectangle,
 } from '../platform/index.js';
 import { rendererBoundsToWindowDip } from '../window/rendererBounds.js';
-import { AGENT_CURSOR_VIEW, AgentCursorAnimator, agentCursorDocument } from './agentCursor.js';
+import { AgentCursorOverlay } from './agentCursorOverlay.js';
 import { automationViewportBounds } from './automationLayout.js';
 import {
   AutomationSessionPool,
@@ -29,7 +29,6 @@ import type { BrowserOwner, BrowserPurpose } from './navigationPolicy.js';
 import { ViewportController } from './viewportController.js';
 
 export const BROWSER_STATE_EVENT = 'desktop:browser-state';
-const CURSOR_BACKGROUND = '#00000000';
 
 export type HostEngine = Pick<
   DesktopEngine,
@@ -63,8 +62,7 @@ export class BrowserHost {
   readonly downloads: DownloadManager;
   readonly internal: BrowserSlot;
   readonly pool: AutomationSessionPool;
-  private readonly cursorView: DesktopView;
-  private readonly animator: AgentCursorAnimator;
+  private readonly overlay: AgentCursorOverlay;
   private readonly viewport: ViewportController;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private purpose: BrowserPurpose = 'automation';
@@ -90,13 +88,6 @@ export class BrowserHost {
       downloads: this.downloads,
       onStateChanged: () => this.emitState(),
     });
-    // The overlay shares the internal partition: one more browser process for an arrow would be waste.
-    this.cursorView = engine.createView({
-      page: { partition: INTERNAL_PARTITION },
-      backgroundColor: CURSOR_BACKGROUND,
-    });
-    this.cursorView.setBackgroundColor(CURSOR_BACKGROUND);
-    this.animator = new AgentCursorAnimator(options.now ?? (() => Date.now()));
     this.pool = new AutomationSessionPool({
       engine,
       window,
@@ -114,22 +105,17 @@ export class BrowserHost {
     });
     this.viewport = new ViewportController(this.internal.page);
     window.addView(this.internal.view);
-    window.addView(this.cursorView);
+    this.overlay = new AgentCursorOverlay(engine, window, options.now ?? (() => Date.now()));
     this.internal.ready().catch((error) => {
       if (!this.internal.page.isDestroyed())
         console.error('[browser] internal page initialization failed', errorMessage(error));
     });
-    this.cursorView.page.load(agentCursorDocument()).catch((error) => {
-      if (!this.cursorView.page.isDestroyed())
-        console.error('[browser] cursor overlay failed to load', errorMessage(error));
-    });
     this.internal.view.setVisible(false);
-    this.cursorView.setVisible(false);
     this.initialized = true;
   }
 
   get cursor(): DesktopView {
-    return this.cursorView;
+    return this.overlay.view;
   }
 
   private get window(): DesktopWindow {
@@ -195,11 +181,11 @@ export class BrowserHost {
     this.internal.setBounds(bounds);
     this.internal.view.setVisible(usable && !automation);
     const session = this.activeResident();
-    if (!usable || !automation || !session || session.owner !== 'agent') this.cursorView.setVisible(false);
+    if (!usable || !automation || !session || session.owner !== 'agent') this.overlay.hide();
     if (!usable) return;
     if (automation) this.pool.raiseActive(this.activeSessionId);
     else this.window.addView(this.internal.view);
-    this.window.addView(this.cursorView);
+    this.window.addView(this.overlay.view);
   }
 
   private syncAutomationViewport(sessionId: string): void {
@@ -464,22 +450,13 @@ export class BrowserHost {
   updateAgentCursor(sessionId: string, x: number, y: number): void {
     const id = normalizeSessionId(sessionId);
     if (!this.cursorAllowed(id)) return;
-    const panel = this.bounds;
-    const clamp = (value: number, high: number) =>
-      Number.isFinite(value) ? Math.min(Math.max(value, 0), high) : 0;
-    this.cursorView.setBounds({
-      x: Math.round(panel.x + clamp(x, panel.width) - AGENT_CURSOR_VIEW.hotSpotX),
-      y: Math.round(panel.y + clamp(y, panel.height) - AGENT_CURSOR_VIEW.hotSpotY),
-      width: AGENT_CURSOR_VIEW.width,
-      height: AGENT_CURSOR_VIEW.height,
-    });
-    this.cursorView.setVisible(true);
+    this.overlay.moveTo(this.bounds, x, y);
   }
 
   async animateAgentCursor(sessionId: string, points: unknown, durationMs: unknown): Promise<boolean> {
     const id = normalizeSessionId(sessionId);
     if (!this.cursorAllowed(id)) return false;
-    await this.animator.animate(points, durationMs, (point: Point) =>
+    await this.overlay.animate(points, durationMs, (point: Point) =>
       this.updateAgentCursor(id, point.x, point.y),
     );
     return true;
@@ -523,7 +500,7 @@ export class BrowserHost {
     void this.viewport.close();
     this.pool.destroy();
     this.destroyed = true;
-    for (const view of [this.internal.view, this.cursorView]) {
+    for (const view of [this.internal.view, this.overlay.view]) {
       if (!this.window.isDestroyed()) this.window.removeView(view);
       view.page.close();
     }

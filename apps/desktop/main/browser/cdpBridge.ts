@@ -5,7 +5,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../base/index.js';
 import type { DesktopEngine, Rectangle } from '../platform/index.js';
 import { browserIdentity, normalizeSessionId } from './browserIds.js';
-import { CdpSessionTarget, closeReason, type CdpBridgeHost } from './cdpSessionTarget.js';
+import { closeReason } from './cdpPeers.js';
+import { CdpSessionTarget, type CdpBridgeHost } from './cdpSessionTarget.js';
 import { pasteImageIntoPage } from './imagePaste.js';
 
 export const NO_PORT_MESSAGE = 'CDP bridge did not allocate a port';

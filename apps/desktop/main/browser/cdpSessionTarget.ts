@@ -20,6 +20,7 @@ import {
   VIEWPORT_SYNC_TIMEOUT_MS,
 } from './cdpCommandGuard.js';
 import { cdpCommandDecision } from './cdpCommandPolicy.js';
+import { CdpPeers, closeReason, type CdpPeer } from './cdpPeers.js';
 import type { ImagePasteResult } from './imagePaste.js';
 import { isAllowedBrowserUrl } from './navigationPolicy.js';
 import { dispatchNativeInput, MOUSE_EVENT_METHOD, shouldDispatchNativeInput } from './inputSynthesis.js';
@@ -29,11 +30,7 @@ export const PASTE_PATH_MESSAGE = 'Praxo.pasteImage requires a local image path'
 export const NAVIGATE_URL_MESSAGE = 'Page.navigate requires url';
 export const VIEWPORT_COALESCE_MS = 16;
 /** Replies and events waiting for a connection that does not read; past this it is closed. */
-export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
-export const UNREAD_CLOSE_CODE = 1008;
-export const UNREAD_CLOSE_REASON = 'CDP client left more than 64 MiB of replies unread';
 /** How long a closed connection that still does not read may keep its unsent data. */
-export const UNREAD_GRACE_MS = 10000;
 export const HISTORY_ENTRY_MESSAGE = 'Page.navigateToHistoryEntry requires an entry of this page';
 export const DIALOG_EVENTS: ReadonlySet<string> = new Set([
   'Page.javascriptDialogOpening',
@@ -47,7 +44,6 @@ const INPUT_SETTLE_COMMAND = 'Runtime.evaluate';
 const INPUT_SETTLE_TIMEOUT_MS = 1000;
 const BLANK_URL = 'about:blank';
 /** `WebSocket.OPEN`. */
-const OPEN = 1;
 
 /** What a session target asks of the browser host. */
 export type CdpBridgeHost = Pick<
@@ -69,16 +65,6 @@ export type CdpBridgeHost = Pick<
   | 'downloadsDirectory'
 >;
 
-/** One open connection of a session (a `ws` WebSocket). */
-export interface CdpPeer {
-  readonly readyState: number;
-  /** Bytes given to `send` that have not gone out yet. */
-  readonly bufferedAmount: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  terminate(): void;
-}
-
 export type ImagePaster = (page: DesktopPage, path: string) => Promise<ImagePasteResult>;
 
 export interface CdpSessionTargetOptions {
@@ -93,29 +79,8 @@ export interface CdpSessionTargetOptions {
 type Params = Record<string, unknown>;
 type Result = Record<string, unknown>;
 
-interface CdpOutgoing {
-  id?: number;
-  result?: Result;
-  error?: { message: string };
-  method?: string;
-  params?: Params;
-  sessionId?: string;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A close reason holds at most 123 bytes of UTF-8; cut at a character boundary. */
-export function closeReason(text: string): string {
-  let bytes = 0;
-  let cut = '';
-  for (const character of text) {
-    bytes += Buffer.byteLength(character, 'utf8');
-    if (bytes > 123) break;
-    cut += character;
-  }
-  return cut;
 }
 
 /**
@@ -125,9 +90,7 @@ export function closeReason(text: string): string {
  */
 export class CdpSessionTarget {
   readonly sessionId: string;
-  private readonly clients = new Set<CdpPeer>();
-  /** Connections closed for not reading: nothing more is queued for them. */
-  private readonly unread = new WeakSet<CdpPeer>();
+  private readonly clients: CdpPeers;
   private attached = false;
   private attachedPage: DesktopPage | undefined;
   private readonly boundPages = new WeakSet<DesktopPage>();
@@ -145,6 +108,7 @@ export class CdpSessionTarget {
 
   constructor(private readonly options: CdpSessionTargetOptions) {
     this.sessionId = options.sessionId;
+    this.clients = new CdpPeers(options.sessionId, options.unreadGraceMs);
   }
 
   private get host(): CdpBridgeHost {
@@ -186,47 +150,10 @@ export class CdpSessionTarget {
     const params = isRecord(message.params) ? message.params : {};
     try {
       const result = await this.runCommand(id, method, params);
-      this.send(peer, { id, result });
+      this.clients.send(peer, { id, result });
     } catch (error) {
-      this.send(peer, { id, error: { message: errorMessage(error) } });
+      this.clients.send(peer, { id, error: { message: errorMessage(error) } });
     }
-  }
-
-  private send(peer: CdpPeer, message: CdpOutgoing): void {
-    this.sendText(peer, JSON.stringify(message));
-  }
-
-  private sendText(peer: CdpPeer, text: string): void {
-    if (peer.readyState !== OPEN || this.unread.has(peer)) return;
-    try {
-      peer.send(text);
-    } catch {
-      // The connection closed between the check and the send; its close notice removes it.
-      return;
-    }
-    if (peer.bufferedAmount > MAX_UNSENT_BYTES) this.dropUnread(peer);
-  }
-
-  /** A connection that does not read its replies would hold them in memory without end. */
-  private dropUnread(peer: CdpPeer): void {
-    this.unread.add(peer);
-    this.clients.delete(peer);
-    console.error('[cdp-bridge] closing a connection that does not read its replies', this.sessionId);
-    try {
-      peer.close(UNREAD_CLOSE_CODE, UNREAD_CLOSE_REASON);
-    } catch {
-      // Already closing.
-    }
-    // The close frame waits behind the unread data; a peer that never reads is cut off.
-    setTimeout(() => {
-      if (peer.readyState !== 3) peer.terminate();
-    }, this.options.unreadGraceMs ?? UNREAD_GRACE_MS).unref();
-  }
-
-  private broadcast(message: CdpOutgoing): void {
-    if (this.clients.size === 0) return;
-    const text = JSON.stringify(message);
-    for (const peer of [...this.clients]) this.sendText(peer, text);
   }
 
   private requireAgent(): void {
@@ -389,7 +316,7 @@ export class CdpSessionTarget {
       this.navigating = false;
     }
     await this.ensureAttached();
-    this.broadcast({ method: 'Page.loadEventFired', params: { timestamp: Date.now() / 1000 } });
+    this.clients.broadcast({ method: 'Page.loadEventFired', params: { timestamp: Date.now() / 1000 } });
     return {};
   }
 
@@ -520,7 +447,7 @@ export class CdpSessionTarget {
         if (this.closed || this.attachedPage !== page) return;
         // The engine's own notices of the page's dialogs reach the agent instead, attached or not.
         if (!message.sessionId && DIALOG_EVENTS.has(message.method)) return;
-        this.broadcast({
+        this.clients.broadcast({
           method: message.method,
           params: message.params,
           ...(message.sessionId ? { sessionId: message.sessionId } : {}),
@@ -536,9 +463,15 @@ export class CdpSessionTarget {
         if (this.closed || this.dialogPage !== page) return;
         if (open && !open.answered) {
           const { type, message, url } = open.dialog;
-          this.broadcast({ method: DIALOG_DISMISSED_EVENT, params: { type, message, url, accepted } });
+          this.clients.broadcast({
+            method: DIALOG_DISMISSED_EVENT,
+            params: { type, message, url, accepted },
+          });
         }
-        this.broadcast({ method: 'Page.javascriptDialogClosed', params: { result: accepted, userInput } });
+        this.clients.broadcast({
+          method: 'Page.javascriptDialogClosed',
+          params: { result: accepted, userInput },
+        });
       }),
     ];
     subscriptions.push(
@@ -560,7 +493,7 @@ export class CdpSessionTarget {
     }
     if (this.closed || this.dialogPage !== page) return;
     const { type, message, defaultPrompt, url } = dialog;
-    this.broadcast({
+    this.clients.broadcast({
       method: 'Page.javascriptDialogOpening',
       params: { url, message, type, hasBrowserHandler: false, defaultPrompt },
     });
@@ -635,14 +568,7 @@ export class CdpSessionTarget {
     clearTimeout(this.viewportTimer);
     this.viewportTimer = undefined;
     this.pendingViewport = undefined;
-    for (const peer of this.clients) {
-      try {
-        peer.close(1001, 'CDP bridge closed');
-      } catch {
-        // Already closing.
-      }
-    }
-    this.clients.clear();
+    this.clients.closeAll(1001, 'CDP bridge closed');
     this.closed = true;
     await this.detach();
   }

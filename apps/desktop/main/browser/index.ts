@@ -10,6 +10,7 @@ export * from './browserSlot.js';
 export * from './browserState.js';
 export * from './cdpBridge.js';
 export * from './cdpCommandGuard.js';
+export * from './cdpPeers.js';
 export * from './cdpSessionTarget.js';
 export * from './displaySurfaceLease.js';
 export * from './downloadManager.js';

@@ -12,12 +12,8 @@ import {
   METHOD_REFUSED_PREFIX,
   OTHER_ORIGIN_PREFIX,
 } from '../../main/browser/cdpCommandPolicy.js';
-import {
-  DIALOG_DISMISSED_EVENT,
-  MAX_UNSENT_BYTES,
-  UNREAD_CLOSE_CODE,
-  UNREAD_CLOSE_REASON,
-} from '../../main/browser/cdpSessionTarget.js';
+import { MAX_UNSENT_BYTES, UNREAD_CLOSE_CODE, UNREAD_CLOSE_REASON } from '../../main/browser/cdpPeers.js';
+import { DIALOG_DISMISSED_EVENT } from '../../main/browser/cdpSessionTarget.js';
 import { ENGINE_WORLD_MESSAGE } from '../../main/platform/chromium/page/engineWorlds.js';
 import { ENGINE_BINDING, ENGINE_WORLD } from '../../main/platform/chromium/page/engineWorldScript.js';
 import {

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { CdpSessionTarget, closeReason, type BrowserHost } from '../../main/browser/index.js';
+import {
+  CdpSessionTarget,
+  closeReason,
+  type BrowserHost,
+  type CdpOutgoing,
+} from '../../main/browser/index.js';
 import type { FakePage } from '../support/fakeEngine.js';
 import { capturingErrors, settle } from './browserFixtures.js';
 import { makeHost } from './hostFixtures.js';
 
-interface Sent {
-  id?: number;
-  result?: Record<string, unknown>;
-  error?: { message: string };
-  method?: string;
-  params?: Record<string, unknown>;
-  sessionId?: string;
-}
+type Sent = CdpOutgoing;
 
 class FakePeer {
   readyState = 1;
