@@ -25,7 +25,7 @@ const CHOOSE_FOLDER = `${ARG}
 on run argv
   activate
   try
-    set chosen to choose folder with prompt arg(1, argv) default location (POSIX file arg(2, argv))
+    set chosen to choose folder with prompt (arg(1, argv)) default location (POSIX file (arg(2, argv)))
   on error number -128
     return "cancel"
   end try
@@ -36,7 +36,7 @@ const CHOOSE_FILE_NAME = `${ARG}
 on run argv
   activate
   try
-    set chosen to choose file name with prompt arg(1, argv) default name arg(3, argv) default location (POSIX file arg(2, argv))
+    set chosen to choose file name with prompt (arg(1, argv)) default name (arg(3, argv)) default location (POSIX file (arg(2, argv)))
   on error number -128
     return "cancel"
   end try
