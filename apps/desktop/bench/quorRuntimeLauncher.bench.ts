@@ -20,22 +20,33 @@ const factory = new QuorRuntimeProcessFactory({
   env: { ...process.env, VELKA_SOURCE_DIR: REPO_ROOT },
 });
 
-/** Spawns the same program with the same arguments and waits for its ready line, then ends it. */
+/**
+ * Spawns the same program with the same arguments, waits for its ready line and makes the one health
+ * probe the launcher must make before it calls the runtime ready, then ends it.
+ */
 async function direct(): Promise<number> {
   await mkdir(controlRoot, { recursive: true });
   const tokenFile = path.join(controlRoot, 'direct.token');
-  await writeFile(tokenFile, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  const token = randomBytes(32).toString('base64url');
+  await writeFile(tokenFile, token, { mode: 0o600 });
   const plan = factory.plan({ storageRoot, tokenFile });
   const begin = process.hrtime.bigint();
   const child = await spawnRuntimeChild(plan.command, plan.args, { cwd: plan.cwd, env: plan.env });
-  await new Promise<void>((resolve, reject) => {
+  const ready = await new Promise<{ host: string; port: number }>((resolve, reject) => {
     let pending = '';
     child.onStdout((chunk) => {
       pending += chunk;
-      if (pending.includes('"praxo-quor-runtime-ready"') && pending.includes('\n')) resolve();
+      for (const line of pending.split('\n').slice(0, -1)) {
+        if (line.includes('"praxo-quor-runtime-ready"')) resolve(JSON.parse(line));
+      }
     });
     child.onExit(() => reject(new Error('the runtime exited before its ready line')));
   });
+  const health = await fetch(`http://${ready.host}:${ready.port}/health`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!health.ok) throw new Error(`health answered ${health.status}`);
+  await health.arrayBuffer();
   const elapsed = Number(process.hrtime.bigint() - begin) / 1e6;
   const exited = new Promise((resolve) => child.onExit(resolve));
   child.kill();
@@ -59,7 +70,8 @@ try {
     label: `quorRuntimeLauncher start to ready x${ROUNDS}`,
     runs: ROUNDS,
     warmUp: 1,
-    baseline: { name: 'direct spawn and ready line', run: direct },
+    goal: { below: 1.2 },
+    baseline: { name: 'direct spawn, ready line and one health probe', run: direct },
     measured: { name: 'launcher start()', run: () => throughLauncher(launcher) },
   });
 } finally {

@@ -9,7 +9,7 @@ import { RuntimeHost } from './runtimeHost.mjs';
 import { hiddenPathsFor } from './sandbox.mjs';
 import { createRuntimeServer } from './server.mjs';
 import { SessionHost } from './sessionHost.mjs';
-import { confinementStatus } from './shell.mjs';
+import { confinementStatus, probeConfinement } from './shell.mjs';
 import { Store } from './store.mjs';
 
 const ORPHAN_CHECK_MS = 250;
@@ -65,6 +65,8 @@ async function main() {
   } catch (error) {
     return fail(errorMessage(error));
   }
+  // Under way while the server starts; the health answer and every command wait for it.
+  const confining = probeConfinement();
   const host = new RuntimeHost(store);
   const sessions = new SessionHost(host, { hiddenPaths });
   const server = createRuntimeServer({ host, sessions, token });
@@ -82,8 +84,10 @@ async function main() {
       protocolVersion: PROTOCOL_VERSION,
     };
     log.announce(JSON.stringify(ready));
-    const confinement = confinementStatus();
-    if (confinement.commandConfinementNote) log.warn(confinement.commandConfinementNote);
+    void confining.then(() => {
+      const confinement = confinementStatus();
+      if (confinement.commandConfinementNote) log.warn(confinement.commandConfinementNote);
+    });
   });
 
   let stopping = false;

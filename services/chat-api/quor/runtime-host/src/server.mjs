@@ -5,7 +5,7 @@ import { KERNEL, KERNEL_VERSION, MAX_BODY_BYTES, PROTOCOL_VERSION } from './cons
 import { badRequest, HttpError, notFound } from './httpError.mjs';
 import { errorMessage, log } from './log.mjs';
 import { isRecord } from './modelProfile.mjs';
-import { confinementStatus } from './shell.mjs';
+import { confinementStatus, probeConfinement } from './shell.mjs';
 
 const HEARTBEAT_MS = 15000;
 
@@ -28,13 +28,16 @@ function routes(host, sessions) {
     {
       method: 'GET',
       pattern: ['health'],
-      handle: () => ({
-        ok: true,
-        kernel: KERNEL,
-        version: KERNEL_VERSION,
-        protocolVersion: PROTOCOL_VERSION,
-        ...confinementStatus(),
-      }),
+      handle: async () => {
+        await probeConfinement();
+        return {
+          ok: true,
+          kernel: KERNEL,
+          version: KERNEL_VERSION,
+          protocolVersion: PROTOCOL_VERSION,
+          ...confinementStatus(),
+        };
+      },
     },
     {
       method: 'GET',

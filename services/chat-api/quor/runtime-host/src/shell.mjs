@@ -83,10 +83,43 @@ const GROUP_SCRIPT = [
 
 /** Whether commands can be confined here; undefined until probed. @type {boolean | undefined} */
 let confinable;
+/** The probe under way or done. @type {Promise<boolean> | undefined} */
+let probing;
 
 /**
- * Whether commands can be confined here. Probed once by really confining a throw-away command, so a
- * machine that has bubblewrap but cannot make its namespaces counts as unavailable.
+ * Finds out, once, whether commands can be confined here, by really confining a throw-away command, so a
+ * machine that has bubblewrap but cannot make its namespaces counts as unavailable. Runs beside the
+ * event loop, so requests (the launcher's health probe first of all) are answered meanwhile.
+ *
+ * @returns {Promise<boolean>}
+ */
+export function probeConfinement() {
+  if (confinable !== undefined) return Promise.resolve(confinable);
+  probing ??= new Promise((resolve) => {
+    if (process.platform !== 'linux') return resolve(false);
+    const dir = mkdtempSync(join(tmpdir(), 'quor-confine-'));
+    const done = (/** @type {boolean} */ result) => {
+      rmSync(dir, { recursive: true, force: true });
+      resolve(result);
+    };
+    try {
+      const probe = spawn(SANDBOX, [...sandboxArguments(dir, 'ro'), 'bash', '-c', 'touch probe'], {
+        stdio: 'ignore',
+        timeout: 5000,
+      });
+      // The write must be refused (exit 1 from touch), not the set-up or the start of bubblewrap.
+      probe.on('error', () => done(false));
+      probe.on('exit', (code) => done(code === 1));
+    } catch {
+      done(false);
+    }
+  }).then((result) => (confinable ??= result));
+  return probing;
+}
+
+/**
+ * Whether commands can be confined here, once `probeConfinement` has settled. Before that (no caller
+ * should ask so early) it probes on the spot rather than guess.
  */
 export function canConfine() {
   if (confinable !== undefined) return confinable;
@@ -98,7 +131,6 @@ export function canConfine() {
       timeout: 5000,
       stdio: 'ignore',
     });
-    // The write must be refused (exit 1 from touch), not the set-up or the start of bubblewrap.
     confinable = probe.status === 1;
   } catch {
     confinable = false;

@@ -8,7 +8,7 @@ import { gatewayFailure, postJson, readJsonBody } from './gatewayClient.mjs';
 import { errorMessage, log } from './log.mjs';
 import { isRecord } from './modelProfile.mjs';
 import { commandChangeReason, resolveToolPath } from './permissions.mjs';
-import { canConfine, runShell, SHELL_TOOL } from './shell.mjs';
+import { canConfine, probeConfinement, runShell, SHELL_TOOL } from './shell.mjs';
 import { ASK_QUESTION, capabilityTools, PRESENT_FILES, WRITE_FILE } from './toolCatalog.mjs';
 
 const DEFAULT_TIMEOUT_MS = 120000;
@@ -180,6 +180,7 @@ async function shellTool(run, call, args) {
       if (verdict.message !== reason) return failure(verdict.message);
     } else unconfined = true;
   }
+  await probeConfinement();
   const confine = unconfined || !canConfine() ? 'none' : preset === 'read-only' ? 'ro' : 'rw';
   const result = await runShell({
     command,
