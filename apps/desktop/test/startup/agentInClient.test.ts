@@ -37,14 +37,23 @@ describe('the automatic start of the browser agent in the running client', () =>
     configured: boolean;
     settings?: Record<string, unknown>;
     env?: NodeJS.ProcessEnv;
-    /** Whether someone signs in once the client runs, as the page does it. */
-    signIn?: boolean;
+    /**
+     * Whether someone signs in once the client runs, as the page does it, or signed in during an
+     * earlier run, so that the sign-in is there at start-up.
+     */
+    signIn?: 'after start' | 'stored';
     starts: boolean;
   }> = [
     {
       label: 'a configured service with automatic start, once someone signs in',
       configured: true,
-      signIn: true,
+      signIn: 'after start',
+      starts: true,
+    },
+    {
+      label: 'a configured service with automatic start and a sign-in kept from the last run',
+      configured: true,
+      signIn: 'stored',
       starts: true,
     },
     {
@@ -57,18 +66,21 @@ describe('the automatic start of the browser agent in the running client', () =>
       label: 'automatic start without a configured service',
       configured: false,
       settings: { auto_start_agent: true },
+      signIn: 'after start',
       starts: false,
     },
     {
       label: 'a configured service with automatic start off',
       configured: true,
       settings: { auto_start_agent: false },
+      signIn: 'after start',
       starts: false,
     },
     {
       label: 'a configured service and VELKA_DISABLE_AGENT "true"',
       configured: true,
       env: { VELKA_DISABLE_AGENT: 'true' },
+      signIn: 'after start',
       starts: false,
     },
   ];
@@ -81,16 +93,34 @@ describe('the automatic start of the browser agent in the running client', () =>
           await mkdir(path.join(home, 'config', 'Velka'), { recursive: true });
           await writeFile(path.join(home, 'config', 'Velka', 'settings.json'), JSON.stringify(settings));
         }
-        client = await startClient({
-          home,
-          page: PAGE,
-          debuggingPort: await freePort(),
-          env: {
-            VELKA_DISABLE_AGENT: '',
-            ...(configured ? { VELKA_DEV_BACKEND_URL: service.addresses.backend_url } : {}),
-            ...env,
-          },
-        });
+        const start = async () =>
+          startClient({
+            home,
+            page: PAGE,
+            debuggingPort: await freePort(),
+            env: {
+              VELKA_DISABLE_AGENT: '',
+              ...(configured ? { VELKA_DEV_BACKEND_URL: service.addresses.backend_url } : {}),
+              ...env,
+            },
+          });
+        const signInOn = async (page: Page) => {
+          const token = await service.signIn(TEST_USERS.alice);
+          await page.evaluate(async (auth_token) => {
+            const bridge = (window as any).__PRAXO_DESKTOP__;
+            const current = await bridge.settings.get();
+            await bridge.settings.update({ ...current, user_id: 'alice', auth_token });
+          }, token);
+        };
+        if (signIn === 'stored') {
+          const earlier = await start();
+          try {
+            await signInOn((await earlier.mainPage()).page);
+          } finally {
+            await earlier.stop();
+          }
+        }
+        client = await start();
         const { page } = await client.mainPage();
         // The agent's turn in the start-up comes right after the runtime's start.
         await eventually(
@@ -100,14 +130,7 @@ describe('the automatic start of the browser agent in the running client', () =>
           'the runtime start to settle',
         );
         const child = client.child.pid!;
-        if (signIn) {
-          const token = await service.signIn(TEST_USERS.alice);
-          await page.evaluate(async (auth_token) => {
-            const bridge = (window as any).__PRAXO_DESKTOP__;
-            const current = await bridge.settings.get();
-            await bridge.settings.update({ ...current, user_id: 'alice', auth_token });
-          }, token);
-        }
+        if (signIn === 'after start') await signInOn(page);
         if (starts) {
           await eventually(
             async () => ((await desktop(page, 'agent.status()')) as any).running === true,
