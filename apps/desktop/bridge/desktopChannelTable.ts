@@ -223,6 +223,7 @@ export const DESKTOP_BRIDGE_TABLE: readonly BridgeGroup[] = [
       positional('selectTab', 'desktop:browser-select-tab', 'tabId'),
       positional('closeTab', 'desktop:browser-close-tab', 'tabId'),
       positional('setOwner', 'desktop:browser-owner', 'owner'),
+      positional('endHandoff', 'desktop:browser-handoff-end', 'sessionId', 'outcome', 'note'),
       event('onState', 'desktop:browser-state'),
       event('onLayoutRequest', 'desktop:browser-layout-request'),
     ],

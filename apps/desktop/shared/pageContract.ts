@@ -114,6 +114,22 @@ export interface BrowserState {
   session_id: string;
   active_tab_id: string;
   tabs: BrowserTab[];
+  /** The shown session's hand-off that waits for the person, or null. */
+  handoff: BrowserHandoff | null;
+  /** Every session whose hand-off waits for the person. */
+  handoff_sessions: string[];
+}
+
+export type BrowserHandoffReason = 'login' | 'captcha' | 'second_factor' | 'confirmation' | 'other';
+export type BrowserHandoffOutcome = 'handed_back' | 'cancelled' | 'timed_out';
+
+/** The agent asked the person to take over the session's page until they hand it back. */
+export interface BrowserHandoff {
+  reason: BrowserHandoffReason;
+  message: string;
+  /** Milliseconds since the Unix epoch. */
+  started_at: number;
+  expires_at: number;
 }
 
 export interface BrowserPreviewFrame {

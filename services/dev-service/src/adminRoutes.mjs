@@ -6,7 +6,7 @@ import { validateBody } from './validation.mjs';
 
 const TURN_EVENTS_FAULTS = ['none', 'error', 'stall'];
 const MAX_STEP_WAIT_MS = 600_000;
-const STEP_ACTIONS = ['open', 'read_text', 'click', 'type'];
+const STEP_ACTIONS = ['open', 'read_text', 'click', 'type', 'handoff'];
 
 /**
  * What is wrong with a browsing step, as validation items. Only the action and the field it needs are
@@ -32,6 +32,10 @@ function stepProblems(step) {
     problems.push({ type: 'missing', loc: at('selector'), msg: 'Field required' });
   if (step.action === 'type' && typeof step.text !== 'string')
     problems.push({ type: 'missing', loc: at('text'), msg: 'Field required' });
+  if (step.action === 'handoff')
+    for (const field of ['reason', 'message'])
+      if (typeof step[field] !== 'string' || !step[field].trim())
+        problems.push({ type: 'missing', loc: at(field), msg: 'Field required' });
   return problems;
 }
 

@@ -173,6 +173,14 @@ describe('browsing steps on the agent socket', () => {
       loc: ['body', 'step', 'selector'],
     },
     { body: { username: 'alice', step: { action: 'type', selector: '#a' } }, loc: ['body', 'step', 'text'] },
+    {
+      body: { username: 'alice', step: { action: 'handoff', message: 'Sign in, please' } },
+      loc: ['body', 'step', 'reason'],
+    },
+    {
+      body: { username: 'alice', step: { action: 'handoff', reason: 'login', message: ' ' } },
+      loc: ['body', 'step', 'message'],
+    },
     { body: { username: 'alice', step: { action: 'read_text' }, wait_ms: 0 }, loc: ['body', 'wait_ms'] },
     { body: { username: 'alice', step: 'open' }, loc: ['body', 'step'] },
     { body: { step: { action: 'read_text' } }, loc: ['body', 'username'] },

@@ -100,4 +100,26 @@ export const pageActions = {
       value: /** @type {string} */ (await evaluate(cdp, fieldValue, { selector })),
     };
   },
+
+  /**
+   * Hands the page to the person and waits for their answer, or the client's time-out: the client's
+   * `Praxo.handoffEnded` event, which may arrive before the request's own reply.
+   * @param {import('./cdpConnection.js').CdpConnection} cdp @param {string} reason @param {string} message
+   * @param {number | undefined} timeoutMs
+   */
+  async handoff(cdp, reason, message, timeoutMs) {
+    const ended = cdp.waitForEvent('Praxo.handoffEnded');
+    try {
+      await cdp.send('Praxo.requestHandoff', {
+        reason,
+        message,
+        ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      });
+    } catch (error) {
+      ended.cancel();
+      throw error;
+    }
+    const { outcome, note, url, title } = await ended.promise;
+    return { outcome, note, url, title };
+  },
 };

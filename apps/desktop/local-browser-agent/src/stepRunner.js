@@ -5,7 +5,14 @@ import { HUMAN_CONTROL_MESSAGE } from './ownership.js';
 import { pageActions } from './pageActions.js';
 import { normaliseBrowserId, normaliseProfileId } from './sessionIds.js';
 
-export const STEP_ACTIONS = /** @type {const} */ (['open', 'read_text', 'click', 'type']);
+export const STEP_ACTIONS = /** @type {const} */ (['open', 'read_text', 'click', 'type', 'handoff']);
+export const HANDOFF_REASONS = ['login', 'captcha', 'second_factor', 'confirmation', 'other'];
+const HANDOFF_MESSAGE_MAX = 500;
+/** The client's own default wait for the person, when the step gives none. */
+export const DEFAULT_HANDOFF_WAIT_MS = 15 * 60_000;
+const MAX_HANDOFF_WAIT_MS = 24 * 60 * 60_000;
+/** Beyond the hand-off's own time: the client's answer to its time-out still has to arrive. */
+const HANDOFF_STEP_SLACK_MS = 10_000;
 /** Steps that change the page, and so wait for the agent to own the session. */
 const PAGE_CHANGING = new Set(['open', 'click', 'type']);
 
@@ -17,7 +24,8 @@ class StepTimeoutError extends Error {}
 
 /**
  * @typedef {{ stepId: string, sessionId: string, profileId: string, action: typeof STEP_ACTIONS[number],
- *   url: string, selector: string | null, text: string, clear: boolean, timeoutMs: number }} BrowserStep
+ *   url: string, selector: string | null, text: string, clear: boolean, timeoutMs: number,
+ *   reason: string, message: string, handoffTimeoutMs: number | undefined }} BrowserStep
  */
 
 /** @param {Record<string, any>} message @param {string} name */
@@ -48,8 +56,24 @@ export function parseStep(message) {
   if (message.text !== undefined && typeof message.text !== 'string')
     return { error: 'Browser step text must be a string' };
   if (action === 'type' && message.text === undefined) return { error: 'Browser step type needs a text' };
+  const reason = text(message, 'reason') ?? '';
+  const handoffMessage = (text(message, 'message') ?? '').trim();
+  /** @type {number | undefined} */
+  let handoffTimeoutMs;
+  if (action === 'handoff') {
+    if (!HANDOFF_REASONS.includes(reason))
+      return { error: `Browser step handoff needs a reason: one of ${HANDOFF_REASONS.join(', ')}` };
+    if (!handoffMessage || handoffMessage.length > HANDOFF_MESSAGE_MAX)
+      return { error: `Browser step handoff needs a message of 1 to ${HANDOFF_MESSAGE_MAX} characters` };
+    const wait = message.handoff_timeout_ms;
+    if (wait !== undefined && (!Number.isInteger(wait) || wait < 1 || wait > MAX_HANDOFF_WAIT_MS))
+      return { error: `Browser step handoff_timeout_ms must be an integer from 1 to ${MAX_HANDOFF_WAIT_MS}` };
+    handoffTimeoutMs = wait;
+  }
   let timeoutMs = DEFAULT_STEP_TIMEOUT_MS;
-  if (message.timeout_ms !== undefined) {
+  // A hand-off lasts as long as the person may take; its own time-out bounds the step.
+  if (action === 'handoff') timeoutMs = (handoffTimeoutMs ?? DEFAULT_HANDOFF_WAIT_MS) + HANDOFF_STEP_SLACK_MS;
+  else if (message.timeout_ms !== undefined) {
     const value = message.timeout_ms;
     if (!Number.isInteger(value) || value < 1 || value > MAX_STEP_TIMEOUT_MS)
       return { error: `Browser step timeout_ms must be an integer from 1 to ${MAX_STEP_TIMEOUT_MS}` };
@@ -66,6 +90,9 @@ export function parseStep(message) {
       text: text(message, 'text') ?? '',
       clear: message.clear === true,
       timeoutMs,
+      reason,
+      message: handoffMessage,
+      handoffTimeoutMs,
     },
   };
 }
@@ -150,6 +177,8 @@ export class StepRunner {
         return pageActions.click(cdp, /** @type {string} */ (step.selector));
       case 'type':
         return pageActions.type(cdp, /** @type {string} */ (step.selector), step.text, step.clear);
+      case 'handoff':
+        return pageActions.handoff(cdp, step.reason, step.message, step.handoffTimeoutMs);
     }
   }
 }

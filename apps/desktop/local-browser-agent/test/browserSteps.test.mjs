@@ -77,7 +77,7 @@ describe('browsing steps from the development service', () => {
     const hello = received.find((/** @type {any} */ m) => m.message.type === 'hello').message;
     assert.equal(hello.user_id, 'alice-id');
     assert.equal(hello.browser_embedded, true);
-    assert.deepEqual(hello.actions, ['open', 'read_text', 'click', 'type']);
+    assert.deepEqual(hello.actions, ['open', 'read_text', 'click', 'type', 'handoff']);
   });
 
   it('opens a page in a session through the bridge with its session and profile ids', async () => {

@@ -1,4 +1,4 @@
-import { errorMessage } from '../base/index.js';
+import { Emitter, errorMessage, type Event } from '../base/index.js';
 import type {
   DesktopEngine,
   DesktopPage,
@@ -22,8 +22,11 @@ import {
   absentSessionState,
   INTERNAL_TAB_ID,
   type BrowserState,
+  type BrowserViewState,
   type InteractionState,
 } from './browserState.js';
+import { HandoffBook, type HandoffEnd, type HandoffRequest } from './handoffBook.js';
+import type { BrowserHandoff } from '../../shared/pageContract.js';
 import { DownloadManager } from './downloadManager.js';
 import type { BrowserOwner, BrowserPurpose } from './navigationPolicy.js';
 import { ViewportController } from './viewportController.js';
@@ -63,6 +66,11 @@ export class BrowserHost {
   readonly internal: BrowserSlot;
   readonly pool: AutomationSessionPool;
   private readonly overlay: AgentCursorOverlay;
+  /** Sessions whose agent asked the person to take over until they hand the page back. */
+  readonly handoffs: HandoffBook;
+  private readonly handoffEnded = new Emitter<HandoffEnd>();
+  /** A hand-off ended; the session is the agent's again. */
+  readonly onDidEndHandoff: Event<HandoffEnd> = this.handoffEnded.event;
   private readonly viewport: ViewportController;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private purpose: BrowserPurpose = 'automation';
@@ -104,6 +112,8 @@ export class BrowserHost {
       ...(options.dialogWaitMs !== undefined ? { dialogWaitMs: options.dialogWaitMs } : {}),
     });
     this.viewport = new ViewportController(this.internal.page);
+    this.handoffs = new HandoffBook(options.now);
+    this.handoffs.onDidEnd(({ sessionId, outcome, note }) => this.finishHandoff(sessionId, outcome, note));
     window.addView(this.internal.view);
     this.overlay = new AgentCursorOverlay(engine, window, options.now ?? (() => Date.now()));
     this.internal.ready().catch((error) => {
@@ -131,6 +141,15 @@ export class BrowserHost {
   }
 
   getState(): BrowserState {
+    const sessionId = this.purpose === 'automation' ? this.activeSessionId : '';
+    return {
+      ...this.viewState(),
+      handoff: sessionId ? this.handoffs.get(sessionId) : null,
+      handoff_sessions: this.handoffs.sessionIds(),
+    };
+  }
+
+  private viewState(): BrowserViewState {
     if (this.purpose !== 'automation') {
       const slot = this.internal.state(true, this.visible, 'human');
       return {
@@ -432,6 +451,15 @@ export class BrowserHost {
 
   tryAcquireAgentControl(sessionId: string, idleGraceMs: number): AgentControl {
     const id = normalizeSessionId(sessionId);
+    // A hand-off ends only by the person's answer or its time-out, never by the agent's patience.
+    if (this.handoffs.get(id)) {
+      const session = this.pool.ensure(id);
+      return {
+        acquired: false,
+        humanIdleMs: this.pool.humanIdleMs(session),
+        tabId: session.tabs.activeTabId(),
+      };
+    }
     const result = this.pool.tryAcquireAgent(id, idleGraceMs);
     this.applyVisibility();
     this.emitState();
@@ -477,6 +505,51 @@ export class BrowserHost {
     }
   }
 
+  /**
+   * The agent asks the person to take over: the person owns the session, and the panel turns to it at
+   * once when it is on screen, or when the page next shows the browser.
+   */
+  requestHandoff(sessionId: string, request: HandoffRequest): BrowserHandoff {
+    const id = normalizeSessionId(sessionId);
+    const session = this.pool.ensure(id);
+    const handoff = this.handoffs.begin(id, request);
+    this.pool.setOwner(id, 'human');
+    session.active = true;
+    this.activeSessionId = id;
+    this.purpose = 'automation';
+    this.applyVisibility();
+    this.syncAutomationViewport(id);
+    this.emitState();
+    this.requestLayout();
+    if (!this.window.isDestroyed()) {
+      this.window.show();
+      this.window.focus();
+    }
+    return handoff;
+  }
+
+  /** The person's answer; false when no hand-off waits for that session. */
+  endHandoff(sessionId: string, outcome: 'handed_back' | 'cancelled', note: string): boolean {
+    return this.handoffs.end(normalizeSessionId(sessionId), outcome, note);
+  }
+
+  private finishHandoff(sessionId: string, outcome: HandoffEnd['outcome'], note: string): void {
+    if (this.destroyed) return;
+    const session = this.pool.get(sessionId);
+    if (session) this.pool.setOwner(sessionId, 'agent');
+    this.applyVisibility();
+    this.emitState();
+    const page = session?.tabs.shownSlot()?.page;
+    const alive = page !== undefined && !page.isDestroyed();
+    this.handoffEnded.fire({
+      sessionId,
+      outcome,
+      note,
+      url: alive ? page.url() || BLANK_URL : BLANK_URL,
+      title: alive ? page.title() : '',
+    });
+  }
+
   // Wiring.
 
   setTakeoverHandler(handler: TakeoverHandler | undefined): void {
@@ -498,6 +571,8 @@ export class BrowserHost {
   destroy(): void {
     if (this.destroyed) return;
     void this.viewport.close();
+    this.handoffs.dispose();
+    this.handoffEnded.dispose();
     this.pool.destroy();
     this.destroyed = true;
     for (const view of [this.internal.view, this.overlay.view]) {

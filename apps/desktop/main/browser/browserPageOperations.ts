@@ -3,6 +3,7 @@ import type { DesktopShell, Rectangle } from '../platform/index.js';
 import type { BrowserHost } from './browserHost.js';
 import type { BrowserState } from './browserState.js';
 import type { DisplaySurfaceLease } from './displaySurfaceLease.js';
+import { handoffNote } from './handoffBook.js';
 import {
   classifyResource,
   openOutside,
@@ -90,8 +91,20 @@ export class BrowserPageOperations {
     this.host.closeAutomationTab(tabId);
   }
 
+  /** Giving the agent control during a hand-off is handing the page back. */
   setOwner(owner: unknown): void {
-    this.ownerTo(owner === 'human' ? 'human' : 'agent');
+    const chosen = owner === 'human' ? 'human' : 'agent';
+    if (chosen === 'agent' && this.host.endHandoff(this.host.currentSessionId(), 'handed_back', '')) return;
+    this.ownerTo(chosen);
+  }
+
+  /** The person's answer to the agent's hand-off of a session. */
+  endHandoff(sessionId: string, outcome: unknown, note: unknown): boolean {
+    return this.host.endHandoff(
+      sessionId,
+      outcome === 'cancelled' ? 'cancelled' : 'handed_back',
+      handoffNote(note),
+    );
   }
 
   openResource(url: string, purpose?: unknown): void {

@@ -3,10 +3,13 @@ import type { BrowserState } from '../../shared/pageContract.js';
 
 export type { BrowserState };
 
+/** What the host tells of the shown page alone, before the hand-offs are added. */
+export type BrowserViewState = Omit<BrowserState, 'handoff' | 'handoff_sessions'>;
+
 export const INTERNAL_TAB_ID = 'internal';
 
 /** The record of an automation session that is not resident; building it never creates one. */
-export function absentSessionState(sessionId: string): BrowserState {
+export function absentSessionState(sessionId: string): BrowserViewState {
   return {
     active: false,
     visible: false,

@@ -2,19 +2,21 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { errorMessage } from '../base/index.js';
+import { errorMessage, type Disposable } from '../base/index.js';
 import type { DesktopEngine, Rectangle } from '../platform/index.js';
+import type { BrowserHost } from './browserHost.js';
 import { browserIdentity, normalizeSessionId } from './browserIds.js';
 import { closeReason } from './cdpPeers.js';
 import { CdpSessionTarget, type CdpBridgeHost } from './cdpSessionTarget.js';
 import { pasteImageIntoPage } from './imagePaste.js';
 
+export const HANDOFF_ENDED_EVENT = 'Praxo.handoffEnded';
 export const NO_PORT_MESSAGE = 'CDP bridge did not allocate a port';
 /** How long closing the bridge waits for the pages' channels to detach before it drops everything. */
 const TARGET_CLOSE_WAIT_MS = 2000;
 
 export interface CdpBridgeOptions {
-  browser: CdpBridgeHost;
+  browser: CdpBridgeHost & Pick<BrowserHost, 'onDidEndHandoff'>;
   /** For pasting images into the agent's page. */
   engine: Pick<DesktopEngine, 'clipboard' | 'images'>;
   env?: NodeJS.ProcessEnv;
@@ -35,7 +37,13 @@ export class CdpBridge {
   private sockets: WebSocketServer | undefined;
   private endpointText = '';
 
-  constructor(private readonly options: CdpBridgeOptions) {}
+  private readonly handoffSubscription: Disposable;
+
+  constructor(private readonly options: CdpBridgeOptions) {
+    this.handoffSubscription = options.browser.onDidEndHandoff(({ sessionId, outcome, note, url, title }) =>
+      this.targets.get(sessionId)?.notify(HANDOFF_ENDED_EVENT, { outcome, note, url, title }),
+    );
+  }
 
   /** "ws://127.0.0.1:{port}/cdp?token={token}" once started, else empty. */
   get endpoint(): string {
@@ -140,6 +148,7 @@ export class CdpBridge {
 
   /** Never waits for a peer to answer the close: a silent peer must not hold up quitting. */
   async close(): Promise<void> {
+    this.handoffSubscription.dispose();
     const targets = [...this.targets.values()];
     this.targets.clear();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -21,6 +21,7 @@ import {
 } from './cdpCommandGuard.js';
 import { cdpCommandDecision } from './cdpCommandPolicy.js';
 import { CdpPeers, closeReason, type CdpPeer } from './cdpPeers.js';
+import { HANDOFF_OWNER_MESSAGE, parseHandoffRequest } from './handoffBook.js';
 import type { ImagePasteResult } from './imagePaste.js';
 import { isAllowedBrowserUrl } from './navigationPolicy.js';
 import { dispatchNativeInput, MOUSE_EVENT_METHOD, shouldDispatchNativeInput } from './inputSynthesis.js';
@@ -63,6 +64,8 @@ export type CdpBridgeHost = Pick<
   | 'updateAgentCursor'
   | 'animateAgentCursor'
   | 'downloadsDirectory'
+  | 'requestHandoff'
+  | 'handoffs'
 >;
 
 export type ImagePaster = (page: DesktopPage, path: string) => Promise<ImagePasteResult>;
@@ -163,9 +166,15 @@ export class CdpSessionTarget {
   private runCommand(id: number, method: string, params: Params): Promise<Result> {
     const sessionId = this.sessionId;
     switch (method) {
-      case 'Praxo.setOwner':
-        this.host.setSessionOwner(sessionId, params.owner === 'human' ? 'human' : 'agent');
+      case 'Praxo.setOwner': {
+        const owner = params.owner === 'human' ? 'human' : 'agent';
+        if (owner === 'agent' && this.host.handoffs.get(sessionId))
+          return Promise.reject(new Error(HANDOFF_OWNER_MESSAGE));
+        this.host.setSessionOwner(sessionId, owner);
         return Promise.resolve({});
+      }
+      case 'Praxo.requestHandoff':
+        return this.requestHandoff(params);
       case 'Praxo.acquireAgentControl': {
         const grace = typeof params.idleGraceMs === 'number' ? params.idleGraceMs : 0;
         const { acquired, humanIdleMs, tabId } = this.host.tryAcquireAgentControl(sessionId, grace || 0);
@@ -184,6 +193,18 @@ export class CdpSessionTarget {
       default:
         return this.forward(id, method, params);
     }
+  }
+
+  /** Checked whole before anything changes; the end comes later as the event `Praxo.handoffEnded`. */
+  private async requestHandoff(params: Params): Promise<Result> {
+    const request = parseHandoffRequest(params);
+    const { reason, started_at, expires_at } = this.host.requestHandoff(this.sessionId, request);
+    return { reason, startedAt: started_at, expiresAt: expires_at };
+  }
+
+  /** An event of the client's own to every connection of the session. */
+  notify(method: string, params: Params): void {
+    if (!this.closed) this.clients.broadcast({ method, params });
   }
 
   private async animateCursor(params: Params): Promise<Result> {

@@ -14,6 +14,7 @@ export * from './cdpPeers.js';
 export * from './cdpSessionTarget.js';
 export * from './displaySurfaceLease.js';
 export * from './downloadManager.js';
+export * from './handoffBook.js';
 export * from './imagePaste.js';
 export * from './inputSynthesis.js';
 export * from './navigationPolicy.js';

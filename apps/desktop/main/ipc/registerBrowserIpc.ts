@@ -31,6 +31,7 @@ export function registerBrowserIpc(
   on('selectTab', (tabId) => operations.selectTab(asText(tabId)));
   on('closeTab', (tabId) => operations.closeTab(asText(tabId)));
   on('setOwner', (owner) => operations.setOwner(owner));
+  on('endHandoff', (sessionId, outcome, note) => operations.endHandoff(asText(sessionId), outcome, note));
   store.add(
     channels.handle(desktopChannel('resources', 'open'), (_sender, url, purpose) =>
       operations.openResource(asText(url), purpose),

@@ -231,6 +231,9 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
 
   const syncAgentOwnership = (owner: BrowserOwner, sessionId: string) => agent.setOwnership(owner, sessionId);
   browserHost.setTakeoverHandler((sessionId) => syncOwnershipLater(syncAgentOwnership, 'human', sessionId));
+  // The agent asked for the hand-off, but its own book of owners learns of it like any other change.
+  browserHost.handoffs.onDidBegin((sessionId) => syncOwnershipLater(syncAgentOwnership, 'human', sessionId));
+  browserHost.onDidEndHandoff(({ sessionId }) => syncOwnershipLater(syncAgentOwnership, 'agent', sessionId));
 
   const clearProjectAccountState = registerQuorWorkspaceIpc({
     engine,

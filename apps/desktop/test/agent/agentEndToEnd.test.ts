@@ -96,6 +96,12 @@ describe('a browsing step from the service, carried out by the reference agent t
       takeovers.push(sessionId);
       agent.setOwnership('human', sessionId).catch(() => undefined);
     });
+    host.handoffs.onDidBegin(
+      (sessionId) => void agent.setOwnership('human', sessionId).catch(() => undefined),
+    );
+    host.onDidEndHandoff(
+      ({ sessionId }) => void agent.setOwnership('agent', sessionId).catch(() => undefined),
+    );
     const status = await agent.start();
     assert.equal(status.running, true);
     await eventually(
@@ -156,5 +162,35 @@ describe('a browsing step from the service, carried out by the reference agent t
       return answer.data.ok ? answer : undefined;
     }, PATIENCE_MS);
     assert.equal(again.data.ok, true);
+  });
+
+  it('hands the page to the person on the service’s handoff step and goes on once it is handed back', async () => {
+    const answer = step({
+      action: 'handoff',
+      reason: 'second_factor',
+      message: 'Enter the code from your phone.',
+    });
+    const handoff = await eventually(async () => host!.getState().handoff ?? undefined, PATIENCE_MS);
+    assert.equal(handoff.reason, 'second_factor');
+    assert.equal(host!.getState().session_id, 'chat-e2e');
+    // The session's later steps wait behind this one, as every step of a session does.
+    assert.equal(host!.canAgentMutate('chat-e2e'), false);
+    host!.endHandoff('chat-e2e', 'handed_back', 'code entered');
+    const ended = await answer;
+    assert.equal(ended.data.ok, true, ended.data.error);
+    assert.deepEqual(ended.data.result, {
+      outcome: 'handed_back',
+      note: 'code entered',
+      url: `${pages!.origin}/form`,
+      title: 'form',
+    });
+    const next = await eventually(async () => {
+      const click = await step({ action: 'click', selector: '#add' });
+      return click.data.ok ? click : undefined;
+    }, PATIENCE_MS);
+    assert.equal(next.data.ok, true);
+    const malformed = await step({ action: 'handoff', reason: 'bored', message: 'x' });
+    assert.equal(malformed.data.ok, false);
+    assert.match(malformed.data.error ?? '', /needs a reason/);
   });
 });

@@ -127,6 +127,7 @@ browser.reload desktop:browser-reload ()
 browser.newTab desktop:browser-new-tab (url)
 browser.selectTab desktop:browser-select-tab (tabId)
 browser.closeTab desktop:browser-close-tab (tabId)
+browser.endHandoff desktop:browser-handoff-end (sessionId, outcome, note)
 browser.setOwner desktop:browser-owner (owner)
 browser.onState desktop:browser-state event
 browser.onLayoutRequest desktop:browser-layout-request event
@@ -166,8 +167,8 @@ describe('the renderer bridge', () => {
       assert.deepEqual(Object.keys(bridge[group.name]!).sort(), group.operations.map((o) => o.name).sort());
     }
     assert.equal(Object.isFrozen(bridge), true);
-    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 86);
-    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 78);
+    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 87);
+    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 79);
     assert.equal(DESKTOP_EVENT_CHANNELS.size, 8);
     for (const channel of [...DESKTOP_REQUEST_CHANNELS, ...DESKTOP_EVENT_CHANNELS]) {
       assert.match(channel, /^desktop:[a-z]+(-[a-z]+)+$/);

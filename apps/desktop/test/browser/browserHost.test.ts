@@ -34,6 +34,8 @@ describe('browser host', () => {
       session_id: 'default',
       active_tab_id: '',
       tabs: [],
+      handoff: null,
+      handoff_sessions: [],
     });
     assert.deepEqual(host.pool.residentIds(), []);
     assert.deepEqual(window.views(), [host.internal.view, host.cursor]);

@@ -3,6 +3,7 @@ declare module 'chrome-remote-interface' {
   interface CdpClient {
     send(method: string, params?: Record<string, unknown>): Promise<any>;
     on(event: string, listener: (params: any, sessionId?: string) => void): void;
+    once(event: string, listener: (params: any, sessionId?: string) => void): void;
     close(): Promise<void>;
     Page: { navigate(params: { url: string }): Promise<any> };
     Runtime: { evaluate(params: Record<string, unknown>): Promise<any> };

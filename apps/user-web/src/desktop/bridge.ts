@@ -238,6 +238,8 @@ export function createDesktopClient(raw: RawDesktopBridge) {
         call<void>('browser', 'setSurfaceBounds', surfaceId, bounds),
       show: () => call<void>('browser', 'show'),
       hide: () => call<void>('browser', 'hide'),
+      endHandoff: (sessionId: string, outcome: 'handed_back' | 'cancelled', note: string) =>
+        call<boolean>('browser', 'endHandoff', sessionId, outcome, note),
       setBounds: (bounds: Rect) => call<void>('browser', 'setBounds', bounds),
       open: (url: string, purpose: BrowserPurpose) => call<void>('browser', 'open', url, purpose),
       history: (direction: 'back' | 'forward') => call<void>('browser', 'history', direction),

@@ -2,6 +2,7 @@ import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopClient } from '../desktop/bridge';
 import type { BrowserState, Rect } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
+import { HandoffCard } from './HandoffCard';
 import { TabList } from './TabList';
 
 /** What the address field accepts: a full http(s) address, or a host name that gets https. */
@@ -70,9 +71,12 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
     if (!editing.current) setAddress(state?.url && state.url !== 'about:blank' ? state.url : '');
   }, [state?.url]);
 
+  // The surface names its session when it attaches, so it waits for the client's first state: a
+  // session handed to the person must not be replaced by the default one.
+  const stateKnown = state !== null;
   useEffect(() => {
     const element = surface.current;
-    if (!desktop || !visible || !element) return;
+    if (!desktop || !visible || !element || !stateKnown) return;
     let disposed = false;
     let attached = false;
     const report = () => {
@@ -104,7 +108,7 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
       stopLayout();
       void desktop.browser.hideSurface(surfaceId).catch(() => undefined);
     };
-  }, [desktop, visible, surfaceId]);
+  }, [desktop, visible, surfaceId, stateKnown]);
 
   const act = (action: () => Promise<void>) => {
     setError('');
@@ -234,6 +238,18 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
         <div className="notice notice--error" role="alert">
           {error}
         </div>
+      ) : null}
+      {state?.handoff ? (
+        <HandoffCard
+          key={`${state.session_id}-${state.handoff.started_at}`}
+          handoff={state.handoff}
+          idPrefix={`${surfaceId}-handoff`}
+          onAnswer={(outcome, note) =>
+            act(async () => {
+              await desktop.browser.endHandoff(state.session_id, outcome, note);
+            })
+          }
+        />
       ) : null}
       <div ref={surface} className="browser-surface" data-surface-id={surfaceId}>
         {!state?.active ? <p className="muted browser-surface__hint">{t('browserNotActive')}</p> : null}

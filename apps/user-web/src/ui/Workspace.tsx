@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConversationSummary, SignInExpiredError } from '../api/serviceApi';
 import type { CodeSessionRecord, MenuAction, WorkspaceRecord } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
+import { useBrowserState } from './BrowserPanel';
 import { ConversationPane } from './ConversationPane';
 import { Dialog } from './Dialog';
 import { NewSessionDialog } from './NewSessionDialog';
@@ -27,6 +28,7 @@ interface WorkspaceProps {
 }
 
 const MODEL_ID = '';
+const NO_SESSIONS: string[] = [];
 
 /** Everything that belongs to the signed-in account; remounted on every account change. */
 export function Workspace({
@@ -50,10 +52,22 @@ export function Workspace({
   const [reviewFocus, setReviewFocus] = useState<ReviewFocus | null>(null);
   const [textView, setTextView] = useState<{ title: string; text: string } | null>(null);
   const conversation = useConversation(open);
-  const activity = useConversationActivity(api, open, {
+  const ownActivity = useConversationActivity(api, open, {
     busy: conversation.busy,
     waiting: conversation.approvals.length > 0 || conversation.questions.length > 0,
   });
+  const browser = useBrowserState(desktop);
+  const handoffSessions = browser?.handoff_sessions ?? NO_SESSIONS;
+  // A browser session of a conversation carries its id; one that waits for the person is marked so.
+  const activity = handoffSessions.length
+    ? { ...ownActivity, ...Object.fromEntries(handoffSessions.map((id) => [id, 'waiting' as const])) }
+    : ownActivity;
+  const handedBefore = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    const fresh = handoffSessions.some((id) => !handedBefore.current.has(id));
+    handedBefore.current = new Set(handoffSessions);
+    if (fresh) onPanel({ open: true, tab: 'browser' });
+  }, [handoffSessions, onPanel]);
 
   const refreshProjects = useCallback(async () => {
     if (!desktop) return;

@@ -59,7 +59,7 @@ async function createProject(home: string): Promise<string> {
  * Starts everything and returns the main window's page. Whatever fails half-way is released before
  * the failure is passed on.
  */
-export async function startRealClient(): Promise<RealClient> {
+export async function startRealClient(options: { env?: NodeJS.ProcessEnv } = {}): Promise<RealClient> {
   assert.ok(existsSync(CLIENT_ENTRY), 'build the client first (npm run build)');
   assert.ok(
     existsSync(path.join(REPO_ROOT, 'apps', 'user-web', 'dist', 'index.html')),
@@ -88,6 +88,7 @@ export async function startRealClient(): Promise<RealClient> {
         VELKA_DEV_BACKEND_URL: service.addresses.backend_url,
         // The login shell of project terminals; the test machine's own may be unset.
         SHELL: '/bin/bash',
+        ...options.env,
       },
     });
     const page = await mainPageOf(client);

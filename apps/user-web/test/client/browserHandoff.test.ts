@@ -1,0 +1,135 @@
+// The agent hands the browser to the person in the real client: the service sends the reference agent
+// a handoff step, the agent asks through the client's bridge, the main window shows the card, and the
+// person's answer goes back to the agent with its note.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { describeFindings, seriousFindings } from '../support/axe';
+import {
+  chooseEnglish,
+  eventually,
+  type RealClient,
+  startRealClient,
+  TEST_USERS,
+} from '../support/realClient';
+
+interface StepAnswer {
+  data: { ok: boolean; result?: Record<string, unknown>; error?: string };
+}
+
+const SCREENSHOTS = process.env.VELKA_HANDOFF_SCREENSHOTS;
+
+describe('a hand-off asked by the agent, in the running client', { concurrency: false }, () => {
+  let run: RealClient;
+  let page: Page;
+
+  const handoffStep = (sessionId: string, fields: Record<string, unknown>) =>
+    run.service.admin('agent/step', {
+      username: TEST_USERS.bob.username,
+      wait_ms: 120000,
+      step: { action: 'handoff', session_id: sessionId, ...fields },
+    }) as Promise<StepAnswer>;
+
+  before(async () => {
+    // The reference agent runs here, as it does for a person: the service's step goes through it.
+    run = await startRealClient({ env: { VELKA_DISABLE_AGENT: 'false' } });
+    page = run.page;
+    await chooseEnglish(page);
+    await page.getByLabel('User name').fill(TEST_USERS.bob.username);
+    await page.getByLabel('Password').fill(TEST_USERS.bob.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await eventually(async () => {
+      const status = (await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.agent.status())) as {
+        running: boolean;
+      };
+      const activity = (await run.service
+        .admin('agent/step', {
+          username: TEST_USERS.bob.username,
+          step: { action: 'read_text', session_id: 'probe' },
+        })
+        .catch(() => null)) as StepAnswer | null;
+      return status.running && activity !== null;
+    }, 'the browser agent to run and reach the service');
+  });
+  after(async () => {
+    await run?.dispose();
+  });
+
+  const card = () => page.locator('.handoff-card');
+
+  test('the card opens the browser panel with the message, and Hand back sends the note', async () => {
+    const answer = handoffStep('chat-handoff', {
+      reason: 'login',
+      message: 'Please sign in to the supplier portal <b>now</b>.',
+    });
+    await card().waitFor();
+    assert.equal(await card().getByText('The agent needs you to sign in').count(), 1);
+    // The agent's message is text, never markup.
+    assert.equal(
+      await card().locator('.handoff-card__message').textContent(),
+      'Please sign in to the supplier portal <b>now</b>.',
+    );
+    assert.equal(await card().locator('b').count(), 0);
+    const state = (await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.browser.state())) as {
+      session_id: string;
+      owner: string;
+    };
+    assert.deepEqual([state.session_id, state.owner], ['chat-handoff', 'human']);
+    for (const dark of [false, true]) {
+      await page.evaluate((want) => document.documentElement.classList.toggle('theme-dark', want), dark);
+      const findings = await seriousFindings(page);
+      assert.deepEqual(findings, [], describeFindings(findings));
+      if (SCREENSHOTS)
+        await page.screenshot({ path: `${SCREENSHOTS}/handoff-${dark ? 'dark' : 'light'}.png` });
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('theme-dark'));
+
+    await card().getByLabel('Note for the agent (optional)').fill('Signed in as Bob');
+    await card().getByRole('button', { name: 'Hand back' }).click();
+    const ended = await answer;
+    assert.equal(ended.data.ok, true, ended.data.error);
+    assert.equal(ended.data.result!.outcome, 'handed_back');
+    assert.equal(ended.data.result!.note, 'Signed in as Bob');
+    await card().waitFor({ state: 'detached' });
+    await eventually(async () => {
+      const now = (await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.browser.state())) as {
+        owner: string;
+      };
+      return now.owner === 'agent';
+    }, 'the agent owns the session again');
+  });
+
+  test('the conversation list marks the conversation whose browser session waits for the person', async () => {
+    await page.getByRole('button', { name: 'Add project' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Title').fill('Supplier order');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await page.locator('main.conversation').getByRole('heading', { name: 'Supplier order' }).waitFor();
+    const token = await run.service.signIn(TEST_USERS.bob);
+    const list = (await (
+      await fetch(`${run.service.addresses.backend_url}/api/conversations`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { data: Array<{ conversation_id: string; title: string }> };
+    const conversationId = list.data.find((c) => c.title === 'Supplier order')!.conversation_id;
+    const entry = page.locator('.conversation-link', { hasText: 'Supplier order' });
+    assert.equal(await entry.locator('.conversation-link__activity--waiting').count(), 0);
+
+    const answer = handoffStep(conversationId, { reason: 'second_factor', message: 'Type the code.' });
+    await entry.locator('.conversation-link__activity--waiting', { hasText: 'Waiting for you' }).waitFor();
+    await card().getByRole('button', { name: 'Hand back' }).click();
+    assert.equal((await answer).data.result!.outcome, 'handed_back');
+    await entry.locator('.conversation-link__activity--waiting').waitFor({ state: 'detached' });
+  });
+
+  test('Cancel ends the hand-off as cancelled', async () => {
+    const answer = handoffStep('chat-handoff', { reason: 'confirmation', message: 'Confirm the order.' });
+    await card().waitFor();
+    await card().getByRole('button', { name: 'Cancel' }).click();
+    const ended = await answer;
+    assert.equal(ended.data.ok, true, ended.data.error);
+    assert.equal(ended.data.result!.outcome, 'cancelled');
+    await card().waitFor({ state: 'detached' });
+  });
+});
