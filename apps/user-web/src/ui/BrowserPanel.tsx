@@ -31,9 +31,13 @@ function newSurfaceId() {
   return `surface-${random}`;
 }
 
-/** Keeps the browser state in sync with the client's events. */
+/**
+ * Keeps the browser state in sync with the client's events; `settled` once the client has answered
+ * the first request (or failed to).
+ */
 export function useBrowserState(desktop: DesktopClient | null) {
   const [state, setState] = useState<BrowserState | null>(null);
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
     if (!desktop) return;
     let live = true;
@@ -41,13 +45,14 @@ export function useBrowserState(desktop: DesktopClient | null) {
     desktop.browser
       .state()
       .then((next) => live && setState(next))
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => live && setSettled(true));
     return () => {
       live = false;
       stop();
     };
   }, [desktop]);
-  return state;
+  return { state, settled };
 }
 
 /**
@@ -56,7 +61,7 @@ export function useBrowserState(desktop: DesktopClient | null) {
  */
 export function BrowserPanel({ visible }: { visible: boolean }) {
   const { t, desktop } = useApp();
-  const state = useBrowserState(desktop);
+  const { state, settled } = useBrowserState(desktop);
   const surface = useRef<HTMLDivElement>(null);
   const surfaceId = useMemo(newSurfaceId, []);
   const sessionRef = useRef('default');
@@ -73,7 +78,7 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
 
   // The surface names its session when it attaches, so it waits for the client's first state: a
   // session handed to the person must not be replaced by the default one.
-  const stateKnown = state !== null;
+  const stateKnown = settled;
   useEffect(() => {
     const element = surface.current;
     if (!desktop || !visible || !element || !stateKnown) return;

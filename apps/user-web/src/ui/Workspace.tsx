@@ -56,7 +56,7 @@ export function Workspace({
     busy: conversation.busy,
     waiting: conversation.approvals.length > 0 || conversation.questions.length > 0,
   });
-  const browser = useBrowserState(desktop);
+  const { state: browser } = useBrowserState(desktop);
   const handoffSessions = browser?.handoff_sessions ?? NO_SESSIONS;
   // A browser session of a conversation carries its id; one that waits for the person is marked so.
   const activity = handoffSessions.length
