@@ -17,6 +17,7 @@ import { ChromiumView } from './window/chromiumView.js';
 import { ChromiumWindow } from './window/chromiumWindow.js';
 import { installWindowIcon } from './window/windowIcon.js';
 import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
+import { socketFolderPlaces } from './process/chromiumProcess.js';
 import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
 import { decodeImage } from './partition/helperImages.js';
@@ -112,6 +113,8 @@ export class ChromiumEngine implements DesktopEngine {
     this.mainRemoteDebuggingPort = options.mainRemoteDebuggingPort;
     // What a killed client left behind goes before this one makes folders of its own.
     sweepAbandonedTemporaryFolders();
+    // The socket folder may sit in /tmp though the temporary directory is elsewhere.
+    for (const place of socketFolderPlaces()) if (place !== tmpdir()) sweepAbandonedTemporaryFolders(place);
     // Only Linux hands schemes to `xdg-*` programs found on PATH; elsewhere there is nothing to stand in for.
     this.standIns = platform === 'linux' ? new DesktopHandlerStandIns() : undefined;
     this.standIns?.onDidRefuse((request) => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { deferred, Emitter, errorMessage, type Event, withDeadline } from '../../../base/index.js';
@@ -24,17 +25,37 @@ let socketsFolder: string | undefined;
 function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   // Chromium on Windows has no such socket.
   if (process.platform === 'win32') return env;
-  if (!socketsFolder) {
-    const folder = makeTemporaryFolder('velka-chromium-');
-    if (!fitsSocketPath(folder)) {
-      // A socket path past the system's limit gives a browser that cannot be handed a window; in a
-      // long temporary directory Chromium keeps its own place there instead.
-      removeTemporaryFolder(folder);
-      return env;
+  socketsFolder ??= socketsFolderWithin(SOCKET_FOLDER_PLACES());
+  return socketsFolder ? { ...env, TMPDIR: socketsFolder } : env;
+}
+
+/**
+ * Where the socket folder may go: the temporary directory, else the system's own `/tmp`, whose short
+ * path fits where a long `TMPDIR` (a test's home, a deep user folder) would not.
+ */
+const SOCKET_FOLDER_PLACES = () => [...new Set([tmpdir(), '/tmp'])];
+
+/**
+ * A socket path past the system's limit gives a browser that cannot be handed a window: the first
+ * place where the folder fits.
+ */
+export function socketsFolderWithin(places: string[]): string | undefined {
+  for (const place of places) {
+    let folder: string;
+    try {
+      folder = makeTemporaryFolder('velka-chromium-', place);
+    } catch {
+      continue;
     }
-    socketsFolder = folder;
+    if (fitsSocketPath(folder)) return folder;
+    removeTemporaryFolder(folder);
   }
-  return { ...env, TMPDIR: socketsFolder };
+  return undefined;
+}
+
+/** Where a killed client may have left its socket folder (see `chromiumEnvironment`). */
+export function socketFolderPlaces(): string[] {
+  return process.platform === 'win32' ? [] : SOCKET_FOLDER_PLACES();
 }
 
 /** What Chromium adds to the temporary directory for its single-instance socket. */

@@ -32,8 +32,8 @@ function removeAll(): void {
  * A folder under the system's temporary directory that goes with the process at the latest: a process
  * that ends without disposing of the engine (an uncaught failure, `process.exit`) still takes it along.
  */
-export function makeTemporaryFolder(prefix: TemporaryFolderPrefix): string {
-  const folder = mkdtempSync(join(tmpdir(), `${prefix}${process.pid}-`));
+export function makeTemporaryFolder(prefix: TemporaryFolderPrefix, directory = tmpdir()): string {
+  const folder = mkdtempSync(join(directory, `${prefix}${process.pid}-`));
   if (folders.size === 0) process.on('exit', removeAll);
   folders.set(folder, undefined);
   return folder;

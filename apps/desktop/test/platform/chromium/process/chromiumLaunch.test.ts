@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -7,7 +7,10 @@ import {
   appWindowForwardArguments,
   chromiumArguments,
 } from '../../../../main/platform/chromium/process/chromiumExecutable.js';
-import { fitsSocketPath } from '../../../../main/platform/chromium/process/chromiumProcess.js';
+import {
+  fitsSocketPath,
+  socketsFolderWithin,
+} from '../../../../main/platform/chromium/process/chromiumProcess.js';
 import { quietProfilePreferences } from '../../../../main/platform/chromium/process/chromiumPreferences.js';
 import { CHROMIUM_STDIO } from '../../../../main/platform/chromium/process/chromiumProcess.js';
 
@@ -68,6 +71,24 @@ describe('how Chromium is launched', () => {
       { folder: '/tmp/velka-client-no-dialogs-amPrGE/tmp/velka-chromium-4242-AbCdEf', fits: false },
     ];
     for (const { folder, fits } of cases) assert.equal(fitsSocketPath(folder), fits, folder);
+  });
+
+  it('puts the socket folder in the first place where it fits, and leaves nothing where it does not', async () => {
+    const long = await mkdtemp(path.join(tmpdir(), `velka-long-${'x'.repeat(60)}-`));
+    const short = await mkdtemp('/tmp/velka-s-');
+    folders.push(long, short);
+    const cases = [
+      { places: [long, short], under: short },
+      { places: [short, long], under: short },
+      { places: [long], under: undefined },
+      { places: [path.join(short, 'missing'), short], under: short },
+    ];
+    for (const { places, under } of cases) {
+      const folder = socketsFolderWithin(places);
+      assert.equal(folder && path.dirname(folder), under, places.join(' then '));
+      assert.deepEqual(await readdir(long), [], 'nothing left where the folder did not fit');
+      if (folder) await rm(folder, { recursive: true });
+    }
   });
 
   it('hands a window to the running browser by its profile, as an application window', () => {
