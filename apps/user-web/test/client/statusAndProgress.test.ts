@@ -59,36 +59,52 @@ describe('status and progress in the running client', { concurrency: false }, ()
     const dialog = page.getByRole('dialog');
     const runtime = dialog.getByRole('region', { name: 'Local runtime' });
     const agent = dialog.getByRole('region', { name: 'Browser agent' });
-    const enabled = async (section: typeof runtime) =>
-      Promise.all(
-        ['Start', 'Stop', 'Restart'].map((name) =>
-          section.getByRole('button', { name, exact: true }).isEnabled(),
-        ),
-      );
-    const phase = async () => (await runtime.locator('.runtime-phase').textContent())?.split(' ')[0] ?? '';
+    // One look at a section: its state and which actions it offers, read together, and whether the
+    // dialog is busy with an action (then it offers none, whatever the state).
+    const look = (section: typeof runtime) =>
+      section.evaluate((element) => {
+        // Anonymous functions only: the page lacks the helper the test compiler names functions with.
+        const buttons = [...element.querySelectorAll('button')];
+        return {
+          text: element.textContent ?? '',
+          phase: element.querySelector('.runtime-phase')?.textContent?.split(' ')[0] ?? '',
+          enabled: ['Start', 'Stop', 'Restart'].map((name) =>
+            buttons.some((b) => b.textContent?.trim() === name && !b.disabled),
+          ),
+          busy: buttons.every((b) => b.disabled),
+        };
+      });
     const offered: Record<string, boolean[]> = {
       stopped: [true, false, false],
       ready: [false, true, true],
     };
-    const settled = async () => {
-      await eventually(async () => (await phase()) in offered, 'the runtime settles');
-      const now = await phase();
-      assert.deepEqual(await enabled(runtime), offered[now], `runtime ${now}`);
-      return now;
+    /** Waits for the runtime to come to rest (in `expected`, if given) and checks what it offers there. */
+    const settled = async (expected?: string) => {
+      let seen = await look(runtime);
+      await eventually(
+        async () => {
+          seen = await look(runtime);
+          return !seen.busy && (expected === undefined ? seen.phase in offered : seen.phase === expected);
+        },
+        `the runtime settles${expected ? ` ${expected}` : ''}`,
+      );
+      assert.deepEqual(seen.enabled, offered[seen.phase], `runtime ${seen.phase}`);
+      return seen.phase;
     };
     try {
       // Nothing in this run starts the agent: only Start is offered for it.
-      await eventually(
-        async () => (await agent.textContent())?.includes('stopped') ?? false,
-        'the agent is stopped',
-      );
-      assert.deepEqual(await enabled(agent), [true, false, false]);
+      let agentSeen = await look(agent);
+      await eventually(async () => {
+        agentSeen = await look(agent);
+        return agentSeen.text.includes('stopped');
+      }, 'the agent is stopped');
+      assert.deepEqual(agentSeen.enabled, [true, false, false]);
       if ((await settled()) === 'ready') {
         await runtime.getByRole('button', { name: 'Stop', exact: true }).click();
-        assert.equal(await settled(), 'stopped');
+        await settled('stopped');
       }
       await runtime.getByRole('button', { name: 'Start', exact: true }).click();
-      assert.equal(await settled(), 'ready');
+      await settled('ready');
     } finally {
       await dialog.getByRole('button', { name: 'Close' }).first().click();
     }
