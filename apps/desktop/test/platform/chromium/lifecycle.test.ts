@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { nextEvent } from '../../../main/base/index.js';
+import { fitsSocketPath } from '../../../main/platform/chromium/process/chromiumProcess.js';
 import {
   chromiumProcessesUsing,
   eventually,
@@ -148,10 +149,12 @@ describe('the application lifecycle of the Chromium engine', () => {
       'Chromium to follow its killed client',
     );
     // Chromium's socket folders are inside the client's own: nothing else of it is left in the folder.
+    // (In a temporary directory too long for a socket path the client makes no such folder.)
     const abandoned = (await leftInTemp(temp)).sort();
+    const sockets = fitsSocketPath(join(temp, `velka-chromium-${pid}-XXXXXX`)) ? ['velka-chromium'] : [];
     assert.deepEqual(
       abandoned.map((name) => name.replace(/-\d+-.*$/, '')),
-      ['velka-chromium', 'velka-downloads', 'velka-downloads', 'velka-handlers', 'velka-partition'],
+      [...sockets, 'velka-downloads', 'velka-downloads', 'velka-handlers', 'velka-partition'],
     );
     assert.ok(abandoned.every((name) => name.includes(`-${pid}-`)));
     const next = startChild(dataDir, 'window', [], { ...process.env, TMPDIR: temp });
