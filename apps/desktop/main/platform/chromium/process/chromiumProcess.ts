@@ -64,7 +64,15 @@ const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
 const SOCKET_PATH_LIMIT = 103;
 
 export function fitsSocketPath(folder: string): boolean {
-  return Buffer.byteLength(folder + SOCKET_PATH_TAIL) <= SOCKET_PATH_LIMIT;
+  return socketPathFits(folder + SOCKET_PATH_TAIL);
+}
+
+/**
+ * Whether a Unix socket can be bound at this path: Node cuts a longer one short without a word and
+ * binds the socket at the cut path, outside the folder meant for it.
+ */
+export function socketPathFits(socket: string): boolean {
+  return Buffer.byteLength(socket) <= SOCKET_PATH_LIMIT;
 }
 
 /** How many Chromium processes of this Node process are running; tests check that none is left. */

@@ -2,6 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { Emitter } from '../../../base/index.js';
+import { socketPathFits } from './chromiumProcess.js';
 import { makeTemporaryFolder, removeTemporaryFolder } from './temporaryFolders.js';
 
 /** The desktop launchers Chromium runs for schemes it does not handle itself. */
@@ -81,7 +82,8 @@ export class DesktopHandlerStandIns {
     this.server.on('error', (error) =>
       console.error('[browser] handler stand-ins unavailable:', error.message),
     );
-    this.server.listen(socket);
+    if (socketPathFits(socket)) this.server.listen(socket);
+    else console.error(`[browser] handler stand-ins unavailable: socket path too long: ${socket}`);
     this.server.unref();
   }
 

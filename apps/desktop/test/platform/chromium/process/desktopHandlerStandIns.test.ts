@@ -44,10 +44,15 @@ describe('the desktop handler stand-ins', () => {
       else process.env.TMPDIR = previous;
       rmSync(deep, { recursive: true, force: true });
     });
+    // Where a socket path cut at the system's limit would put it: beside the folder, not in it.
+    // (Node keeps the 108 bytes a socket path has on Linux.)
+    const cut = deep.slice(0, 108);
+    rmSync(cut, { force: true }); // left by an earlier run that bound it there
     const standIns = new DesktopHandlerStandIns();
-    // The bind fails after the constructor returns; an unheard failure would end this process here.
+    // A failing bind fails after the constructor returns; an unheard failure would end this process here.
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.ok(standIns.directory.startsWith(deep));
+    assert.equal(existsSync(cut), false, 'no socket bound at a cut path');
     standIns.dispose();
   });
 
