@@ -231,6 +231,29 @@ describe('the web interface inside the desktop client', () => {
     }
   });
 
+  test('a client failure that only says the service is unreachable is worded so, and its banner ends with the sign-out', async () => {
+    const page = await openPage({
+      answers: { 'settings.get': SIGNED_IN, 'settings.update': SIGNED_OUT, 'quorWorkspace.list': [] },
+      failures: { 'quorWorkspace.select': 'fetch failed' },
+    });
+    try {
+      await page.route('**/praxo-api/api/auth/logout', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data: null }) }),
+      );
+      await page.getByRole('button', { name: 'Add project' }).click();
+      const banner = page.locator('.app-errors');
+      await banner
+        .getByText('The company service cannot be reached right now. Check the connection and try again.')
+        .waitFor();
+      assert.equal(await banner.getByText('fetch failed').count(), 0);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByLabel('User name').waitFor();
+      assert.equal(await banner.count(), 0, 'no banner of the last account on the sign-in screen');
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a conversation attaches its session, streams events, and sends, approves, stops and opens links through the client', async () => {
     const page = await openPage({
       answers: {
