@@ -1,6 +1,7 @@
 // From process start to the main page's first request answered over the renderer bridge, against a bare
-// Chromium launched by Playwright loading the same page and running the same script. Each start-up
-// step's share is printed from the client's own trace. Runs alternate between the two sides.
+// Chromium started with the client's own flags (and a fresh profile) loading the same page and running
+// the same script. Each start-up step's share is printed from the client's own trace. Runs alternate
+// between the two sides.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,9 +10,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { clientSourceTree, CLIENT_ENTRY } from '../test/support/clientProcess.js';
-import { median } from '../../../scripts/bench-compare.mjs';
+import {
+  chromiumArguments,
+  findChromiumExecutable,
+} from '../main/platform/chromium/process/chromiumExecutable.js';
+import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 
-const RUNS = 5;
+const RUNS = 15;
 
 // The page asks the bridge once, then tells the backend (or, without a bridge, goes straight on).
 const PAGE = `<!doctype html><script src="/first.js"></script>`;
@@ -74,23 +79,23 @@ const pageServer = http.createServer((request, response) => {
 await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 
+const executable = findChromiumExecutable();
 async function bareRun(): Promise<number> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'velka-bench-bare-'));
   const started = performance.now();
   const seen = firstRequest();
+  // The client's own flags (the DevTools pipe among them) and nothing of the driver's.
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    executablePath: executable,
+    ignoreDefaultArgs: true,
+    args: [...chromiumArguments({ userDataDir: profile, windows: false }), 'about:blank'],
   });
-  const page = await browser.newPage();
+  const page = browser.contexts()[0]?.pages()[0] ?? (await browser.newPage());
   await page.goto(pageUrl);
   await seen;
   const ms = performance.now() - started;
   await browser.close();
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   return ms;
 }
 
@@ -115,9 +120,16 @@ try {
 }
 const clientMs = median(client);
 const bareMs = median(bare);
-console.log(
-  `start-up to the first bridge request: client ${clientMs.toFixed(0)} ms, bare Chromium page ${bareMs.toFixed(0)} ms, ratio ${(clientMs / bareMs).toFixed(2)}`,
-);
+recordFigure({
+  label: `client start to the main page's first bridge request x${RUNS}`,
+  baselineName: "a bare Chromium with the client's flags to its page's first request",
+  measuredName: 'the client',
+  baseline: bareMs,
+  measured: clientMs,
+  ratio: clientMs / bareMs,
+  unit: 'ms',
+  goal: { below: 1.5 },
+});
 for (const [step, values] of shares) {
   const ms = median(values);
   console.log(`  ${step}: ${ms.toFixed(1)} ms (${((ms / clientMs) * 100).toFixed(1)} %)`);
