@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { DIALOG_TEXTS } from '../../main/platform/chromium/dialogs/dialogTexts.js';
 
 /*
  * The engine's own in-window dialogs as assistive technology and a keyboard user meet them. Their
@@ -64,10 +65,16 @@ export async function until<T>(check: () => Promise<T | undefined | false>, what
   throw new Error(`never: ${what}`);
 }
 
-/** Types the folder into an open folder chooser that has the focus and presses Enter; false when none is open. */
+/**
+ * Types the folder into an open folder chooser that has the focus and presses Enter; false when none
+ * is open. The chooser speaks its page's language, whichever of the client's that is.
+ */
 async function answerIfAsked(page: Page, cdp: CDPSession, folder: string): Promise<boolean> {
   const state = await dialogState(cdp);
-  if (!state.dialogs.includes('Choose a folder') || state.focused !== 'combobox:Folder') return false;
+  const asked = Object.values(DIALOG_TEXTS).some(
+    (texts) => state.dialogs.includes(texts.folderTitle) && state.focused === `combobox:${texts.folderField}`,
+  );
+  if (!asked) return false;
   await page.keyboard.press('Control+a');
   await page.keyboard.type(folder);
   await page.keyboard.press('Enter');

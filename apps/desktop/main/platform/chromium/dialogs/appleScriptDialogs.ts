@@ -7,6 +7,7 @@ import {
   messageButtons,
   savePlace,
 } from './dialogProgram.js';
+import type { DialogTexts } from './dialogTexts.js';
 
 /**
  * The scripts are fixed text; every value reaches them as an argument of the run handler. Each argument
@@ -96,20 +97,24 @@ export class AppleScriptDialogs extends DialogProgram {
     throw this.failed(result);
   }
 
-  async saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined> {
+  async saveFile(options: SaveDialogOptions, home: string, texts: DialogTexts): Promise<string | undefined> {
     const place = savePlace(options, home, 'darwin');
-    const chosen = await this.ask(CHOOSE_FILE_NAME, [options.title || 'Save file', place.folder, place.name]);
+    const chosen = await this.ask(CHOOSE_FILE_NAME, [
+      options.title || texts.saveTitle,
+      place.folder,
+      place.name,
+    ]);
     return chosen || undefined;
   }
 
-  async chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]> {
-    const chosen = await this.ask(CHOOSE_FOLDER, [options.title || 'Choose a folder', home]);
+  async chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]> {
+    const chosen = await this.ask(CHOOSE_FOLDER, [options.title || texts.folderTitle, home]);
     // POSIX paths of folders end with a slash; the port's folders do not.
     return chosen ? [chosen.length > 1 ? chosen.replace(/\/$/, '') : chosen] : [];
   }
 
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const buttons = messageButtons(options);
+  async messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number> {
+    const buttons = messageButtons(options, texts);
     if (buttons.length > 3) throw new DialogProgramCannotShow('An alert shows at most three buttons');
     const first = defaultAnswer(options);
     const dismissed = dismissAnswer(options);

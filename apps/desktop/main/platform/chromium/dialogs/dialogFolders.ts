@@ -1,5 +1,6 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fillText, type DialogTexts } from './dialogTexts.js';
 
 /** One entry of a listed folder. */
 export interface FolderEntry {
@@ -35,20 +36,21 @@ export function dialogPath(typed: string, base: string, home: string): string {
 }
 
 /** The sentence a person sees for a failure of the file system, naming the path they chose. */
-export function folderProblem(error: unknown, target: string): string {
+export function folderProblem(error: unknown, target: string, texts: DialogTexts): string {
   const code = (error as NodeJS.ErrnoException)?.code;
+  const values = { path: target, reason: (error as Error)?.message ?? String(error) };
   switch (code) {
     case 'ENOENT':
-      return `There is no folder “${target}”`;
+      return fillText(texts.noSuchFolder, values);
     case 'ENOTDIR':
-      return `“${target}” is not a folder`;
+      return fillText(texts.notAFolder, values);
     case 'EACCES':
     case 'EPERM':
-      return `You are not allowed to open “${target}”`;
+      return fillText(texts.notAllowed, values);
     case 'EEXIST':
-      return `“${target}” already exists`;
+      return fillText(texts.alreadyExists, values);
     default:
-      return `“${target}” cannot be used: ${(error as Error)?.message ?? String(error)}`;
+      return fillText(texts.cannotUse, values);
   }
 }
 
@@ -89,17 +91,18 @@ export async function resolveDialogTarget(target: string): Promise<ResolvedDialo
 }
 
 /** Makes a folder of the given name inside `parent`; the name must be one plain name. */
-export async function makeFolder(parent: string, name: string): Promise<string> {
+export async function makeFolder(parent: string, name: string, texts: DialogTexts): Promise<string> {
   const clean = name.trim();
-  if (!clean || clean === '.' || clean === '..') throw new Error('Give the new folder a name');
+  if (!clean || clean === '.' || clean === '..') throw new Error(texts.folderNameNeeded);
   if (/[\\/]/.test(clean) || (process.platform === 'win32' && /[<>:"|?*]/.test(clean))) {
-    throw new Error(`A folder name cannot contain “${clean.match(/[\\/<>:"|?*]/)![0]}”`);
+    const character = clean.match(/[\\/<>:"|?*]/)![0];
+    throw new Error(fillText(texts.folderNameCannotContain, { character }));
   }
   const target = path.join(parent, clean);
   try {
     await mkdir(target);
   } catch (error) {
-    throw new Error(folderProblem(error, target));
+    throw new Error(folderProblem(error, target, texts));
   }
   return target;
 }

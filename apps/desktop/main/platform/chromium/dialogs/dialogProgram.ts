@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { FolderDialogOptions, MessageBoxOptions, SaveDialogOptions } from '../../desktopServices.js';
+import type { DialogTexts } from './dialogTexts.js';
 
 /** What a dialog program printed and how it ended. */
 export interface ProgramRun {
@@ -22,12 +23,15 @@ export class DialogProgramError extends Error {}
 /** The program cannot show what was asked (too many buttons for its message box). */
 export class DialogProgramCannotShow extends Error {}
 
-/** Dialogs that an outside program shows; a cancel is an answer, a failure throws `DialogProgramError`. */
+/**
+ * Dialogs that an outside program shows; a cancel is an answer, a failure throws `DialogProgramError`.
+ * The texts are the ones of the dialog's language, for what the caller leaves out (a title, a button).
+ */
 export interface ProgramDialogs {
   readonly program: string;
-  saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined>;
-  chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]>;
-  messageBox(options: MessageBoxOptions): Promise<number>;
+  saveFile(options: SaveDialogOptions, home: string, texts: DialogTexts): Promise<string | undefined>;
+  chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]>;
+  messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number>;
 }
 
 /** What every dialog program shares: how it is started, and how its failures read. */
@@ -55,9 +59,13 @@ export abstract class DialogProgram implements ProgramDialogs {
     return new DialogProgramError(`${this.name} failed (${result.code}): ${lastLine(result.stderr)}`);
   }
 
-  abstract saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined>;
-  abstract chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]>;
-  abstract messageBox(options: MessageBoxOptions): Promise<number>;
+  abstract saveFile(
+    options: SaveDialogOptions,
+    home: string,
+    texts: DialogTexts,
+  ): Promise<string | undefined>;
+  abstract chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]>;
+  abstract messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number>;
 }
 
 /** The last line a program wrote that says something: its complaint, after any warnings. */
@@ -117,21 +125,25 @@ export function findOnPath(
 
 /** The button a message box answers when dismissed: `cancelId`, else a "Cancel" or "No" button, else the first. */
 export function dismissAnswer(options: MessageBoxOptions): number {
-  const buttons = messageButtons(options);
-  if (options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length)
+  const buttons = options.buttons ?? [];
+  if (options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttonCount(options))
     return options.cancelId;
   const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
   return named === -1 ? 0 : named;
 }
 
 export function defaultAnswer(options: MessageBoxOptions): number {
-  const buttons = messageButtons(options);
   const id = options.defaultId ?? 0;
-  return id >= 0 && id < buttons.length ? id : 0;
+  return id >= 0 && id < buttonCount(options) ? id : 0;
 }
 
-export function messageButtons(options: MessageBoxOptions): string[] {
-  return options.buttons?.length ? options.buttons : ['OK'];
+/** A message box without buttons of its own has one: OK, in the dialog's language. */
+function buttonCount(options: MessageBoxOptions): number {
+  return options.buttons?.length || 1;
+}
+
+export function messageButtons(options: MessageBoxOptions, texts: DialogTexts): string[] {
+  return options.buttons?.length ? options.buttons : [texts.ok];
 }
 
 /** The message with its detail below it, as one text for programs that show one. */

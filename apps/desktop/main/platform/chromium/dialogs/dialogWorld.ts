@@ -1,5 +1,7 @@
 import type { FolderListing, ResolvedDialogPath } from './dialogFolders.js';
+import { languageOfTag } from './dialogLanguage.js';
 import { DIALOG_STYLE } from './dialogStyle.js';
+import { DIALOG_TEXTS, fillText, type DialogLanguage, type DialogTexts } from './dialogTexts.js';
 import { SURFACE_ELEMENT } from '../window/viewSurfaceScript.js';
 
 /** The isolated world the engine's dialogs run in; neither page scripts nor the view surface share it. */
@@ -35,11 +37,18 @@ export type DialogSpec =
 
 export type DialogAnswer = { button: number } | { path: string } | { cancelled: true };
 
-/** What the dialog asks the main process, and what it gets back (or `{ error }`). */
-export type DialogRequest =
+/**
+ * What the dialog asks the main process, and what it gets back (or `{ error }`, in the dialog's
+ * language).
+ */
+export type DialogRequest = { language: DialogLanguage } & (
   | { op: 'list'; path: string; base: string; files: boolean }
   | { op: 'resolve'; path: string; base: string }
-  | { op: 'mkdir'; parent: string; name: string };
+  | { op: 'mkdir'; parent: string; name: string }
+);
+
+/** Request types without the language, which the dialog adds to each. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export type DialogReply = FolderListing | ResolvedDialogPath | { path: string } | { error: string };
 
@@ -52,12 +61,32 @@ interface Names {
   surface: string;
 }
 
+/** The dialog's texts in every language, and the one it speaks when its page names none of them. */
+export interface DialogWords {
+  tables: Record<DialogLanguage, DialogTexts>;
+  fallback: DialogLanguage;
+}
+
+/** The functions the dialog shares with the main process, handed over as source text. */
+interface Helpers {
+  languageOfTag: typeof languageOfTag;
+  fillText: typeof fillText;
+}
+
 /**
  * Runs inside the dialog's own world of the parent window's page and resolves with the person's answer.
  * Everything it draws lives in a closed shadow root; it acts on trusted input only, so page scripts can
  * neither read nor press it. It is sent as source text and must not use anything outside itself.
  */
-function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> {
+function dialogWorldMain(
+  spec: DialogSpec,
+  names: Names,
+  words: DialogWords,
+  { languageOfTag, fillText }: Helpers,
+): Promise<DialogAnswer> {
+  // The dialog speaks the language of the page it is drawn in, as the page's own texts do.
+  const language = languageOfTag(document.documentElement.lang, words.fallback);
+  const t = words.tables[language];
   const world = globalThis as unknown as Record<string, unknown>;
   const send = world[names.binding] as (payload: string) => void;
   const pending = new Map<number, (reply: unknown) => void>();
@@ -66,11 +95,11 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     pending.get(id)?.(reply);
     pending.delete(id);
   };
-  const ask = <T>(request: DialogRequest): Promise<T | { error: string }> =>
+  const ask = <T>(request: DistributiveOmit<DialogRequest, 'language'>): Promise<T | { error: string }> =>
     new Promise((resolve) => {
       const id = ++lastId;
       pending.set(id, resolve as (reply: unknown) => void);
-      send(JSON.stringify({ id, ...request }));
+      send(JSON.stringify({ id, language, ...request }));
     });
 
   const host = document.createElement(names.host);
@@ -91,7 +120,13 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     return node;
   };
   const style = el('style', {}, names.style);
-  const dialog = el('dialog', { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'dialog-title' });
+  // Its language picks the fonts (a CJK one for Chinese) and the voice of a screen reader.
+  const dialog = el('dialog', {
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-labelledby': 'dialog-title',
+    lang: language,
+  });
   // The dialog takes the look of its window: the page's own colour scheme where it names one (the
   // client's page follows its theme setting), else the desktop's.
   const scheme = getComputedStyle(document.documentElement).colorScheme;
@@ -215,7 +250,8 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     if (spec.detail) text.append(el('p', { class: 'message-detail' }, spec.detail));
     dialog.append(text);
     const row = el('div', { class: 'buttons' });
-    const buttons = spec.buttons.map((label, index) => {
+    const labels = spec.buttons.length > 0 ? spec.buttons : [t.ok];
+    const buttons = labels.map((label, index) => {
       const button = el('button', { type: 'button' }, label);
       if (index === spec.defaultId) button.classList.add('default');
       onPress(button, () => finish({ button: index }));
@@ -234,7 +270,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
   const sep = spec.separator;
   dialog.classList.add('chooser');
   dialog.setAttribute('aria-describedby', 'dialog-problem');
-  title.textContent = spec.title || (saving ? 'Save file' : 'Choose a folder');
+  title.textContent = spec.title || (saving ? t.saveTitle : t.folderTitle);
   const field = el('input', {
     id: 'dialog-field',
     type: 'text',
@@ -245,7 +281,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     autocomplete: 'off',
     spellcheck: 'false',
   });
-  const fieldLabel = el('label', { for: 'dialog-field' }, saving ? 'Name' : 'Folder');
+  const fieldLabel = el('label', { for: 'dialog-field' }, saving ? t.nameField : t.folderField);
   const where = el('p', { class: 'where', id: 'dialog-where' });
   const list = el('div', {
     id: 'dialog-list',
@@ -255,8 +291,8 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
   });
   const hidden = el('input', { id: 'dialog-hidden', type: 'checkbox' });
   const hiddenLabel = el('label', { class: 'check' });
-  hiddenLabel.append(hidden, document.createTextNode(' Show hidden files'));
-  const newFolder = el('button', { type: 'button' }, 'New folder');
+  hiddenLabel.append(hidden, document.createTextNode(` ${t.showHidden}`));
+  const newFolder = el('button', { type: 'button' }, t.newFolder);
   const newRow = el('div', { class: 'new-folder', hidden: '' });
   const newName = el('input', {
     id: 'dialog-new-name',
@@ -264,24 +300,19 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     autocomplete: 'off',
     spellcheck: 'false',
   });
-  const newCreate = el('button', { type: 'button' }, 'Create');
-  const newCancel = el('button', { type: 'button' }, 'Cancel');
-  newRow.append(
-    el('label', { for: 'dialog-new-name' }, 'Name of the new folder'),
-    newName,
-    newCreate,
-    newCancel,
-  );
+  const newCreate = el('button', { type: 'button' }, t.create);
+  const newCancel = el('button', { type: 'button' }, t.cancel);
+  newRow.append(el('label', { for: 'dialog-new-name' }, t.newFolderName), newName, newCreate, newCancel);
   const confirmRow = el('div', { class: 'confirm', hidden: '', role: 'alert' });
   const confirmText = el('p');
-  const confirmKeep = el('button', { type: 'button' }, 'Cancel');
-  const confirmReplace = el('button', { type: 'button' }, 'Replace');
+  const confirmKeep = el('button', { type: 'button' }, t.cancel);
+  const confirmReplace = el('button', { type: 'button' }, t.replace);
   confirmRow.append(confirmText, confirmKeep, confirmReplace);
   const tools = el('div', { class: 'tools' });
   tools.append(hiddenLabel);
   if (saving || spec.allowCreate) tools.append(newFolder);
-  const cancel = el('button', { type: 'button' }, 'Cancel');
-  const accept = el('button', { type: 'button', class: 'default' }, saving ? 'Save' : 'Choose');
+  const cancel = el('button', { type: 'button' }, t.cancel);
+  const accept = el('button', { type: 'button', class: 'default' }, saving ? t.save : t.choose);
   const row = el('div', { class: 'buttons' });
   row.append(cancel, accept);
   dialog.append(title, fieldLabel, field, where, list, problem, tools, newRow, confirmRow, row);
@@ -319,7 +350,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
         // The mark is drawn but not read out: an option's name is its entry's name.
         option.append(
           el('span', { class: 'mark', 'aria-hidden': 'true' }),
-          entry.up ? '.. (parent folder)' : entry.name,
+          entry.up ? t.parentFolder : entry.name,
         );
         option.addEventListener('click', (event) => {
           if (!event.isTrusted) return;
@@ -360,7 +391,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     folder = listing.path;
     parent = listing.parent;
     entries = listing.entries;
-    where.textContent = `In ${folder}`;
+    where.textContent = fillText(t.inFolder, { path: folder });
     listedFor = withSep(folder);
     active = -1;
     render();
@@ -419,7 +450,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     showProblem('');
     const typed = field.value.trim();
     if (saving && !typed) {
-      showProblem('Give the file a name');
+      showProblem(t.nameNeeded);
       return;
     }
     const resolved = await ask<ResolvedDialogPath>({ op: 'resolve', path: typed || '.', base: folder });
@@ -429,10 +460,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     }
     if (!saving) {
       if (resolved.kind === 'folder') finish({ path: resolved.path });
-      else
-        showProblem(
-          resolved.kind === 'file' ? `“${typed}” is not a folder` : `There is no folder “${typed}”`,
-        );
+      else showProblem(fillText(resolved.kind === 'file' ? t.notAFolder : t.noSuchFolder, { path: typed }));
       return;
     }
     if (resolved.kind === 'folder') {
@@ -441,7 +469,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
       await show(resolved.path);
       field.focus();
     } else if (resolved.kind === 'file') {
-      confirmText.textContent = `A file named “${typed}” already exists. Replace it?`;
+      confirmText.textContent = fillText(t.replaceQuestion, { name: typed });
       confirmRow.hidden = false;
       confirmKeep.focus();
       const close = () => {
@@ -463,7 +491,7 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
     } else if (resolved.parentIsFolder) {
       finish({ path: resolved.path });
     } else {
-      showProblem(`There is no folder to hold “${typed}”`);
+      showProblem(fillText(t.noFolderToHold, { name: typed }));
     }
   };
 
@@ -585,11 +613,18 @@ function dialogWorldMain(spec: DialogSpec, names: Names): Promise<DialogAnswer> 
 }
 
 /**
- * The dialog's source for `Runtime.callFunctionOn`. The test runner's compiler wraps named functions
- * in a `__name` helper of its module, which the page does not have; a stand-in for it is given here.
+ * The dialog's source for `Runtime.callFunctionOn`, with the helpers it shares with the main process.
+ * The test runner's compiler wraps named functions in a `__name` helper of its module, which the page
+ * does not have; a stand-in for it is given here.
  */
 export function dialogWorldSource(): string {
-  return `function (spec, names) { const __name = (target) => target; return (${dialogWorldMain.toString()})(spec, names); }`;
+  const helpers = `{ languageOfTag: ${languageOfTag.toString()}, fillText: ${fillText.toString()} }`;
+  return `function (spec, names, words) { const __name = (target) => target; return (${dialogWorldMain.toString()})(spec, names, words, ${helpers}); }`;
+}
+
+/** The texts for a dialog that speaks the fallback where its page names no language of its own. */
+export function dialogWords(fallback: DialogLanguage): DialogWords {
+  return { tables: DIALOG_TEXTS, fallback };
 }
 
 export function dialogNames(): Names {

@@ -10,12 +10,14 @@ import type { DesktopWindow } from '../../window.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
 import type { ChromiumWindow } from '../window/chromiumWindow.js';
 import { dialogPath, folderProblem, listFolder, makeFolder, resolveDialogTarget } from './dialogFolders.js';
-import { defaultAnswer, dismissAnswer, messageButtons, savePlace } from './dialogProgram.js';
+import { defaultAnswer, dismissAnswer, savePlace } from './dialogProgram.js';
+import { DIALOG_TEXTS, type DialogLanguage } from './dialogTexts.js';
 import {
   DIALOG_BINDING,
   DIALOG_REPLY,
   DIALOG_WORLD,
   dialogNames,
+  dialogWords,
   dialogWorldSource,
   type DialogAnswer,
   type DialogReply,
@@ -42,9 +44,14 @@ export type DialogWindowFor = (parent: DesktopWindow | undefined) => ChromiumWin
 export class EngineDialogs implements Dialogs {
   private readonly queues = new KeyedOperationQueue<number>();
 
+  /**
+   * Each dialog speaks the language of the page it is drawn in; `fallback` (the desktop's) where that
+   * page names none the dialogs have.
+   */
   constructor(
     private readonly windowFor: DialogWindowFor,
     private readonly home: string,
+    private readonly fallback: DialogLanguage,
   ) {}
 
   async saveFile(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<string | undefined> {
@@ -77,7 +84,8 @@ export class EngineDialogs implements Dialogs {
       title: options.title ?? '',
       message: options.message,
       detail: options.detail ?? '',
-      buttons: messageButtons(options),
+      // None of its own: the dialog adds OK in its language.
+      buttons: options.buttons ?? [],
       defaultId: defaultAnswer(options),
       cancelId: dismissAnswer(options),
       type: options.type ?? 'none',
@@ -114,7 +122,7 @@ export class EngineDialogs implements Dialogs {
       const result = await session.send('Runtime.callFunctionOn', {
         functionDeclaration: dialogWorldSource(),
         executionContextId,
-        arguments: [{ value: spec }, { value: dialogNames() }],
+        arguments: [{ value: spec }, { value: dialogNames() }, { value: dialogWords(this.fallback) }],
         awaitPromise: true,
         returnByValue: true,
       });
@@ -152,6 +160,7 @@ export class EngineDialogs implements Dialogs {
   }
 
   private async reply(request: DialogRequest): Promise<DialogReply> {
+    const texts = DIALOG_TEXTS[request.language] ?? DIALOG_TEXTS[this.fallback];
     try {
       switch (request.op) {
         case 'list': {
@@ -159,7 +168,7 @@ export class EngineDialogs implements Dialogs {
           try {
             return await listFolder(target, request.files === true);
           } catch (error) {
-            return { error: folderProblem(error, target) };
+            return { error: folderProblem(error, target, texts) };
           }
         }
         case 'resolve':
@@ -169,6 +178,7 @@ export class EngineDialogs implements Dialogs {
             path: await makeFolder(
               dialogPath(String(request.parent), this.home, this.home),
               String(request.name),
+              texts,
             ),
           };
         default:

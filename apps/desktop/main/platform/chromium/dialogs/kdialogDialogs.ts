@@ -9,6 +9,7 @@ import {
   savePlace,
   type ProgramRun,
 } from './dialogProgram.js';
+import type { DialogTexts } from './dialogTexts.js';
 
 /**
  * KDE's dialogs through kdialog. Values go in `--option=value` form, which Qt's parser never reads as
@@ -28,27 +29,27 @@ export class KdialogDialogs extends DialogProgram {
     return result;
   }
 
-  async saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined> {
+  async saveFile(options: SaveDialogOptions, home: string, texts: DialogTexts): Promise<string | undefined> {
     const place = savePlace(options, home, 'linux');
     const { code, stdout } = await this.ask([
-      `--title=${options.title || 'Save file'}`,
+      `--title=${options.title || texts.saveTitle}`,
       `--getsavefilename=${place.folder.replace(/\/?$/, '/')}${place.name}`,
     ]);
     const chosen = stdout.replace(/\n$/, '');
     return code === 0 && chosen ? chosen : undefined;
   }
 
-  async chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]> {
+  async chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]> {
     const { code, stdout } = await this.ask([
-      `--title=${options.title || 'Choose a folder'}`,
+      `--title=${options.title || texts.folderTitle}`,
       `--getexistingdirectory=${home}`,
     ]);
     const chosen = stdout.replace(/\n$/, '');
     return code === 0 && chosen ? [chosen] : [];
   }
 
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const buttons = messageButtons(options);
+  async messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number> {
+    const buttons = messageButtons(options, texts);
     if (buttons.length > 3) throw new DialogProgramCannotShow('kdialog shows at most three buttons');
     const first = defaultAnswer(options);
     const dismissed = dismissAnswer(options);

@@ -13,8 +13,13 @@ import {
   runProgram,
   type ProgramDialogs,
 } from './dialogProgram.js';
+import { systemDialogLanguage, windowLanguage } from './dialogLanguage.js';
+import { dialogTexts, type DialogLanguage, type DialogTexts } from './dialogTexts.js';
 import { EngineDialogs, type DialogWindowFor } from './engineDialogs.js';
 import { findDialogProgram } from './findDialogProgram.js';
+
+/** The language a dialog of the window (or of no window) speaks. */
+export type DialogLanguageFor = (parent: DesktopWindow | undefined) => Promise<DialogLanguage>;
 
 /**
  * The desktop's dialog program where there is one, the engine's own dialogs in the window where there
@@ -29,12 +34,13 @@ export class PlatformDialogs implements Dialogs {
     private readonly program: ProgramDialogs | undefined,
     private readonly engine: Dialogs,
     private readonly home: string,
+    private readonly languageFor: DialogLanguageFor,
   ) {}
 
   saveFile(parent: DesktopWindow | undefined, options: SaveDialogOptions): Promise<string | undefined> {
     return this.either(
       parent,
-      (program) => program.saveFile(options, this.home),
+      (program, texts) => program.saveFile(options, this.home, texts),
       () => this.engine.saveFile(parent, options),
     );
   }
@@ -42,7 +48,7 @@ export class PlatformDialogs implements Dialogs {
   chooseFolder(parent: DesktopWindow | undefined, options: FolderDialogOptions): Promise<string[]> {
     return this.either(
       parent,
-      (program) => program.chooseFolder(options, this.home),
+      (program, texts) => program.chooseFolder(options, this.home, texts),
       () => this.engine.chooseFolder(parent, options),
     );
   }
@@ -50,20 +56,22 @@ export class PlatformDialogs implements Dialogs {
   messageBox(parent: DesktopWindow | undefined, options: MessageBoxOptions): Promise<number> {
     return this.either(
       parent,
-      (program) => program.messageBox(options),
+      (program, texts) => program.messageBox(options, texts),
       () => this.engine.messageBox(parent, options),
     );
   }
 
   private async either<T>(
     parent: DesktopWindow | undefined,
-    byProgram: (program: ProgramDialogs) => Promise<T>,
+    byProgram: (program: ProgramDialogs, texts: DialogTexts) => Promise<T>,
     byEngine: () => Promise<T>,
   ): Promise<T> {
     const program = this.program;
     if (!program) return byEngine();
     try {
-      return await this.queues.run(parent?.id ?? -1, () => byProgram(program));
+      return await this.queues.run(parent?.id ?? -1, async () =>
+        byProgram(program, dialogTexts(await this.languageFor(parent))),
+      );
     } catch (error) {
       if (!(error instanceof DialogProgramError) && !(error instanceof DialogProgramCannotShow)) throw error;
       console.error(`[desktop] ${errorMessage(error)}; the dialog is drawn in the window instead`);
@@ -85,5 +93,15 @@ export function createPlatformDialogs(options: PlatformDialogsOptions): Platform
   const program = options.headless
     ? undefined
     : findDialogProgram({ platform: options.platform, env: options.env, exists: isProgram, run: runProgram });
-  return new PlatformDialogs(program, new EngineDialogs(options.windowFor, options.home), options.home);
+  // Read when the client starts, as the desktop's other programs read it.
+  const system = systemDialogLanguage(options.env);
+  // A program's dialog is of the parent's page's language; one of no window, of the desktop's.
+  const languageFor: DialogLanguageFor = (parent) =>
+    parent ? windowLanguage(options.windowFor(parent), system) : Promise.resolve(system);
+  return new PlatformDialogs(
+    program,
+    new EngineDialogs(options.windowFor, options.home, system),
+    options.home,
+    languageFor,
+  );
 }

@@ -5,6 +5,7 @@ import type {
   SaveDialogOptions,
 } from '../../desktopServices.js';
 import { defaultAnswer, DialogProgram, dismissAnswer, messageButtons, savePlace } from './dialogProgram.js';
+import type { DialogTexts } from './dialogTexts.js';
 
 /**
  * The scripts are fixed text sent as `-EncodedCommand` (so no command line quoting applies to them) and
@@ -114,10 +115,10 @@ export class PowerShellDialogs extends DialogProgram {
     throw this.failed(result);
   }
 
-  async saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined> {
+  async saveFile(options: SaveDialogOptions, home: string, texts: DialogTexts): Promise<string | undefined> {
     const place = savePlace(options, home, 'win32');
     const chosen = await this.ask(SAVE_FILE, {
-      TITLE: options.title || 'Save file',
+      TITLE: options.title || texts.saveTitle,
       FOLDER: place.folder,
       NAME: place.name,
       FILTER: formsFilter(options.filters),
@@ -125,17 +126,17 @@ export class PowerShellDialogs extends DialogProgram {
     return chosen || undefined;
   }
 
-  async chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]> {
+  async chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]> {
     const chosen = await this.ask(CHOOSE_FOLDER, {
-      TITLE: options.title || 'Choose a folder',
+      TITLE: options.title || texts.folderTitle,
       FOLDER: home,
       CREATE: options.allowCreate ? '1' : '0',
     });
     return chosen ? [chosen] : [];
   }
 
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const buttons = messageButtons(options);
+  async messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number> {
+    const buttons = messageButtons(options, texts);
     const values: Record<string, string> = {
       TITLE: options.title ?? '',
       MESSAGE: options.message,

@@ -8,6 +8,7 @@ import {
   savePlace,
   type ProgramRun,
 } from './dialogProgram.js';
+import type { DialogTexts } from './dialogTexts.js';
 
 const ICONS: Record<NonNullable<MessageBoxOptions['type']>, string> = {
   none: 'dialog-information',
@@ -34,10 +35,10 @@ export class ZenityDialogs extends DialogProgram {
     return result;
   }
 
-  async saveFile(options: SaveDialogOptions, home: string): Promise<string | undefined> {
+  async saveFile(options: SaveDialogOptions, home: string, texts: DialogTexts): Promise<string | undefined> {
     const place = savePlace(options, home, 'linux');
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
-    args.push(`--title=${options.title || 'Save file'}`);
+    args.push(`--title=${options.title || texts.saveTitle}`);
     args.push(`--filename=${place.folder.replace(/\/?$/, '/')}${place.name}`);
     for (const filter of options.filters ?? []) {
       // The pattern list follows the first bar, so a bar in the name would cut it.
@@ -49,11 +50,11 @@ export class ZenityDialogs extends DialogProgram {
     return code === 0 && chosen ? chosen : undefined;
   }
 
-  async chooseFolder(options: FolderDialogOptions, home: string): Promise<string[]> {
+  async chooseFolder(options: FolderDialogOptions, home: string, texts: DialogTexts): Promise<string[]> {
     const args = [
       '--file-selection',
       '--directory',
-      `--title=${options.title || 'Choose a folder'}`,
+      `--title=${options.title || texts.folderTitle}`,
       // A trailing slash opens the folder itself instead of selecting it in its parent.
       `--filename=${home.replace(/\/?$/, '/')}`,
     ];
@@ -62,8 +63,8 @@ export class ZenityDialogs extends DialogProgram {
     return code === 0 && chosen ? [chosen] : [];
   }
 
-  async messageBox(options: MessageBoxOptions): Promise<number> {
-    const buttons = messageButtons(options);
+  async messageBox(options: MessageBoxOptions, texts: DialogTexts): Promise<number> {
+    const buttons = messageButtons(options, texts);
     const first = defaultAnswer(options);
     const dismissed = dismissAnswer(options);
     const args = [`--text=${messageText(options)}`, '--no-markup', `--title=${options.title ?? ''}`];

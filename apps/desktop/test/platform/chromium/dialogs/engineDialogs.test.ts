@@ -4,6 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { windowLanguage } from '../../../../main/platform/chromium/dialogs/dialogLanguage.js';
+import {
+  DIALOG_TEXTS,
+  fillText,
+  type DialogLanguage,
+} from '../../../../main/platform/chromium/dialogs/dialogTexts.js';
 import { EngineDialogs, NO_DIALOG_WINDOW } from '../../../../main/platform/chromium/dialogs/engineDialogs.js';
 import type { ChromiumWindow } from '../../../../main/platform/chromium/window/chromiumWindow.js';
 import {
@@ -60,7 +66,7 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
       page: {},
     });
     await window.page.load(`${server.origin}/`);
-    dialogs = new EngineDialogs(() => window, home);
+    dialogs = new EngineDialogs(() => window, home, 'en');
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     page = await until(
       async () =>
@@ -325,12 +331,98 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
     }
   });
 
+  // The page's language against a fallback of the other one, so only the page's can give the texts.
+  const languages: Array<[string, DialogLanguage, DialogLanguage]> = [
+    ['zh-CN', 'en', 'zh-CN'],
+    ['en', 'zh-CN', 'en'],
+    ['zh', 'en', 'zh-CN'],
+    ['', 'zh-CN', 'zh-CN'],
+  ];
+  for (const [pageLanguage, fallback, speaks] of languages) {
+    it(`speaks the language of its page: "${pageLanguage}" with ${fallback} as the fallback`, async () => {
+      const t = DIALOG_TEXTS[speaks];
+      const inPage = new EngineDialogs(() => window, home, fallback);
+      await page.evaluate((lang) => (document.documentElement.lang = lang), pageLanguage);
+      try {
+        assert.equal(await windowLanguage(window, fallback), speaks, 'as a dialog program is told');
+
+        const chosen = inPage.chooseFolder(window, { allowCreate: true });
+        await open();
+        await until(
+          async () => (await accessible(cdp)).options.includes('alpha'),
+          'the home folder is listed',
+        );
+        const folder = await accessible(cdp);
+        assert.deepEqual(folder.dialogs, [t.folderTitle]);
+        assert.deepEqual(folder.options.slice(0, 2), [t.parentFolder, 'alpha']);
+        assert.deepEqual(folder.buttons, [t.newFolder, t.cancel, t.choose]);
+        assert.deepEqual(folder.combobox, [{ name: t.folderField, value: `${home}/` }]);
+        // A folder that is not there, as the main process words it, and a file, as the dialog does.
+        await page.keyboard.type('missing/');
+        const missing = fillText(t.noSuchFolder, { path: path.join(home, 'missing') });
+        await until(async () => (await accessible(cdp)).description === missing, missing);
+        await page.keyboard.press('Control+a');
+        await page.keyboard.type(path.join(home, 'notes.txt'));
+        await page.keyboard.press('Enter');
+        const file = fillText(t.notAFolder, { path: path.join(home, 'notes.txt') });
+        await until(async () => (await accessible(cdp)).description === file, file);
+        await page.keyboard.press('Escape');
+        assert.deepEqual(await chosen, []);
+        await closed();
+
+        const saved = inPage.saveFile(window, { defaultPath: path.join(home, 'notes.txt') });
+        await open();
+        await until(async () => (await accessible(cdp)).options.includes('notes.txt'), 'files are listed');
+        const save = await accessible(cdp);
+        assert.deepEqual(save.dialogs, [t.saveTitle]);
+        assert.deepEqual(save.buttons, [t.newFolder, t.cancel, t.save]);
+        assert.deepEqual(save.combobox, [{ name: t.nameField, value: 'notes.txt' }]);
+        await page.keyboard.press('Enter');
+        await until(
+          async () => (await accessible(cdp)).buttons.includes(t.replace),
+          'the replacement is asked',
+        );
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Control+a');
+        await page.keyboard.press('Delete');
+        await page.keyboard.press('Enter');
+        await until(async () => (await accessible(cdp)).description === t.nameNeeded, t.nameNeeded);
+        // From the name: past the list and the hidden-files switch to the new-folder button.
+        for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+        assert.equal((await accessible(cdp)).focused, `button:${t.newFolder}`);
+        await page.keyboard.press('Enter');
+        await until(
+          async () => (await accessible(cdp)).focused === `textbox:${t.newFolderName}`,
+          'the new folder is asked for its name',
+        );
+        await page.keyboard.type('..');
+        await page.keyboard.press('Enter');
+        await until(
+          async () => (await accessible(cdp)).description === t.folderNameNeeded,
+          t.folderNameNeeded,
+        );
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        assert.equal(await saved, undefined);
+        await closed();
+
+        const box = inPage.messageBox(window, { message: 'Velka' });
+        await open();
+        assert.deepEqual((await accessible(cdp)).buttons, [t.ok], 'a box without buttons has OK');
+        await page.keyboard.press('Enter');
+        assert.equal(await box, 0);
+      } finally {
+        await page.evaluate(() => document.documentElement.removeAttribute('lang'));
+      }
+    });
+  }
+
   it('answers as dismissed when the page navigates away under it, and fails plainly without a window', async () => {
     const chosen = dialogs.chooseFolder(window, {});
     await open();
     await window.page.load(`${server!.origin}/next`);
     assert.deepEqual(await chosen, []);
-    const nowhere = new EngineDialogs(() => undefined, home);
+    const nowhere = new EngineDialogs(() => undefined, home, 'en');
     await assert.rejects(nowhere.messageBox(undefined, { message: 'x' }), { message: NO_DIALOG_WINDOW });
   });
 });

@@ -7,6 +7,7 @@ import type { Dialogs, MessageBoxOptions } from '../../../../main/platform/deskt
 import { AppleScriptDialogs } from '../../../../main/platform/chromium/dialogs/appleScriptDialogs.js';
 import {
   DialogProgramError,
+  runProgram,
   type ProgramDialogs,
   type ProgramRun,
   type RunProgram,
@@ -18,6 +19,11 @@ import {
   createPlatformDialogs,
   PlatformDialogs,
 } from '../../../../main/platform/chromium/dialogs/platformDialogs.js';
+import {
+  languageOfTag,
+  systemDialogLanguage,
+} from '../../../../main/platform/chromium/dialogs/dialogLanguage.js';
+import { DIALOG_TEXTS, dialogTexts } from '../../../../main/platform/chromium/dialogs/dialogTexts.js';
 import { PowerShellDialogs } from '../../../../main/platform/chromium/dialogs/powerShellDialogs.js';
 import { ZenityDialogs } from '../../../../main/platform/chromium/dialogs/zenityDialogs.js';
 
@@ -37,6 +43,9 @@ function scripted(answer: Partial<ProgramRun> | Error = {}): { run: RunProgram; 
   };
   return { run, calls };
 }
+
+const EN = dialogTexts('en');
+const english = async () => 'en' as const;
 
 const notRun: RunProgram = async () => assert.fail('no program runs while one is looked for');
 
@@ -135,7 +144,7 @@ describe('how a dialog program is asked', () => {
     it(`${program.name} gets the title and the start folder as data, never as command text`, async () => {
       // Every program reads "cancel" on stdout with a clean end as some answer, never as a failure.
       const { run, calls } = scripted({ stdout: 'cancel' });
-      await program.make(run).chooseFolder({ title: HOSTILE, allowCreate: true }, '/home/ann');
+      await program.make(run).chooseFolder({ title: HOSTILE, allowCreate: true }, '/home/ann', EN);
       assert.equal(calls.length, 1);
       const [call] = calls;
       const values = program.values(call!);
@@ -153,6 +162,7 @@ describe('how a dialog program is asked', () => {
     await new AppleScriptDialogs('/usr/bin/osascript', {}, run).saveFile(
       { title: HOSTILE, defaultPath: '/Users/ann/Downloads/report.pdf' },
       '/Users/ann',
+      EN,
     );
     const [flag, script, ...values] = calls[0]!.args;
     assert.equal(flag, '-e');
@@ -171,6 +181,7 @@ describe('how a dialog program is asked', () => {
         filters: [{ name: 'PDF | print', extensions: ['pdf'] }],
       },
       'C:\\Users\\ann',
+      EN,
     );
     const { args, env } = calls[0]!;
     assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
@@ -188,15 +199,80 @@ describe('how a dialog program is asked', () => {
   it('zenity saves from the proposed folder and name, bare names starting at home', async () => {
     const { run, calls } = scripted({ stdout: '/home/ann/a.txt\n' });
     const zenity = new ZenityDialogs('zenity', {}, run);
-    assert.equal(await zenity.saveFile({ defaultPath: '/srv/out/a.txt' }, '/home/ann'), '/home/ann/a.txt');
+    assert.equal(
+      await zenity.saveFile({ defaultPath: '/srv/out/a.txt' }, '/home/ann', EN),
+      '/home/ann/a.txt',
+    );
     await zenity.saveFile(
       { defaultPath: 'a.txt', filters: [{ name: 'Text', extensions: ['txt', 'md'] }] },
       '/home/ann',
+      EN,
     );
     assert.deepEqual(
       calls.map((call) => call.args.filter((arg) => /^--(filename|file-filter)=/.test(arg))),
       [['--filename=/srv/out/a.txt'], ['--filename=/home/ann/a.txt', '--file-filter=Text | *.txt *.md']],
     );
+  });
+});
+
+describe('the language a dialog speaks', () => {
+  it('has every text in both languages, with the same places to fill in', () => {
+    const [english, ...others] = Object.values(DIALOG_TEXTS);
+    const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+    assert.equal(others.length, 1);
+    for (const table of others) {
+      assert.deepEqual(Object.keys(table).sort(), Object.keys(english!).sort());
+      for (const [key, text] of Object.entries(table)) {
+        const own = english![key as keyof typeof english];
+        assert.ok(text.trim() && own.trim(), `${key} is empty`);
+        assert.notEqual(text, own, `${key} is translated`);
+        assert.deepEqual(places(text), places(own), `${key} fills in the same values`);
+      }
+    }
+  });
+
+  const tags: Array<[string, string, string]> = [
+    ['zh-CN', 'en', 'zh-CN'],
+    ['zh', 'en', 'zh-CN'],
+    ['zh-Hant-TW', 'en', 'zh-CN'],
+    ['EN-gb', 'zh-CN', 'en'],
+    ['fr', 'zh-CN', 'zh-CN'],
+    ['', 'en', 'en'],
+  ];
+  for (const [tag, fallback, expected] of tags) {
+    it(`reads "${tag}" as ${expected} (else ${fallback})`, () => {
+      assert.equal(languageOfTag(tag, fallback as 'en' | 'zh-CN'), expected);
+    });
+  }
+
+  const locales: Array<[string, NodeJS.ProcessEnv, string, string]> = [
+    ['LANG names it', { LANG: 'zh_CN.UTF-8' }, 'en-US', 'zh-CN'],
+    ['LC_ALL comes before LANG', { LC_ALL: 'en_US.UTF-8', LANG: 'zh_CN.UTF-8' }, 'zh-CN', 'en'],
+    ['LC_MESSAGES comes before LANG', { LC_MESSAGES: 'zh_TW', LANG: 'en_GB' }, 'en-GB', 'zh-CN'],
+    ['C names none: the runtime locale', { LANG: 'C.UTF-8' }, 'zh-CN', 'zh-CN'],
+    ['no variable: the runtime locale (Windows, macOS)', {}, 'zh-Hans-CN', 'zh-CN'],
+    ['a language without texts is English', { LANG: 'de_DE.UTF-8' }, 'zh-CN', 'en'],
+  ];
+  for (const [what, env, runtime, expected] of locales) {
+    it(`of no window, the desktop's: ${what}`, () => {
+      assert.equal(systemDialogLanguage(env, runtime), expected);
+    });
+  }
+
+  it("each program gets the chosen language's titles and OK button", async () => {
+    const ZH = dialogTexts('zh-CN');
+    for (const program of programs) {
+      const { run, calls } = scripted({ stdout: 'cancel' });
+      const dialogs = program.make(run);
+      await dialogs.chooseFolder({}, '/home/ann', ZH);
+      await dialogs.saveFile({}, '/home/ann', ZH);
+      await dialogs.messageBox({ message: 'Velka' }, ZH);
+      const [folder, save, box] = calls.map((call) => program.values(call).join('\n'));
+      assert.match(folder!, /选择文件夹/, program.name);
+      assert.match(save!, /保存文件/, program.name);
+      assert.match(box!, /确定/, program.name);
+      assert.doesNotMatch([folder, save, box].join(), /Choose a folder|Save file|\bOK\b/, program.name);
+    }
   });
 });
 
@@ -249,7 +325,7 @@ describe('what a dialog program answers', () => {
   for (const [what, name, answer, expected] of folderCases) {
     it(what, async () => {
       const dialogs = programs.find((program) => program.name === name)!.make(scripted(answer).run);
-      const asked = dialogs.chooseFolder({}, '/home/ann');
+      const asked = dialogs.chooseFolder({}, '/home/ann', EN);
       if (expected === 'fails') await assert.rejects(asked, DialogProgramError);
       else assert.deepEqual(await asked, expected);
     });
@@ -260,7 +336,7 @@ describe('what a dialog program answers', () => {
       const dialogs = program.make(
         scripted(Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })).run,
       );
-      await assert.rejects(dialogs.messageBox({ message: 'x' }), DialogProgramError);
+      await assert.rejects(dialogs.messageBox({ message: 'x' }, EN), DialogProgramError);
     }
   });
 
@@ -287,13 +363,13 @@ describe('what a dialog program answers', () => {
   for (const [what, name, answer, expected] of messageCases) {
     it(what, async () => {
       const dialogs = programs.find((program) => program.name === name)!.make(scripted(answer).run);
-      assert.equal(await dialogs.messageBox(update), expected);
+      assert.equal(await dialogs.messageBox(update, EN), expected);
     });
   }
 
   it('zenity and kdialog put the default on OK and the cancel on Escape', async () => {
     const zenity = scripted({ code: 0 });
-    await new ZenityDialogs('zenity', {}, zenity.run).messageBox(update);
+    await new ZenityDialogs('zenity', {}, zenity.run).messageBox(update, EN);
     const zArgs = zenity.calls[0]!.args;
     assert.ok(
       zArgs.includes('--ok-label=Restart') && zArgs.includes('--cancel-label=Cancel'),
@@ -301,7 +377,7 @@ describe('what a dialog program answers', () => {
     );
     assert.ok(zArgs.includes('--extra-button=Later'));
     const kdialog = scripted({ code: 0 });
-    await new KdialogDialogs('kdialog', {}, kdialog.run).messageBox(update);
+    await new KdialogDialogs('kdialog', {}, kdialog.run).messageBox(update, EN);
     assert.deepEqual(kdialog.calls[0]!.args.slice(1), [
       '--warningyesnocancel=Restart to install?',
       '--yes-label=Restart',
@@ -355,19 +431,57 @@ describe('the platform dialogs', () => {
     }
   });
 
+  it("asks the parent window's language before the program opens, and the desktop's without one", async () => {
+    const bin = await mkdtemp(path.join(tmpdir(), 'velka-dialog-bin-'));
+    try {
+      // A zenity that answers with the title it was given.
+      await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\nprintf "%s\\n" "$3"\n', { mode: 0o755 });
+      const desktop = createPlatformDialogs({
+        headless: false,
+        platform: 'linux',
+        env: { PATH: bin, DISPLAY: ':5', LANG: 'zh_CN.UTF-8' },
+        home: '/home/ann',
+        windowFor: () => undefined,
+      });
+      assert.deepEqual(await desktop.chooseFolder(undefined, {}), ['--title=选择文件夹']);
+
+      const asked: unknown[] = [];
+      const window = { id: 3 } as Parameters<Dialogs['chooseFolder']>[0];
+      const byPage = new PlatformDialogs(
+        new ZenityDialogs(path.join(bin, 'zenity'), {}, runProgram),
+        engine(),
+        '/home/ann',
+        async (parent) => {
+          asked.push(parent);
+          return 'en';
+        },
+      );
+      assert.deepEqual(await byPage.chooseFolder(window, {}), ['--title=Choose a folder']);
+      assert.deepEqual(asked, [window]);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+
   it('draws the dialog in the window when the program fails or cannot show it, and keeps a cancel', async () => {
     const broken = engine();
     const failing = new PlatformDialogs(
       new ZenityDialogs('zenity', {}, scripted({ code: 1, stderr: 'cannot open display: :0' }).run),
       broken,
       '/home/ann',
+      english,
     );
     assert.deepEqual(await failing.chooseFolder(undefined, {}), ['/in/window']);
     assert.equal(broken.asked, 1);
 
     const many = engine();
     const kdialog = scripted({ code: 0 });
-    const tooMany = new PlatformDialogs(new KdialogDialogs('kdialog', {}, kdialog.run), many, '/home/ann');
+    const tooMany = new PlatformDialogs(
+      new KdialogDialogs('kdialog', {}, kdialog.run),
+      many,
+      '/home/ann',
+      english,
+    );
     assert.equal(await tooMany.messageBox(undefined, { message: 'x', buttons: ['a', 'b', 'c', 'd'] }), 1);
     assert.equal(kdialog.calls.length, 0);
     assert.equal(many.asked, 1);
@@ -377,6 +491,7 @@ describe('the platform dialogs', () => {
       new ZenityDialogs('zenity', {}, scripted({ code: 1 }).run),
       cancelled,
       '/home/ann',
+      english,
     );
     assert.deepEqual(await fine.chooseFolder(undefined, {}), []);
     assert.equal(cancelled.asked, 0, 'a cancel is an answer, not a failure');
@@ -384,7 +499,7 @@ describe('the platform dialogs', () => {
 
   it('asks the engine alone where there is no program, and one program dialog at a time per window', async () => {
     const only = engine();
-    const none = new PlatformDialogs(undefined, only, '/home/ann');
+    const none = new PlatformDialogs(undefined, only, '/home/ann', english);
     assert.equal(await none.saveFile(undefined, {}), '/in/window.txt');
 
     let open = 0;
@@ -396,7 +511,7 @@ describe('the platform dialogs', () => {
       open -= 1;
       return { code: 0, stdout: '/picked\n', stderr: '' };
     };
-    const dialogs = new PlatformDialogs(new ZenityDialogs('zenity', {}, run), engine(), '/home/ann');
+    const dialogs = new PlatformDialogs(new ZenityDialogs('zenity', {}, run), engine(), '/home/ann', english);
     const window = { id: 7 } as Parameters<Dialogs['chooseFolder']>[0];
     const answers = await Promise.all([
       dialogs.chooseFolder(window, {}),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DialogProgramError, runProgram } from '../../../../main/platform/chromium/dialogs/dialogProgram.js';
+import { DIALOG_TEXTS, dialogTexts } from '../../../../main/platform/chromium/dialogs/dialogTexts.js';
 import { ZenityDialogs } from '../../../../main/platform/chromium/dialogs/zenityDialogs.js';
 import {
   keysToWindow,
@@ -43,16 +44,20 @@ describe(
     });
 
     const answer = (name: string, ...keys: XKeys) => keysToWindow(x!, name, ...keys);
+    const EN = dialogTexts('en');
 
-    it('answers the folder a person types into its location field, from the home folder', async () => {
-      const chosen = zenity.chooseFolder({ allowCreate: true }, home);
-      const target = path.join(home, 'project');
-      await answer('Choose a folder', 'ctrl+l', { type: target }, 'Delete', 'Return');
-      assert.deepEqual(await chosen, [target]);
-    });
+    // The window is found by its title, so each language's own title must be the one on screen.
+    for (const [language, texts] of Object.entries(DIALOG_TEXTS)) {
+      it(`answers the folder a person types into its location field, from the home folder (${language})`, async () => {
+        const chosen = zenity.chooseFolder({ allowCreate: true }, home, texts);
+        const target = path.join(home, 'project');
+        await answer(texts.folderTitle, 'ctrl+l', { type: target }, 'Delete', 'Return');
+        assert.deepEqual(await chosen, [target]);
+      });
+    }
 
     it('reads a cancel as no folder', async () => {
-      const chosen = zenity.chooseFolder({ title: 'Pick the project' }, home);
+      const chosen = zenity.chooseFolder({ title: 'Pick the project' }, home, EN);
       await answer('Pick the project', 'Escape');
       assert.deepEqual(await chosen, []);
     });
@@ -61,6 +66,7 @@ describe(
       const saved = zenity.saveFile(
         { title: 'Save the report', defaultPath: path.join(home, 'report.txt') },
         home,
+        EN,
       );
       await answer('Save the report', 'Return');
       assert.equal(await saved, path.join(home, 'report.txt'));
@@ -80,7 +86,7 @@ describe(
     ];
     for (const [what, keys, expected] of cases) {
       it(`asks with its buttons: ${what}`, async () => {
-        const pressed = zenity.messageBox(update);
+        const pressed = zenity.messageBox(update, EN);
         await answer('Install update', ...keys);
         assert.equal(await pressed, expected);
       });
@@ -88,7 +94,7 @@ describe(
 
     it('fails as a program failure where it cannot open its display', async () => {
       const nowhere = new ZenityDialogs('zenity', { ...process.env, DISPLAY: ':65000' }, runProgram);
-      await assert.rejects(nowhere.chooseFolder({}, home), (error: Error) => {
+      await assert.rejects(nowhere.chooseFolder({}, home, EN), (error: Error) => {
         assert.ok(error instanceof DialogProgramError);
         assert.match(error.message, /cannot open display/);
         return true;
