@@ -32,7 +32,7 @@ export function systemDialogLanguage(
 }
 
 /** How long a dialog waits to hear its window page's language before it speaks the fallback. */
-const LANGUAGE_QUERY_MS = 500;
+const LANGUAGE_QUERY_MS = 1000;
 
 /**
  * The language of a window's page (its `<html lang>`), asked once before a dialog program opens. A
@@ -42,10 +42,11 @@ const LANGUAGE_QUERY_MS = 500;
 export async function windowLanguage(
   window: ChromiumWindow | undefined,
   fallback: DialogLanguage,
+  waitMs = LANGUAGE_QUERY_MS,
 ): Promise<DialogLanguage> {
   if (!window || window.isDestroyed()) return fallback;
   try {
-    const tag = await withDeadline(LANGUAGE_QUERY_MS, 'The page did not say its language', async () => {
+    const tag = await withDeadline(waitMs, 'The page did not say its language', async () => {
       const session = await window.page.whenReady();
       const { result } = await session.send('Runtime.evaluate', {
         expression: 'document.documentElement?.lang ?? ""',

@@ -381,8 +381,13 @@ function dialogWorldMain(
     else if (!entry.folder) field.value = entry.name;
   };
 
+  // The main process answers in any order: a listing asked for before a later one, or before the
+  // person pressed Enter, comes back stale and must not replace what came after it.
+  let step = 0;
   const show = async (target: string, base = folder): Promise<boolean> => {
+    const mine = ++step;
     const listing = await ask<FolderListing>({ op: 'list', path: target, base, files: saving });
+    if (mine !== step) return false;
     if ('error' in listing) {
       showProblem(listing.error);
       return false;
@@ -447,6 +452,7 @@ function dialogWorldMain(
   });
 
   const acceptChoice = async () => {
+    step += 1;
     showProblem('');
     const typed = field.value.trim();
     if (saving && !typed) {

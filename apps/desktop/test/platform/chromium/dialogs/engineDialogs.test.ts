@@ -344,7 +344,8 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
       const inPage = new EngineDialogs(() => window, home, fallback);
       await page.evaluate((lang) => (document.documentElement.lang = lang), pageLanguage);
       try {
-        assert.equal(await windowLanguage(window, fallback), speaks, 'as a dialog program is told');
+        // However long a loaded machine takes to answer: the page's answer is what is tested here.
+        assert.equal(await windowLanguage(window, fallback, 600_000), speaks, 'as a dialog program is told');
 
         const chosen = inPage.chooseFolder(window, { allowCreate: true });
         await open();
@@ -416,6 +417,14 @@ describe("the engine's own dialogs in the parent window", { concurrency: false }
       }
     });
   }
+
+  it("gives a program dialog the desktop's language when the window is gone or its page never says", async () => {
+    const silent = { isDestroyed: () => false, page: { whenReady: () => new Promise(() => undefined) } };
+    assert.equal(await windowLanguage(silent as unknown as ChromiumWindow, 'zh-CN'), 'zh-CN');
+    const gone = { isDestroyed: () => true };
+    assert.equal(await windowLanguage(gone as unknown as ChromiumWindow, 'zh-CN'), 'zh-CN');
+    assert.equal(await windowLanguage(undefined, 'en'), 'en');
+  });
 
   it('answers as dismissed when the page navigates away under it, and fails plainly without a window', async () => {
     const chosen = dialogs.chooseFolder(window, {});
