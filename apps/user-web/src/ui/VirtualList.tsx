@@ -50,6 +50,12 @@ export function VirtualList<T extends Keyed>(props: VirtualListProps<T>) {
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
   const pinned = useRef(true);
   const pendingMeasure = useRef(false);
+  /** Where the list last scrolled itself to reach the bottom. */
+  const autoScrollTop = useRef(0);
+  const stickToBottom = useCallback((element: HTMLElement) => {
+    element.scrollTop = element.scrollHeight;
+    autoScrollTop.current = element.scrollTop;
+  }, []);
 
   const layout = useMemo(() => {
     const heights = new Float64Array(rows.length);
@@ -80,26 +86,39 @@ export function VirtualList<T extends Keyed>(props: VirtualListProps<T>) {
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const update = () => {
+    const onScroll = () => {
+      const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+      // Only the reader moving up lets go of the bottom. Rows grow (a streaming answer, a late
+      // measurement) before the list's own scroll to the new bottom is reported, so a scroll event that
+      // finds the bottom further away than where the list put it is not the reader leaving.
+      if (distance < 48) pinned.current = true;
+      else if (element.scrollTop < autoScrollTop.current - 1) pinned.current = false;
       setViewport({ top: element.scrollTop, height: element.clientHeight });
-      pinned.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
     };
-    update();
-    element.addEventListener('scroll', update, { passive: true });
-    const observer = new ResizeObserver(update);
+    const onResize = () => {
+      // A list that shrinks (a status line appears under it) keeps the bottom in view if it held it.
+      if (pinned.current) stickToBottom(element);
+      setViewport({ top: element.scrollTop, height: element.clientHeight });
+    };
+    onResize();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(onResize);
     observer.observe(element);
     return () => {
-      element.removeEventListener('scroll', update);
+      element.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, []);
+  }, [stickToBottom]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element && pinned.current && element.scrollTop + element.clientHeight < layout.total - 1) {
-      element.scrollTop = layout.total;
+    if (!element || !pinned.current) return;
+    if (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
+      stickToBottom(element);
+      // Draw the rows at the new bottom now, not a frame later when the scroll event arrives.
+      setViewport({ top: element.scrollTop, height: element.clientHeight });
     }
-  }, [layout]);
+  }, [layout, stickToBottom]);
 
   let first = 0;
   let last = -1;
