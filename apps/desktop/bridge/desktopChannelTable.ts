@@ -224,8 +224,13 @@ export const DESKTOP_BRIDGE_TABLE: readonly BridgeGroup[] = [
       positional('closeTab', 'desktop:browser-close-tab', 'tabId'),
       positional('setOwner', 'desktop:browser-owner', 'owner'),
       positional('endHandoff', 'desktop:browser-handoff-end', 'sessionId', 'outcome', 'note'),
+      positional('timeline', 'desktop:browser-timeline', 'sessionId'),
+      positional('timelinePreview', 'desktop:browser-timeline-preview', 'sessionId', 'previewId'),
+      positional('exportTimeline', 'desktop:browser-timeline-export', 'sessionId'),
+      positional('clearTimeline', 'desktop:browser-timeline-clear', 'sessionId'),
       event('onState', 'desktop:browser-state'),
       event('onLayoutRequest', 'desktop:browser-layout-request'),
+      event('onTimelineChanged', 'desktop:browser-timeline-changed'),
     ],
   },
   {

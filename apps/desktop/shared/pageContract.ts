@@ -123,6 +123,51 @@ export interface BrowserState {
 export type BrowserHandoffReason = 'login' | 'captcha' | 'second_factor' | 'confirmation' | 'other';
 export type BrowserHandoffOutcome = 'handed_back' | 'cancelled' | 'timed_out';
 
+export type BrowserTimelineKind =
+  | 'navigate'
+  | 'history'
+  | 'click'
+  | 'type'
+  | 'key'
+  | 'scroll'
+  | 'tab_opened'
+  | 'tab_closed'
+  | 'handoff'
+  | 'handoff_ended'
+  | 'takeover';
+
+/** One thing the agent did (or that happened to its session), as the timeline keeps it. */
+export interface BrowserTimelineEntry {
+  seq: number;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  kind: BrowserTimelineKind;
+  /** The tab's address just before. */
+  url: string;
+  tab_id: string;
+  /** The address a navigation or a new tab went to; the history entry of `history`. */
+  target?: string;
+  /** The element clicked or typed into, as the page names it. */
+  role?: string;
+  name?: string;
+  x?: number;
+  y?: number;
+  button?: string;
+  /** Typed text; empty for a secret field, which records only `count`. */
+  text?: string;
+  count?: number;
+  secret?: boolean;
+  key?: string;
+  delta_x?: number;
+  delta_y?: number;
+  reason?: BrowserHandoffReason;
+  message?: string;
+  outcome?: BrowserHandoffOutcome;
+  note?: string;
+  /** Id of the preview picture taken just before, when there is one. */
+  preview?: string;
+}
+
 /** The agent asked the person to take over the session's page until they hand it back. */
 export interface BrowserHandoff {
   reason: BrowserHandoffReason;

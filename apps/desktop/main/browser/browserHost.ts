@@ -71,6 +71,12 @@ export class BrowserHost {
   private readonly handoffEnded = new Emitter<HandoffEnd>();
   /** A hand-off ended; the session is the agent's again. */
   readonly onDidEndHandoff: Event<HandoffEnd> = this.handoffEnded.event;
+  private readonly stateChanged = new Emitter<void>();
+  /** Something of the browser changed: a load, an address, a title, a tab, an owner. */
+  readonly onDidChangeState: Event<void> = this.stateChanged.event;
+  private readonly tookOver = new Emitter<string>();
+  /** The person's input took a session from the agent. */
+  readonly onDidTakeover: Event<string> = this.tookOver.event;
   private readonly viewport: ViewportController;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private purpose: BrowserPurpose = 'automation';
@@ -183,7 +189,9 @@ export class BrowserHost {
   }
 
   private emitState(): void {
-    if (!this.initialized || this.destroyed || this.window.isDestroyed()) return;
+    if (!this.initialized || this.destroyed) return;
+    this.stateChanged.fire();
+    if (this.window.isDestroyed()) return;
     this.window.page.send(BROWSER_STATE_EVENT, this.getState());
   }
 
@@ -283,11 +291,15 @@ export class BrowserHost {
 
   /** The page's rectangle, in its own pixels. */
   setBounds(rectangle: Rectangle): void {
+    const before = this.bounds;
     this.bounds = rendererBoundsToWindowDip(
       rectangle,
       this.window.page.isDestroyed() ? 1 : this.window.page.zoomFactor(),
       this.window.contentSize(),
     );
+    // The agent's cursor was placed for the old panel; it shows again at the agent's next move.
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y || before.width !== this.bounds.width)
+      this.overlay.hide();
     this.applyVisibility();
     if (this.purpose === 'automation') this.syncAutomationViewport(this.activeSessionId);
     else void this.viewport.sync(this.bounds);
@@ -498,6 +510,7 @@ export class BrowserHost {
     this.pool.setOwner(id, 'human');
     this.applyVisibility();
     this.emitState();
+    this.tookOver.fire(id);
     try {
       this.takeoverHandler?.(id);
     } catch (error) {
@@ -573,6 +586,8 @@ export class BrowserHost {
     void this.viewport.close();
     this.handoffs.dispose();
     this.handoffEnded.dispose();
+    this.stateChanged.dispose();
+    this.tookOver.dispose();
     this.pool.destroy();
     this.destroyed = true;
     for (const view of [this.internal.view, this.overlay.view]) {

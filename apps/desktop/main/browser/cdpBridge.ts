@@ -7,7 +7,7 @@ import type { DesktopEngine, Rectangle } from '../platform/index.js';
 import type { BrowserHost } from './browserHost.js';
 import { browserIdentity, normalizeSessionId } from './browserIds.js';
 import { closeReason } from './cdpPeers.js';
-import { CdpSessionTarget, type CdpBridgeHost } from './cdpSessionTarget.js';
+import { CdpSessionTarget, type CdpBridgeHost, type CdpCommandObserver } from './cdpSessionTarget.js';
 import { pasteImageIntoPage } from './imagePaste.js';
 
 export const HANDOFF_ENDED_EVENT = 'Praxo.handoffEnded';
@@ -22,6 +22,8 @@ export interface CdpBridgeOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a connection closed for not reading may take to read its close. */
   unreadGraceMs?: number;
+  /** Hears the agent's commands as they pass, for the timeline. */
+  observer?: CdpCommandObserver;
 }
 
 /**
@@ -130,6 +132,7 @@ export class CdpBridge {
         pasteImage: (page, path) => pasteImageIntoPage({ clipboard, images }, page, path),
         ...(this.options.env ? { env: this.options.env } : {}),
         ...(this.options.unreadGraceMs !== undefined ? { unreadGraceMs: this.options.unreadGraceMs } : {}),
+        ...(this.options.observer ? { observer: this.options.observer } : {}),
       });
       this.targets.set(id, target);
     }

@@ -68,6 +68,11 @@ export type CdpBridgeHost = Pick<
   | 'handoffs'
 >;
 
+/** Hears each agent command that passed the ownership gate, just before it is queued. */
+export interface CdpCommandObserver {
+  beforeCommand(sessionId: string, method: string, params: Record<string, unknown>): void;
+}
+
 export type ImagePaster = (page: DesktopPage, path: string) => Promise<ImagePasteResult>;
 
 export interface CdpSessionTargetOptions {
@@ -77,6 +82,7 @@ export interface CdpSessionTargetOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a connection closed for not reading may take to read its close (`UNREAD_GRACE_MS`). */
   unreadGraceMs?: number;
+  observer?: CdpCommandObserver;
 }
 
 type Params = Record<string, unknown>;
@@ -275,6 +281,7 @@ export class CdpSessionTarget {
       if (typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y))
         this.host.updateAgentCursor(this.sessionId, x, y);
     }
+    this.options.observer?.beforeCommand(this.sessionId, method, params);
     const smoke = Boolean((this.options.env ?? process.env).VELKA_SMOKE_URL);
     if (smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
     const result = await this.enqueue(async () => {

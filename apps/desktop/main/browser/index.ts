@@ -1,3 +1,4 @@
+export * from './actionTimeline.js';
 export * from './agentCursor.js';
 export * from './automationLayout.js';
 export * from './automationSessionPool.js';
@@ -19,4 +20,7 @@ export * from './imagePaste.js';
 export * from './inputSynthesis.js';
 export * from './navigationPolicy.js';
 export * from './sessionResourceLimits.js';
+export * from './timelineEntries.js';
+export * from './timelineExport.js';
+export * from './timelineStore.js';
 export * from './viewportController.js';

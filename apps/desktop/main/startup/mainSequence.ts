@@ -7,7 +7,10 @@ import {
   BrowserHost,
   BrowserPageOperations,
   type BrowserOwner,
+  ActionTimeline,
   CdpBridge,
+  TIMELINE_FOLDER,
+  TimelineStore,
   DisplaySurfaceLease,
   INTERNAL_PARTITION,
   syncOwnershipLater,
@@ -16,6 +19,7 @@ import { DesktopCompatibilityService } from '../compatibility/desktopCompatibili
 import { desktopReleaseRecordPath } from '../compatibility/desktopReleaseRecord.js';
 import { registerCompatibilityIpc } from '../compatibility/registerCompatibilityIpc.js';
 import { registerBrowserIpc } from '../ipc/registerBrowserIpc.js';
+import { registerBrowserTimelineIpc } from '../ipc/registerBrowserTimelineIpc.js';
 import { registerIpc } from '../ipc/registerIpc.js';
 import { registerPluginUiRelayIpc } from '../ipc/registerPluginUiRelayIpc.js';
 import {
@@ -163,8 +167,13 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   services.browserHost = browserHost;
   installSessionPolicy(engine.partition(INTERNAL_PARTITION));
 
-  const cdpBridge = new CdpBridge({ browser: browserHost, engine, env });
-  services.cdpBridge = cdpBridge;
+  const timeline = new ActionTimeline(
+    browserHost,
+    new TimelineStore(path.join(paths.dataDir, TIMELINE_FOLDER)),
+  );
+  const cdpBridge = new CdpBridge({ browser: browserHost, engine, env, observer: timeline });
+  // The timeline's last entries reach the disk once the agent's commands can no longer add any.
+  services.cdpBridge = { close: () => cdpBridge.close().finally(() => timeline.dispose()) };
   const cdpEndpoint = await steps.run('CDP bridge', () => cdpBridge.start());
   browserHost.setAutomationViewportHandler((sessionId, bounds) => cdpBridge.syncViewport(sessionId, bounds));
   browserHost.setAutomationPreviewHandler((sessionId) => cdpBridge.capturePreview(sessionId));
@@ -275,12 +284,23 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     settings,
     agent,
     launcher,
-    clearProjectAccountState,
+    clearProjectAccountState: async () => {
+      await clearProjectAccountState();
+      await timeline.clearAll();
+    },
     compatibility,
     showAbout: about.show,
     aboutLabel: about.label,
     registerBrowserChannels: () => {
       registerBrowserIpc(engine.channels, browserHost, browserOperations);
+      registerBrowserTimelineIpc({
+        channels: engine.channels,
+        window,
+        timeline,
+        dialogs: engine.dialogs,
+        downloadsDirectory: () => browserHost.downloadsDirectory(),
+        language: () => settings.get().language,
+      });
     },
     agentStartsWith: (next) => agentStartsAutomatically(next, env),
   });

@@ -128,9 +128,14 @@ browser.newTab desktop:browser-new-tab (url)
 browser.selectTab desktop:browser-select-tab (tabId)
 browser.closeTab desktop:browser-close-tab (tabId)
 browser.endHandoff desktop:browser-handoff-end (sessionId, outcome, note)
+browser.timeline desktop:browser-timeline (sessionId)
+browser.timelinePreview desktop:browser-timeline-preview (sessionId, previewId)
+browser.exportTimeline desktop:browser-timeline-export (sessionId)
+browser.clearTimeline desktop:browser-timeline-clear (sessionId)
 browser.setOwner desktop:browser-owner (owner)
 browser.onState desktop:browser-state event
 browser.onLayoutRequest desktop:browser-layout-request event
+browser.onTimelineChanged desktop:browser-timeline-changed event
 resources.open desktop:resource-open (url, purpose)
 resources.saveBytes desktop:save-bytes (filename, bytes)
 `;
@@ -167,9 +172,9 @@ describe('the renderer bridge', () => {
       assert.deepEqual(Object.keys(bridge[group.name]!).sort(), group.operations.map((o) => o.name).sort());
     }
     assert.equal(Object.isFrozen(bridge), true);
-    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 87);
-    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 79);
-    assert.equal(DESKTOP_EVENT_CHANNELS.size, 8);
+    assert.equal(DESKTOP_BRIDGE_TABLE.flatMap((g) => g.operations).length, 92);
+    assert.equal(DESKTOP_REQUEST_CHANNELS.size, 83);
+    assert.equal(DESKTOP_EVENT_CHANNELS.size, 9);
     for (const channel of [...DESKTOP_REQUEST_CHANNELS, ...DESKTOP_EVENT_CHANNELS]) {
       assert.match(channel, /^desktop:[a-z]+(-[a-z]+)+$/);
     }

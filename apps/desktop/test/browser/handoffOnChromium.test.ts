@@ -14,7 +14,7 @@ import {
   type BrowserHost,
   type CdpBridge,
 } from '../../main/browser/index.js';
-import { connectCdp, startBridgeOn, valueOf } from '../support/cdpBridgeFixtures.js';
+import { clickAt, connectCdp, startBridgeOn, valueOf } from '../support/cdpBridgeFixtures.js';
 import {
   releaseSuite,
   startPageServer,
@@ -35,11 +35,6 @@ const PAGE = `<!doctype html><title>shop</title>
 
 function nextEnd(client: CDP.Client): Promise<Ended> {
   return new Promise((resolve) => client.once('Praxo.handoffEnded', (params: Ended) => resolve(params)));
-}
-
-async function click(client: CDP.Client, x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const)
-    await client.Input.dispatchMouseEvent({ type, x, y, button: 'left', clickCount: 1 });
 }
 
 describe('the agent hands the page to the person and gets it back, over the CDP bridge on Chromium', () => {
@@ -94,7 +89,7 @@ describe('the agent hands the page to the person and gets it back, over the CDP 
     assert.equal(state.handoff?.message, 'Please sign in to the shop, then hand back.');
 
     await assert.rejects(() => agent.Input.insertText({ text: 'x' }), { message: HUMAN_CONTROL_MESSAGE });
-    await assert.rejects(() => click(agent, 80, 40), { message: HUMAN_CONTROL_MESSAGE });
+    await assert.rejects(() => clickAt(agent, 80, 40), { message: HUMAN_CONTROL_MESSAGE });
     await assert.rejects(() => agent.send('Praxo.setOwner', { owner: 'agent' }), {
       message: HANDOFF_OWNER_MESSAGE,
     });
@@ -124,7 +119,7 @@ describe('the agent hands the page to the person and gets it back, over the CDP 
     assert.equal(host.getState().handoff, null);
     assert.equal(host.endHandoff('handoff-back', 'cancelled', ''), false, 'a late answer changes nothing');
 
-    await click(agent, 80, 40);
+    await clickAt(agent, 80, 40);
     assert.equal(await valueOf(agent, 'window.paid'), 1, 'the agent’s next click works');
     assert.equal(host.getState().active_tab_id, tabBefore, 'in the same tab');
     assert.match(await valueOf<string>(agent, 'document.cookie'), /cart=3.*signed=yes|signed=yes.*cart=3/);
@@ -151,7 +146,7 @@ describe('the agent hands the page to the person and gets it back, over the CDP 
     assert.ok(Date.now() - started >= 390);
     assert.equal(host.getState().owner, 'agent');
     assert.deepEqual(host.getState().handoff_sessions, []);
-    await click(agent, 80, 40);
+    await clickAt(agent, 80, 40);
     assert.equal(await valueOf(agent, 'window.paid'), 1);
   });
 

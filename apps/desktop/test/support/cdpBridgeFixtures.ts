@@ -5,6 +5,7 @@ import {
   CdpBridge,
   type BrowserHostOptions,
   type CdpBridgeOptions,
+  type CdpCommandObserver,
 } from '../../main/browser/index.js';
 import type { ChromiumEngine } from '../../main/platform/chromium/chromiumEngine.js';
 import type { DesktopWindow } from '../../main/platform/index.js';
@@ -15,6 +16,12 @@ export function connectCdp(endpoint: string, sessionId: string, profileId?: stri
   url.searchParams.set('session_id', sessionId);
   if (profileId) url.searchParams.set('profile_id', profileId);
   return CDP({ target: url.toString(), local: true });
+}
+
+/** A left click at a point of the session's page: press, then release. */
+export async function clickAt(client: CDP.Client, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await client.Input.dispatchMouseEvent({ type, x, y, button: 'left', clickCount: 1 });
 }
 
 /** A raw connection, for what a well-behaved client never sends. */
@@ -166,7 +173,10 @@ export async function openUnreadingClient(url: string): Promise<{
 export async function startBridgeOn(
   engine: ChromiumEngine,
   hostOptions: Omit<BrowserHostOptions, 'engine' | 'window'> = { env: {} },
-  bridgeOptions: Pick<CdpBridgeOptions, 'unreadGraceMs'> = {},
+  bridgeOptions: Pick<CdpBridgeOptions, 'unreadGraceMs'> & {
+    /** Made once the host exists: what hears the agent's commands. */
+    observe?: (host: BrowserHost) => CdpCommandObserver;
+  } = {},
 ): Promise<{ window: DesktopWindow; host: BrowserHost; bridge: CdpBridge; endpoint: string }> {
   const window = engine.createWindow({
     title: 'Velka',
@@ -178,7 +188,15 @@ export async function startBridgeOn(
   });
   await window.page.load('data:text/html,<title>main</title>');
   const host = new BrowserHost({ engine, window, ...hostOptions });
-  const bridge = new CdpBridge({ browser: host, engine, env: {}, ...bridgeOptions });
+  const { observe, ...options } = bridgeOptions;
+  const observer = observe?.(host);
+  const bridge = new CdpBridge({
+    browser: host,
+    engine,
+    env: {},
+    ...options,
+    ...(observer ? { observer } : {}),
+  });
   const endpoint = await bridge.start();
   return { window, host, bridge, endpoint };
 }

@@ -8,6 +8,7 @@ import type {
   BranchSnapshot,
   BrowserOwner,
   BrowserPreviewFrame,
+  BrowserTimelineEntry,
   BrowserPurpose,
   BrowserState,
   CancelResult,
@@ -250,6 +251,14 @@ export function createDesktopClient(raw: RawDesktopBridge) {
       setOwner: (owner: BrowserOwner) => call<void>('browser', 'setOwner', owner),
       onState: (listener: (state: BrowserState) => void) => listen('browser', 'onState', listener),
       onLayoutRequest: (listener: () => void) => listen('browser', 'onLayoutRequest', listener),
+      timeline: (sessionId: string) => call<BrowserTimelineEntry[]>('browser', 'timeline', sessionId),
+      timelinePreview: (sessionId: string, previewId: string) =>
+        call<string | null>('browser', 'timelinePreview', sessionId, previewId),
+      /** The saved file's path, or empty when the person cancelled. */
+      exportTimeline: (sessionId: string) => call<string>('browser', 'exportTimeline', sessionId),
+      clearTimeline: (sessionId: string) => call<void>('browser', 'clearTimeline', sessionId),
+      onTimelineChanged: (listener: (sessionId: string) => void) =>
+        listen('browser', 'onTimelineChanged', listener),
     },
     resources: {
       open: (url: string, purpose?: BrowserPurpose) => call<void>('resources', 'open', url, purpose),

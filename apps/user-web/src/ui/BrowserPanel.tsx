@@ -4,6 +4,7 @@ import type { BrowserState, Rect } from '../../../desktop/shared/pageContract';
 import { errorText, useApp } from './appContext';
 import { HandoffCard } from './HandoffCard';
 import { TabList } from './TabList';
+import { TimelinePanel } from './TimelinePanel';
 
 /** What the address field accepts: a full http(s) address, or a host name that gets https. */
 export function normaliseAddress(input: string): string | null {
@@ -69,6 +70,7 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
   const [address, setAddress] = useState('');
   const editing = useRef(false);
   const [error, setError] = useState('');
+  const [timelineOpen, setTimelineOpen] = useState(false);
 
   // The shown page's address fills the field, except while the user is typing in it; leaving the field
   // (for the Go button, say) keeps what was typed.
@@ -222,6 +224,16 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
             <button type="submit">{t('browserGo')}</button>
           </form>
           {controllable ? (
+            <button
+              type="button"
+              className="browser-timeline-toggle"
+              aria-pressed={timelineOpen}
+              onClick={() => setTimelineOpen((open) => !open)}
+            >
+              {t('timelineToggle')}
+            </button>
+          ) : null}
+          {controllable ? (
             <fieldset className="browser-owner">
               <legend>{t('browserOwner')}</legend>
               {(['agent', 'human'] as const).map((owner) => (
@@ -256,8 +268,11 @@ export function BrowserPanel({ visible }: { visible: boolean }) {
           }
         />
       ) : null}
-      <div ref={surface} className="browser-surface" data-surface-id={surfaceId}>
-        {!state?.active ? <p className="muted browser-surface__hint">{t('browserNotActive')}</p> : null}
+      <div className="browser-body">
+        <div ref={surface} className="browser-surface" data-surface-id={surfaceId}>
+          {!state?.active ? <p className="muted browser-surface__hint">{t('browserNotActive')}</p> : null}
+        </div>
+        {controllable && timelineOpen && state ? <TimelinePanel sessionId={state.session_id} /> : null}
       </div>
     </section>
   );

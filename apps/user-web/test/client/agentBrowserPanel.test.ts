@@ -1,7 +1,12 @@
-// The agent hands the browser to the person in the real client: the service sends the reference agent
-// a handoff step, the agent asks through the client's bridge, the main window shows the card, and the
-// person's answer goes back to the agent with its note.
+// The agent's side of the browser panel in the real client. The service sends the reference agent a
+// handoff step, the agent asks through the client's bridge, the main window shows the card, and the
+// person's answer goes back to the agent with its note; the agent's browsing steps then show in the
+// timeline beside the page, and the password it typed is nowhere in the client's data folder.
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { describeFindings, seriousFindings } from '../support/axe';
@@ -17,11 +22,28 @@ interface StepAnswer {
   data: { ok: boolean; result?: Record<string, unknown>; error?: string };
 }
 
-const SCREENSHOTS = process.env.VELKA_HANDOFF_SCREENSHOTS;
+const SCREENSHOTS = process.env.VELKA_PANEL_SCREENSHOTS;
+const PASSWORD = 'Correct-Horse-42';
+const FORM = `<!doctype html><title>Supplier sign-in</title>
+  <label>User <input id="user"></label>
+  <label>Password <input id="pass" type="password"></label>
+  <button id="go" onclick="document.title = 'Signed in'">Sign in</button>`;
 
-describe('a hand-off asked by the agent, in the running client', { concurrency: false }, () => {
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(file)));
+    else if (entry.isFile()) found.push(file);
+  }
+  return found;
+}
+
+describe('the agent’s hand-off and timeline in the running client', { concurrency: false }, () => {
   let run: RealClient;
   let page: Page;
+  let site: Server;
+  let origin = '';
 
   const handoffStep = (sessionId: string, fields: Record<string, unknown>) =>
     run.service.admin('agent/step', {
@@ -30,7 +52,18 @@ describe('a hand-off asked by the agent, in the running client', { concurrency: 
       step: { action: 'handoff', session_id: sessionId, ...fields },
     }) as Promise<StepAnswer>;
 
+  const step = (fields: Record<string, unknown>) =>
+    run.service.admin('agent/step', {
+      username: TEST_USERS.bob.username,
+      step: { session_id: 'chat-handoff', ...fields },
+    }) as Promise<StepAnswer>;
+
   before(async () => {
+    site = createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FORM),
+    );
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     // The reference agent runs here, as it does for a person: the service's step goes through it.
     run = await startRealClient({ env: { VELKA_DISABLE_AGENT: 'false' } });
     page = run.page;
@@ -54,6 +87,8 @@ describe('a hand-off asked by the agent, in the running client', { concurrency: 
   });
   after(async () => {
     await run?.dispose();
+    site?.closeAllConnections();
+    await new Promise((resolve) => site?.close(resolve));
   });
 
   const card = () => page.locator('.handoff-card');
@@ -131,5 +166,62 @@ describe('a hand-off asked by the agent, in the running client', { concurrency: 
     assert.equal(ended.data.ok, true, ended.data.error);
     assert.equal(ended.data.result!.outcome, 'cancelled');
     await card().waitFor({ state: 'detached' });
+  });
+
+  test('the timeline beside the page shows the agent’s steps newest first, with a preview on hover', async () => {
+    for (const fields of [
+      { action: 'open', url: `${origin}/` },
+      { action: 'type', selector: '#user', text: 'bob' },
+      { action: 'type', selector: '#pass', text: PASSWORD },
+      { action: 'click', selector: '#go' },
+    ]) {
+      const answer = await step(fields);
+      assert.equal(answer.data.ok, true, `${fields.action}: ${answer.data.error}`);
+    }
+    await page.getByRole('button', { name: 'Activity' }).click();
+    const timeline = page.locator('.browser-timeline');
+    const rows = timeline.locator('.timeline-entry__what');
+    await timeline.getByText('Clicked button “Sign in”').waitFor();
+    const texts = await rows.allTextContents();
+    assert.deepEqual(texts.slice(0, 4), [
+      'Clicked button “Sign in”',
+      `Typed ${PASSWORD.length} characters into textbox “Password”`,
+      'Typed “bob” into textbox “User”',
+      `Opened ${origin}/`,
+    ]);
+    assert.ok(texts.includes('You cancelled the hand-off'), texts.join('\n'));
+    assert.ok(texts.some((text) => text.startsWith('Asked you to take over: Please sign in')));
+    await timeline.locator('.timeline-entry').first().hover();
+    await timeline.locator('.timeline-entry').first().locator('img.timeline-entry__preview').waitFor();
+    for (const dark of [false, true]) {
+      await page.evaluate((want) => document.documentElement.classList.toggle('theme-dark', want), dark);
+      const findings = await seriousFindings(page);
+      assert.deepEqual(findings, [], describeFindings(findings));
+      if (SCREENSHOTS)
+        await page.screenshot({ path: `${SCREENSHOTS}/timeline-${dark ? 'dark' : 'light'}.png` });
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('theme-dark'));
+
+    // Whatever the client keeps of this run is under its data folder; the password is in none of it.
+    // The records have reached the disk: the text typed into the plain field is there.
+    await eventually(async () => {
+      for (const file of await filesUnder(run.home))
+        if (file.endsWith('entries.json') && (await readFile(file, 'utf8')).includes('"bob"')) return true;
+      return false;
+    }, 'the timeline written under the data folder');
+    for (const file of await filesUnder(run.home)) {
+      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+      for (const encoding of ['utf8', 'utf16le'] as const)
+        assert.equal(bytes.includes(Buffer.from(PASSWORD, encoding)), false, file);
+    }
+
+    // Deleting the session's timeline takes its records off the disk.
+    await timeline.getByRole('button', { name: 'Delete' }).click();
+    await timeline.getByText('The agent has not done anything in this session yet.').waitFor();
+    await eventually(async () => {
+      for (const file of await filesUnder(run.home))
+        if (file.endsWith('entries.json') && (await readFile(file, 'utf8')).includes('"bob"')) return false;
+      return true;
+    }, 'the records to leave the disk');
   });
 });
