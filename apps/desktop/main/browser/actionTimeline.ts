@@ -39,8 +39,26 @@ interface SessionWatch {
 
 /** Describes the element at a point, or the focused field, as the page's own accessibility names it. */
 function describeElement(arg: { x?: number; y?: number }) {
-  const element =
+  let element =
     typeof arg.x === 'number' ? document.elementFromPoint(arg.x, arg.y ?? 0) : document.activeElement;
+  // The field with the focus may sit in a frame or a shadow tree; one this page cannot look into is
+  // described as opaque, and what is typed there counts as secret.
+  for (let depth = 0; element && depth < 8; depth++) {
+    const frame = element as HTMLIFrameElement;
+    if (frame.tagName === 'IFRAME' || frame.tagName === 'FRAME') {
+      const inner = frame.contentDocument;
+      if (!inner) return { opaque: true, role: 'document', name: frame.title || '' };
+      element = typeof arg.x === 'number' ? element : inner.activeElement;
+      if (typeof arg.x === 'number') break;
+      continue;
+    }
+    const shadow = (element as HTMLElement).shadowRoot;
+    if (typeof arg.x !== 'number' && shadow?.activeElement) {
+      element = shadow.activeElement;
+      continue;
+    }
+    break;
+  }
   if (!element) return null;
   const tag = element.tagName.toLowerCase();
   const input = element as HTMLInputElement;

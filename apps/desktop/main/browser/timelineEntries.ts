@@ -82,6 +82,8 @@ export function timelineActionOf(method: string, params: Record<string, unknown>
 
 /** What the page says of a field: enough to keep a secret out of the record. */
 export interface FieldFacts {
+  /** The focus is in a frame the page cannot look into. */
+  opaque?: boolean;
   type?: string;
   autocomplete?: string;
   role?: string;
@@ -90,10 +92,11 @@ export interface FieldFacts {
 
 /**
  * A field whose text must never be recorded: a password, a one-time code or any credit-card part
- * (`cc-number`, `cc-csc`, `cc-exp`, …). A field the page could not describe counts as secret.
+ * (`cc-number`, `cc-csc`, `cc-exp`, …). A field the page could not describe, or one inside a frame
+ * it cannot look into, counts as secret.
  */
 export function isSecretField(field: FieldFacts | null | undefined): boolean {
-  if (!field) return true;
+  if (!field || field.opaque) return true;
   if ((field.type ?? '').toLowerCase() === 'password') return true;
   const tokens = (field.autocomplete ?? '').toLowerCase().split(/\s+/);
   return tokens.some((token) => token === 'one-time-code' || token.startsWith('cc-'));

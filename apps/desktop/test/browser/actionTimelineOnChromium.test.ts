@@ -29,7 +29,10 @@ const FORM = `<!doctype html><title>form</title>
   <input id="user" style="position:absolute;left:120px;top:80px">
   <input id="pass" type="password" aria-label="Password" style="position:absolute;left:120px;top:120px">
   <input id="code" autocomplete="one-time-code" aria-label="Code" style="position:absolute;left:120px;top:160px">
+  <iframe title="Card" src="OTHER_ORIGIN/card" style="position:absolute;left:20px;top:220px;width:300px;height:50px;border:0"></iframe>
   <div style="height:4000px"></div>`;
+const CARD = `<!doctype html><input id="card" style="position:absolute;left:0;top:0;width:200px;height:30px">`;
+const CARD_NUMBER = '4111111111111111';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -53,7 +56,14 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
 
   before(async () => {
     server = await startPageServer({
-      '/form': FORM,
+      // The card field comes from another origin, which the page cannot look into.
+      '/form': (request, response) => {
+        const port = (request.headers.host ?? '').split(':')[1];
+        response
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          .end(FORM.replace('OTHER_ORIGIN', `http://localhost:${port}`));
+      },
+      '/card': CARD,
       '/popup': '<!doctype html><title>popup</title><p>pop</p>',
       '/export': (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(exported);
@@ -92,6 +102,8 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
     await valueOf(agent, "document.getElementById('code').focus()");
     for (const key of CODE) await agent.Input.dispatchKeyEvent({ type: 'keyDown', key, text: key });
     await agent.Input.dispatchKeyEvent({ type: 'keyDown', key: 'Enter' });
+    await clickAt(agent, 60, 235);
+    await agent.Input.insertText({ text: CARD_NUMBER });
     await agent.Input.dispatchMouseEvent({ type: 'mouseWheel', x: 200, y: 200, deltaX: 0, deltaY: 300 });
     await agent.Runtime.evaluate({ expression: `window.open('/popup')`, userGesture: true });
 
@@ -114,6 +126,8 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
       { kind: 'type', role: 'textbox', name: 'Password', text: '', count: PASSWORD.length, secret: true },
       { kind: 'type', role: 'textbox', name: 'Code', text: '', count: CODE.length, secret: true },
       { kind: 'key', key: 'Enter' },
+      { kind: 'click', role: 'document', name: 'Card' },
+      { kind: 'type', role: 'document', name: 'Card', text: '', count: CARD_NUMBER.length, secret: true },
       { kind: 'scroll', delta_y: 300 },
       { kind: 'tab_opened' },
     ]);
@@ -132,7 +146,7 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
     assert.ok(files.some((file) => file.endsWith('entries.json')));
     for (const file of files) {
       const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-      for (const secret of [PASSWORD, CODE])
+      for (const secret of [PASSWORD, CODE, CARD_NUMBER])
         for (const encoding of ['utf8', 'utf16le'] as const)
           assert.equal(bytes.includes(Buffer.from(secret, encoding)), false, `${secret} in ${file}`);
     }
@@ -148,7 +162,7 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
       viewer,
       "[...document.querySelectorAll('li .what')].map((e) => e.textContent)",
     );
-    assert.equal(items.length, 8);
+    assert.equal(items.length, 10);
     assert.equal(items.at(-1), `Opened ${server!.origin}/form`, 'newest first');
     assert.ok(items.includes('Clicked button “Add to basket”'));
     assert.ok(items.includes(`Typed ${PASSWORD.length} characters into textbox “Password”`));
@@ -158,9 +172,9 @@ describe('the timeline of what the agent did, recorded as its commands pass the 
         viewer,
         '[...document.images].filter((i) => i.complete && i.naturalWidth > 0).length',
       );
-      return loaded >= 6 ? loaded : undefined;
+      return loaded >= 8 ? loaded : undefined;
     }, 10000);
-    assert.ok(pictures >= 6);
+    assert.ok(pictures >= 8);
   });
 
   it('clears every timeline at the account boundary, on disk and in memory', async () => {

@@ -157,6 +157,7 @@ describe('what an agent command records', () => {
     ['a card number', { autocomplete: 'billing cc-number' }, true],
     ['a card code', { autocomplete: 'cc-csc' }, true],
     ['a field the page did not describe', null, true],
+    ['a field in a frame of another site', { opaque: true, type: '' }, true],
     ['a user name', { type: 'text', autocomplete: 'username' }, false],
   ];
   for (const [what, field, secret] of fields) {
