@@ -112,7 +112,9 @@ export class BrowserHost {
         this.applyVisibility();
         this.layoutRequestHandler?.();
       },
-      isSessionVisible: (sessionId) => this.isSessionOnScreen(sessionId),
+      // A session handed to the person stays resident: suspending it would give it back to the agent.
+      isSessionVisible: (sessionId) =>
+        this.isSessionOnScreen(sessionId) || this.handoffs.get(sessionId) !== null,
       ...(options.env ? { env: options.env } : {}),
       ...(options.now ? { now: options.now } : {}),
       ...(options.dialogWaitMs !== undefined ? { dialogWaitMs: options.dialogWaitMs } : {}),
@@ -479,7 +481,8 @@ export class BrowserHost {
   }
 
   canAgentMutate(sessionId: string): boolean {
-    return this.pool.ensure(normalizeSessionId(sessionId)).owner === 'agent';
+    const id = normalizeSessionId(sessionId);
+    return this.pool.ensure(id).owner === 'agent' && this.handoffs.get(id) === null;
   }
 
   private cursorAllowed(sessionId: string): boolean {

@@ -128,6 +128,9 @@ describe('the agent hands the page to the person and gets it back, over the CDP 
   it('ends as cancelled by the person and as timed out by the agent’s time', async () => {
     const agent = await agentOn('handoff-ends');
     await agent.send('Praxo.requestHandoff', { reason: 'captcha', message: 'Solve the puzzle.' });
+    // However long the person takes, the session is not suspended (which would return it to the agent).
+    assert.equal(host.pool.suspendIdleSessions(Number.MAX_SAFE_INTEGER).includes('handoff-ends'), false);
+    assert.equal(host.canAgentMutate('handoff-ends'), false);
     const cancelled = nextEnd(agent);
     host.endHandoff('handoff-ends', 'cancelled', '');
     assert.equal((await cancelled).outcome, 'cancelled');
