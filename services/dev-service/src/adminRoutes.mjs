@@ -131,7 +131,8 @@ export function registerAdminRoutes(router, service, agents, model) {
       wait_ms: { type: 'json' },
     });
     const problems = stepProblems(body.step);
-    const wait = body.wait_ms ?? DEFAULT_STEP_WAIT_MS;
+    // A hand-off waits for a person, so by default it waits as long as a step may.
+    const wait = body.wait_ms ?? (body.step?.action === 'handoff' ? MAX_STEP_WAIT_MS : DEFAULT_STEP_WAIT_MS);
     if (!Number.isInteger(wait) || wait < 1 || wait > MAX_STEP_WAIT_MS)
       problems.push({
         type: 'value_error',
