@@ -45,6 +45,7 @@ import { capturePage } from './pageCapture.js';
 import { PageDocument } from './pageDocument.js';
 import { dispatchNativeInput, dispatchPaste } from './pageInput.js';
 import { PageNotices } from './pageNotices.js';
+import { closeTargetUntilGone } from './targetClose.js';
 import { insertStyleSheet, removeStyleSheet } from './pageStyleSheets.js';
 
 /** A page whose renderer does not answer this quickly is taken to be stuck in a script. */
@@ -497,9 +498,10 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     this.closeRequested = true;
     const root = this.browserRoot;
     if (!root || !this.targetIdValue) return;
-    root.send('Target.closeTarget', { targetId: this.targetIdValue }).catch(() => {
-      // Already gone: the detach notice marks the page destroyed.
-      this.markDestroyed();
+    closeTargetUntilGone(root, this.targetIdValue, {
+      gone: () => this.destroyed,
+      // Already gone: no detach notice will mark the page destroyed.
+      refused: () => this.markDestroyed(),
     });
   }
 
