@@ -160,7 +160,9 @@ export class EngineDialogs implements Dialogs {
   }
 
   private async reply(request: DialogRequest): Promise<DialogReply> {
-    const texts = DIALOG_TEXTS[request.language] ?? DIALOG_TEXTS[this.fallback];
+    // The language comes from the page's side: only a language of the table's own picks its texts.
+    const texts =
+      DIALOG_TEXTS[Object.hasOwn(DIALOG_TEXTS, request.language) ? request.language : this.fallback];
     try {
       switch (request.op) {
         case 'list': {
