@@ -84,37 +84,72 @@ function assertNoCursorAgain(events: LiveEvent[]): void {
   assert.deepEqual(twice(runtimeMade.map((event) => `${event.session}:${event.seq}`)), [], 'no cursor twice');
 }
 
-/** What the conversation shows, row by row, in order, each as its kind and a short text. */
-function shownRows(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const rows = document.querySelectorAll(
-      'main.conversation .message, main.conversation .tool-call, main.conversation .approval, ' +
-        'main.conversation .question, main.conversation .turn-end, main.conversation .task-changes',
+/**
+ * What the conversation shows, row by row, in order, each as its kind and a short text. The list draws
+ * only the rows near its view, so it is read as a reader would: scrolled through from the top, then
+ * left at the bottom again.
+ */
+async function shownRows(page: Page): Promise<string[]> {
+  const list = page.locator('main.conversation .virtual-list');
+  const rows = new Map<string, { top: number; text: string }>();
+  let outside: string[] = [];
+  for (let top = 0; ;) {
+    const view = await list.evaluate(
+      (element, top) =>
+        new Promise<{ height: number; client: number }>((resolve) => {
+          element.scrollTop = top;
+          // Two frames: the scroll is seen, and the rows it brings are drawn.
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve({ height: element.scrollHeight, client: element.clientHeight }),
+            ),
+          );
+        }),
+      top,
     );
-    return [...rows].map((row) => {
-      const kind = row.classList.contains('message--user')
-        ? 'user'
-        : row.classList.contains('message--final')
-          ? 'final'
-          : row.classList.contains('message--commentary')
-            ? 'commentary'
-            : (row.classList[0] ?? '');
-      const name =
-        kind === 'tool-call'
-          ? (row.querySelector('.tool-call__name')?.textContent ?? '')
-          : kind === 'task-changes'
-            ? [...row.querySelectorAll('button')]
-                .map((b) => b.textContent ?? '')
-                .filter((text) => /\.txt/.test(text))
-                .join(',')
-            : kind === 'user' || kind === 'final'
-              ? (row.querySelector('.message-text')?.textContent ?? '').slice(0, 30)
-              : kind === 'turn-end'
-                ? `${row.className}:${row.textContent ?? ''}`
-                : '';
-      return `${kind}:${name}`;
+    const drawn = await page.evaluate(() => {
+      const found = document.querySelectorAll(
+        'main.conversation .message, main.conversation .tool-call, main.conversation .approval, ' +
+          'main.conversation .question, main.conversation .turn-end, main.conversation .task-changes',
+      );
+      return [...found].map((row) => {
+        const kind = row.classList.contains('message--user')
+          ? 'user'
+          : row.classList.contains('message--final')
+            ? 'final'
+            : row.classList.contains('message--commentary')
+              ? 'commentary'
+              : (row.classList[0] ?? '');
+        const name =
+          kind === 'tool-call'
+            ? (row.querySelector('.tool-call__name')?.textContent ?? '')
+            : kind === 'task-changes'
+              ? [...row.querySelectorAll('button')]
+                  .map((b) => b.textContent ?? '')
+                  .filter((text) => /\.txt/.test(text))
+                  .join(',')
+              : kind === 'user' || kind === 'final'
+                ? (row.querySelector('.message-text')?.textContent ?? '').slice(0, 30)
+                : kind === 'turn-end'
+                  ? `${row.className}:${row.textContent ?? ''}`
+                  : '';
+        const holder = row.closest<HTMLElement>('.virtual-list__row');
+        const list = row.closest('.virtual-list');
+        return {
+          key: holder?.dataset.rowKey ?? '',
+          top: holder && list ? holder.getBoundingClientRect().top + list.scrollTop : 0,
+          text: `${kind}:${name}`,
+        };
+      });
     });
-  });
+    for (const row of drawn) if (row.key) rows.set(row.key, { top: row.top, text: row.text });
+    // What is not a row of the list (a pending approval or question under it) comes after it.
+    outside = drawn.filter((row) => !row.key).map((row) => row.text);
+    if (top + view.client >= view.height) break;
+    top += Math.max(100, Math.floor(view.client / 2));
+  }
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  return [...[...rows.values()].sort((a, b) => a.top - b.top).map((row) => row.text), ...outside];
 }
 
 describe(
@@ -188,7 +223,7 @@ describe(
       await send(SECOND_TURN);
       await conversation().locator('.message--final', { hasText: 'Tool write_file finished' }).waitFor();
       await eventually(
-        async () => (await conversation().locator('.task-changes').count()) === 2,
+        async () => (await shownRows(page)).filter((row) => row.startsWith('task-changes:')).length === 2,
         'two cards',
       );
       liveRows = await shownRows(page);
@@ -246,7 +281,7 @@ describe(
       await restartClient();
       await page.locator('.conversation-link', { hasText: TITLE }).click();
       await eventually(
-        async () => (await conversation().locator('.task-changes').count()) === 2,
+        async () => (await shownRows(page)).filter((row) => row.startsWith('task-changes:')).length === 2,
         'both change cards after the restart',
       );
       await conversation().locator('.message--final', { hasText: 'Tool write_file finished' }).waitFor();

@@ -74,7 +74,9 @@ describe('long answers in the running client', { concurrency: false }, () => {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -3000);
-    await page.waitForFunction(() => document.querySelector('main.conversation .virtual-list')!.scrollTop > 0);
+    await page.waitForFunction(
+      () => document.querySelector('main.conversation .virtual-list')!.scrollTop > 0,
+    );
     const readingAt = await list.evaluate((element) => element.scrollTop);
     const third = longAnswer(2_000);
     await ask(third);

@@ -33,7 +33,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowY);
     const boxes = controls.map((element) => ({ element, box: element.getBoundingClientRect() }));
     for (const { element, box } of boxes) {
-      if (box.left < -0.5 || box.right > width + 0.5) faults.push(`${name(element)} runs past the window's side`);
+      if (box.left < -0.5 || box.right > width + 0.5)
+        faults.push(`${name(element)} runs past the window's side`);
       let scrolled = false;
       for (let node = element.parentElement; node; node = node.parentElement) {
         if (scrolls(node)) scrolled = true;
