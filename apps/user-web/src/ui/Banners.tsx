@@ -17,6 +17,9 @@ export function compatibilityText(t: Translate, assessment: CompatibilityAssessm
   return t(COMPAT_TEXT[assessment.level] ?? 'compatUnverified', { server: assessment.server_version ?? '' });
 }
 
+/** What the client says, in English, when a development run has no updates. */
+const DEV_RUN_UPDATES_MESSAGE = 'Updates are available in packaged builds only.';
+
 export function updateText(t: Translate, state: UpdateState): string {
   switch (state.phase) {
     case 'available':
@@ -34,7 +37,10 @@ export function updateText(t: Translate, state: UpdateState): string {
     case 'installing':
       return t('updateInstalling');
     case 'disabled':
-      return t('updateDisabled', { message: state.message ?? '' });
+      // The one reason the client gives is its own fixed text; it is said in the page's language.
+      return state.message === DEV_RUN_UPDATES_MESSAGE
+        ? t('updateDevRun')
+        : t('updateDisabled', { message: state.message ?? '' });
     default:
       return '';
   }

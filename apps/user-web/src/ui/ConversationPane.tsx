@@ -1,4 +1,4 @@
-import { type FormEvent, type KeyboardEvent, useCallback, useMemo, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PendingQuestion, PermissionMode, QuestionItem } from '../../../desktop/shared/pageContract';
 import { PERMISSION_MODES } from '../desktop/permissionModes';
 import type { MessageKey } from '../i18n/messages';
@@ -112,6 +112,7 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
           <Composer
             key={sessionId}
             initialMode={conversation.permissionMode}
+            takeFocus={open.created === true}
             busy={busy}
             stalled={clock.stalled}
             onSend={conversation.send}
@@ -129,12 +130,15 @@ export function ConversationPane({ open, conversation, onReviewTask, showText }:
 
 function Composer({
   initialMode,
+  takeFocus,
   busy,
   stalled,
   onSend,
   onCancel,
 }: {
   initialMode: PermissionMode;
+  /** A session the person just made: the message comes next, so the focus goes there. */
+  takeFocus: boolean;
   busy: boolean;
   /** The running turn has sent no event for a minute. */
   stalled: boolean;
@@ -148,6 +152,11 @@ function Composer({
   // from the next turn on.
   const [mode, setMode] = useState<PermissionMode>(initialMode);
   const [modeChanged, setModeChanged] = useState(false);
+  const textArea = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (takeFocus) textArea.current?.focus();
+    // Only when the composer first appears; later the person decides where the focus is.
+  }, []);
   const changeMode = (next: PermissionMode) => {
     setMode(next);
     setModeChanged(true);
@@ -184,6 +193,7 @@ function Composer({
       ) : null}
       <textarea
         id="composer-text"
+        ref={textArea}
         className="composer__text"
         value={text}
         placeholder={t('messagePlaceholder')}

@@ -201,9 +201,12 @@ function WorkspaceChangesSection({ sessionId, refreshKey }: { sessionId: string;
                 </span>{' '}
                 {change.path}
               </button>
-              <span className="diff-stat">
-                {change.binary ? t('binaryFile') : `+${change.additions ?? 0} −${change.deletions ?? 0}`}
-              </span>
+              {/* git counts no lines for a file it does not track yet: "+0 −0" would misread it. */}
+              {change.status === '??' ? null : (
+                <span className="diff-stat">
+                  {change.binary ? t('binaryFile') : `+${change.additions ?? 0} −${change.deletions ?? 0}`}
+                </span>
+              )}
             </li>
           ))}
         </ul>

@@ -108,8 +108,8 @@ export function TerminalPanel({
           onClose={(id) => closeTab(Number(id))}
         />
         {tabs.includes(active) ? (
-          <button type="button" aria-label={t('closeTerminal')} onClick={() => closeTab(active)}>
-            ×
+          <button type="button" onClick={() => closeTab(active)}>
+            {t('closeTerminal')}
           </button>
         ) : null}
         <button type="button" onClick={addTab}>
@@ -148,6 +148,8 @@ function ProjectTerminal({
   const view = useRef<TerminalView | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const darkRef = useRef(dark);
+  darkRef.current = dark;
   const [note, setNote] = useState('');
 
   useEffect(() => {
@@ -162,7 +164,7 @@ function ProjectTerminal({
       try {
         const { createTerminalView } = await import('./terminalView');
         if (disposed) return;
-        const created = createTerminalView(element, dark, () => {
+        const created = createTerminalView(element, darkRef.current, () => {
           element
             .closest('.terminal-panel')
             ?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')
@@ -220,8 +222,10 @@ function ProjectTerminal({
       view.current = null;
       if (terminalId) void desktop.quorCodeSession.closeTerminal(terminalId).catch(() => undefined);
     };
-    // A terminal lives as long as its tab; theme changes apply to the next one.
+    // A terminal lives as long as its tab.
   }, [desktop, sessionId, hub]);
+
+  useEffect(() => view.current?.setDark(dark), [dark]);
 
   useEffect(() => {
     if (shown && view.current) focusUnlessOnTabs(view.current);

@@ -72,7 +72,10 @@ function CommandOutput({
           {command}
         </pre>
       ) : null}
-      {result.stdout || !result.stderr ? (
+      {!result.stdout && !result.stderr ? (
+        <p className="command-output__empty muted">{t('noOutput')}</p>
+      ) : null}
+      {result.stdout ? (
         <section className="tool-call__section">
           <h4>{t('stdout')}</h4>
           <pre className="terminal">

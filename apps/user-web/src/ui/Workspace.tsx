@@ -151,6 +151,7 @@ export function Workspace({
       sessionId: session.kernel_session_id,
       title,
       permissionMode: session.permission_mode,
+      created: true,
     });
     void refreshConversations();
     void refreshProjects();

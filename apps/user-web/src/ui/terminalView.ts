@@ -10,11 +10,19 @@ export interface TerminalView {
   fit(): { cols: number; rows: number };
   onData(listener: (data: string) => void): void;
   focus(): void;
+  /** Follows the page's theme while the terminal lives. */
+  setDark(dark: boolean): void;
   dispose(): void;
 }
 
 /** The key that leaves the terminal; the panel's hint names it. */
 const TERMINAL_LEAVE_KEY = 'F6';
+
+function themeOf(dark: boolean) {
+  return dark
+    ? { background: '#0b1220', foreground: '#e2e8f0', cursor: '#e2e8f0', selectionBackground: '#334155' }
+    : { background: '#ffffff', foreground: '#0f172a', cursor: '#0f172a', selectionBackground: '#bfdbfe' };
+}
 
 export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: () => void): TerminalView {
   const terminal = new Terminal({
@@ -23,9 +31,7 @@ export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: ()
     fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
     fontSize: 13,
     scrollback: 5000,
-    theme: dark
-      ? { background: '#0b1220', foreground: '#e2e8f0' }
-      : { background: '#ffffff', foreground: '#0f172a', cursor: '#0f172a', selectionBackground: '#bfdbfe' },
+    theme: themeOf(dark),
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
@@ -57,6 +63,9 @@ export function createTerminalView(host: HTMLElement, dark: boolean, onLeave: ()
     fit,
     onData: (listener) => void terminal.onData(listener),
     focus: () => terminal.focus(),
+    setDark: (next) => {
+      terminal.options.theme = themeOf(next);
+    },
     dispose: () => terminal.dispose(),
   };
 }

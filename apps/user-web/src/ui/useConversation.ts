@@ -17,6 +17,8 @@ export interface OpenConversation {
   title: string;
   /** The permission mode of a session just created here; an attached one brings its own. */
   permissionMode?: PermissionMode;
+  /** Just created by the person, who will type the first message next. */
+  created?: boolean;
 }
 
 const QUESTION_POLL_MS = 1500;
