@@ -109,6 +109,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   readonly onDidChangeCursor = this.notices.cursorChange.event;
   /** The person opened a `<select>` list, which the page's frames do not show. */
   readonly onDidOpenSelect = this.notices.selectOpen.event;
+  /** The page opened the picker of a date, time or colour input, which its frames do not show. */
+  readonly onDidOpenPicker = this.notices.pickerOpen.event;
   readonly onDialog = this.notices.dialog.event;
   readonly onDialogClosed = this.notices.dialogClosed.event;
 
@@ -410,6 +412,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   /** Set once the page is drawn into a window's surface: reports what its frames leave out. */
   private viewFeatures = false;
   private selectContext: number | undefined;
+  private pickerContext: number | undefined;
 
   enableViewFeatures(): void {
     if (this.viewFeatures) return;
@@ -435,6 +438,30 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     this.session.sendBestEffort('Runtime.evaluate', {
       expression: `globalThis[${JSON.stringify(VIEW_PAGE_API)}].pick(${Math.trunc(index)})`,
       contextId,
+    });
+  }
+
+  /** Puts the value picked in the picker last opened into its input (undefined closes it unchanged). */
+  choosePickerValue(value: string | undefined): void {
+    const contextId = this.pickerContext;
+    this.pickerContext = undefined;
+    if (contextId === undefined || !this.session || value === undefined) return;
+    this.session.sendBestEffort('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(VIEW_PAGE_API)}].choose(${JSON.stringify(value)})`,
+      contextId,
+    });
+  }
+
+  /**
+   * The page's own popup holds the keyboard while it is open, unseen: an Escape, which the popup
+   * takes, shuts it. Its key up would reach the page, so none is sent.
+   */
+  private shutPagePopup(): void {
+    this.session?.sendBestEffort('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
     });
   }
 
@@ -601,6 +628,16 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
         this.notices.selectOpen.fire(list);
         break;
       }
+      case 'picker-open': {
+        const { kind: _kind, ...request } = notice;
+        this.pickerContext = contextId;
+        this.shutPagePopup();
+        this.notices.pickerOpen.fire(request);
+        break;
+      }
+      case 'picker-shut':
+        this.shutPagePopup();
+        break;
       case 'refused-link':
         this.navigation.ask({ url: notice.url, fromPage: true });
         break;

@@ -1,7 +1,7 @@
 import { DisposableStore, Emitter } from '../../../base/index.js';
 import type { PageInputNotice } from '../../input.js';
 import type { LoadFailure, PageDialog, PageDialogClosed } from '../../page.js';
-import type { SelectList } from './engineNotice.js';
+import type { PickerRequest, SelectList } from './engineNotice.js';
 
 /** A page's notices: one emitter each, all let go of together when the page is destroyed. */
 export class PageNotices {
@@ -21,6 +21,7 @@ export class PageNotices {
   readonly destroy = this.emitter<void>();
   readonly cursorChange = this.emitter<string>();
   readonly selectOpen = this.emitter<SelectList>();
+  readonly pickerOpen = this.emitter<PickerRequest>();
 
   private emitter<T>(): Emitter<T> {
     return this.store.add(new Emitter<T>());

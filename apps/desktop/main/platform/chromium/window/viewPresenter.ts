@@ -25,8 +25,8 @@ let lastPresenterId = 0;
 /**
  * One view in its window's surface: its page's frames while it is shown (none while it is hidden),
  * the person's input on it handed to the page, and what the page's frames leave out (its pointer
- * shape, its `<select>` lists). Where the page cannot be drawn, the panel says so instead of keeping
- * the last picture.
+ * shape, its `<select>` lists, the pickers of its date, time and colour inputs). Where the page
+ * cannot be drawn, the panel says so instead of keeping the last picture.
  */
 export class ViewPresenter {
   readonly id = ++lastPresenterId;
@@ -56,6 +56,12 @@ export class ViewPresenter {
       page.onDidOpenSelect((list) => {
         if (this.shown) void this.surface.call('list', [this.id, list]);
         else page.pickSelectOption(-1);
+      }),
+    );
+    this.store.add(
+      page.onDidOpenPicker((request) => {
+        if (this.shown) void this.surface.call('picker', [this.id, request]);
+        else page.choosePickerValue(undefined);
       }),
     );
     if (page.wentAway()) this.note = PAGE_GONE_NOTE;
@@ -194,6 +200,10 @@ export class ViewPresenter {
 
   listClosed(index: number): void {
     this.view.page.pickSelectOption(index);
+  }
+
+  pickerClosed(value: string | undefined): void {
+    this.view.page.choosePickerValue(value);
   }
 
   dispose(): void {

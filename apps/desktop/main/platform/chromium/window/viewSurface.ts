@@ -21,6 +21,7 @@ interface SurfaceMessage {
   event?: unknown;
   focused?: unknown;
   index?: unknown;
+  value?: unknown;
   scale?: unknown;
 }
 
@@ -144,6 +145,12 @@ export class ViewSurface implements SurfaceCalls {
         break;
       case 'list':
         presenter?.listClosed(typeof message.index === 'number' ? message.index : -1);
+        break;
+      case 'picker':
+        // An input's value is short; anything else closes the picker unchanged.
+        presenter?.pickerClosed(
+          typeof message.value === 'string' && message.value.length <= 64 ? message.value : undefined,
+        );
         break;
       case 'scale':
         this.setScale(message.scale);

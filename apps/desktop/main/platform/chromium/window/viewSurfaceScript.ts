@@ -1,3 +1,5 @@
+import { PICKER_STYLE, viewPickerScript } from './viewPickerScript.js';
+
 /**
  * The isolated world in a window's page where the engine draws that window's views. Its own world,
  * distinct from the engine's page watcher and from anything else the engine draws in the window.
@@ -15,7 +17,8 @@ export const SURFACE_ELEMENT = 'velka-view-surface';
  * Each view is a canvas at its bounds, in stacking order, drawn from its page's frames; the person's
  * input on it is reported to the engine, which hands it to the view's page. Keys go through one
  * hidden text field, so that IME composition and paste work as in any text field of the window.
- * The lists of `<select>` elements are drawn here, since a page's own list is not in its frames.
+ * The lists of `<select>` elements and the pickers of date, time and colour inputs are drawn here,
+ * since a page's own popups are not in its frames.
  */
 export function viewSurfaceScript(): string {
   return `(() => {
@@ -41,6 +44,7 @@ export function viewSurfaceScript(): string {
     '.list .grouped { padding-left: 20px; }',
     '.list .disabled { color: #94a3b8; }',
     '.list .current { background: #2563eb; color: #fff; }',
+    ...${JSON.stringify(PICKER_STYLE)},
   ].join('\\n');
   const layer = document.createElement('div');
   root.append(style, layer);
@@ -74,6 +78,8 @@ export function viewSurfaceScript(): string {
   let zoom = 1;
   let focused = 0;
   let openList = null;
+${viewPickerScript()}
+  const popup = () => openList || openPicker;
 
   const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
@@ -108,6 +114,7 @@ export function viewSurfaceScript(): string {
     if (moving) return;
     if (focused) post({ kind: 'focus', view: focused, focused: false });
     if (openList) closeList(true);
+    if (openPicker) closePicker(true, undefined);
   });
 
   const makeView = (id) => {
@@ -121,13 +128,14 @@ export function viewSurfaceScript(): string {
     const view = { id, el, canvas, note, bounds: { x: 0, y: 0, width: 0, height: 0 } };
     // The page keeps the pointer while a button is down, as a native view would; the list does not.
     el.addEventListener('pointerdown', (e) => {
-      if (openList && openList.el.contains(e.target)) return;
+      if (popup() && popup().el.contains(e.target)) return;
       try { el.setPointerCapture(e.pointerId); } catch { /* the pointer is gone */ }
     });
     el.addEventListener('mousedown', (e) => {
       e.preventDefault();
-      if (openList) {
-        if (!openList.el.contains(e.target)) closeList(true);
+      if (popup()) {
+        if (openList && !openList.el.contains(e.target)) closeList(true);
+        if (openPicker && !openPicker.el.contains(e.target)) closePicker(true, undefined);
         focusView(view);
         return;
       }
@@ -135,16 +143,16 @@ export function viewSurfaceScript(): string {
       input(view, { type: 'mousePressed', ...point(view, e), button: BUTTONS[e.button] ?? 'none', buttons: e.buttons, clickCount: e.detail || 1, modifiers: modifiers(e) });
     });
     el.addEventListener('mouseup', (e) => {
-      if (openList) return;
+      if (popup()) return;
       input(view, { type: 'mouseReleased', ...point(view, e), button: BUTTONS[e.button] ?? 'none', buttons: e.buttons, clickCount: e.detail || 1, modifiers: modifiers(e) });
     });
     el.addEventListener('mousemove', (e) => {
-      if (openList) return;
+      if (popup()) return;
       input(view, { type: 'mouseMoved', ...point(view, e), button: pressed(e.buttons), buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) });
     });
     el.addEventListener('wheel', (e) => {
       e.preventDefault();
-      if (openList) return;
+      if (popup()) return;
       const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? view.bounds.height : 1;
       input(view, { type: 'mouseWheel', ...point(view, e), deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) });
     }, { passive: false });
@@ -166,13 +174,14 @@ export function viewSurfaceScript(): string {
     const view = focusedView();
     if (!view || e.isComposing || e.keyCode === 229) return;
     if (openList) { listKey(e); return; }
+    if (openPicker) { pickerKey(e); return; }
     if (isPaste(e)) return;
     e.preventDefault();
     input(view, { type: textOf(e) ? 'keyDown' : 'rawKeyDown', key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, text: textOf(e), modifiers: modifiers(e) });
   });
   keys.addEventListener('keyup', (e) => {
     const view = focusedView();
-    if (!view || e.isComposing || e.keyCode === 229 || openList) return;
+    if (!view || e.isComposing || e.keyCode === 229 || popup()) return;
     e.preventDefault();
     input(view, { type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, modifiers: modifiers(e) });
   });
@@ -356,6 +365,7 @@ export function viewSurfaceScript(): string {
         if (!spec.visible) {
           clear(view);
           if (openList && openList.view === view.id) closeList(true);
+          if (openPicker && openPicker.view === view.id) closePicker(true, undefined);
         }
         if (next === view.el) next = next.nextSibling;
         else move(() => layer.insertBefore(view.el, next));
@@ -363,6 +373,7 @@ export function viewSurfaceScript(): string {
       for (const [id, view] of views) {
         if (seen.has(id)) continue;
         if (openList && openList.view === id) closeList(false);
+        if (openPicker && openPicker.view === id) closePicker(false);
         if (view.el.contains(keys)) move(() => root.append(keys));
         view.el.remove();
         views.delete(id);
@@ -401,6 +412,10 @@ export function viewSurfaceScript(): string {
       if (!view) return;
       if (spec) showList(view, spec);
       else if (openList && openList.view === id) closeList(false);
+    },
+    picker(id, spec) {
+      const view = views.get(id);
+      if (view && spec) showPicker(view, spec);
     },
     focus(id) {
       const view = views.get(id);

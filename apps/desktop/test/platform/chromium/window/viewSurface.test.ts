@@ -46,6 +46,17 @@ const DRAG = `<!doctype html><body style="margin:0">
   target.addEventListener('dragover', (e) => e.preventDefault());
   target.addEventListener('drop', (e) => { e.preventDefault(); drops.push([e.dataTransfer.getData('text/plain'), e.isTrusted]); });
 </script></body>`;
+const PICKERS = `<!doctype html><body style="margin:0; background:#00c000">
+<input id="date" type="date" value="2026-03-15" min="2026-01-01" max="2026-06-30" style="position:absolute; left:10px; top:10px; width:180px; height:28px">
+<input id="time" type="time" value="09:30" step="900" style="position:absolute; left:210px; top:10px; width:140px; height:28px">
+<input id="color" type="color" value="#ff0000" style="position:absolute; left:370px; top:10px; width:60px; height:28px">
+<button id="show" style="position:absolute; left:450px; top:10px; width:80px; height:28px" onclick="document.getElementById('date').showPicker()">show</button>
+<script>
+  window.seen = [];
+  window.presses = 0;
+  for (const type of ['input', 'change']) document.addEventListener(type, (e) => seen.push(type + ' ' + e.target.id), true);
+  document.addEventListener('mousedown', () => presses++, true);
+</script></body>`;
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 const GREEN: Rgb = [0, 192, 0];
@@ -63,6 +74,7 @@ describe('views drawn in their window on the Chromium engine', () => {
       '/form': FORM,
       '/synthetic': SYNTHETIC,
       '/drag': DRAG,
+      '/pickers': PICKERS,
     });
     harness = await startTestEngine();
     window = harness.engine.createWindow({
@@ -113,9 +125,9 @@ describe('views drawn in their window on the Chromium engine', () => {
     await window.page.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount, modifiers: [] });
   }
 
-  async function key(name: string): Promise<void> {
+  async function key(name: string, modifiers: Array<'alt' | 'shift'> = []): Promise<void> {
     for (const type of ['keyDown', 'char', 'keyUp'] as const)
-      await window.page.sendInputEvent({ type, keyCode: name, modifiers: [] });
+      await window.page.sendInputEvent({ type, keyCode: name, modifiers });
   }
 
   function seen(page: DesktopPage): Promise<Array<[string, boolean]>> {
@@ -318,6 +330,186 @@ describe('views drawn in their window on the Chromium engine', () => {
     assert.equal(changes.length, 2);
     window.removeView(view);
     view.page.close();
+  });
+
+  describe('pickers of date, time and colour inputs', () => {
+    // The view is at (100, 80); the inputs' picker icons sit at their right ends.
+    const at = (x: number, y: number) => ({ x: 100 + x, y: 80 + y });
+    const ACCENT: Rgb = [37, 99, 235];
+    const RING: Rgb = [147, 197, 253];
+    const LINK: Rgb = [29, 78, 216];
+    const SWATCH: Rgb = [74, 134, 232];
+    /** Where the picker shows a colour: the chosen day, the focused field, a swatch, a button's text. */
+    const drawn = (colour: Rgb, what: string) =>
+      eventually(
+        async () => {
+          const region = colourRegion(await shot(), colour, 0);
+          return region.count > 20 ? region : undefined;
+        },
+        5000,
+        what,
+      );
+    const centre = (r: { x: number; y: number; width: number; height: number }) => ({
+      x: r.x + r.width / 2,
+      y: r.y + r.height / 2,
+    });
+    /** The keyboard on the view (a click on its background), then on the input. */
+    const focusInput = async (page: DesktopPage, id: string) => {
+      await mouse(at(550, 300).x, at(550, 300).y);
+      // The click reaches the page on its own way; focusing before it lands would be undone.
+      await eventually(async () => ((await evaluate(page, 'presses')) as number) > 0 || undefined);
+      await evaluate(page, `document.getElementById(${JSON.stringify(id)}).focus()`);
+    };
+    type Step = (page: DesktopPage) => Promise<unknown>;
+    const keys =
+      (...names: string[]): Step =>
+      async () => {
+        for (const name of names) await key(name);
+      };
+    const click =
+      (x: number, y: number): Step =>
+      () =>
+        mouse(at(x, y).x, at(x, y).y);
+    const cases: Array<{ name: string; open: Step[]; steps: Step[]; id: string; value: string }> = [
+      {
+        name: 'a date by mouse: the day after the chosen one',
+        open: [click(180, 24)],
+        steps: [
+          async () => {
+            const day = centre(await drawn(ACCENT, 'the chosen day'));
+            await mouse(day.x + 34, day.y);
+          },
+        ],
+        id: 'date',
+        value: '2026-03-16',
+      },
+      {
+        name: 'a date by keyboard: opened with Alt+Down, a day on, a week on, a month on',
+        open: [(page) => focusInput(page, 'date'), () => key('down', ['alt'])],
+        steps: [() => drawn(ACCENT, 'the calendar'), keys('right', 'down', 'pagedown', 'enter')],
+        id: 'date',
+        value: '2026-04-23',
+      },
+      {
+        name: "a date from the page's own showPicker() in the person's click",
+        open: [click(490, 24)],
+        steps: [() => drawn(ACCENT, 'the calendar'), keys('left', 'enter')],
+        id: 'date',
+        value: '2026-03-14',
+      },
+      {
+        name: 'a day out of the range is no pick',
+        open: [click(180, 24)],
+        steps: [() => drawn(ACCENT, 'the calendar'), keys('pageup', 'pageup', 'pageup', 'enter', 'escape')],
+        id: 'date',
+        value: '2026-03-15',
+      },
+      {
+        name: 'Escape changes nothing',
+        open: [click(180, 24)],
+        steps: [() => drawn(ACCENT, 'the calendar'), keys('right', 'escape')],
+        id: 'date',
+        value: '2026-03-15',
+      },
+      {
+        name: 'a time by mouse: an hour more, then Done',
+        open: [click(340, 24)],
+        steps: [
+          async () => {
+            const hours = await drawn(RING, 'the hours');
+            await mouse(hours.x + hours.width / 2, hours.y - 8);
+            await mouse(...(Object.values(centre(await drawn(LINK, 'Done'))) as [number, number]));
+          },
+        ],
+        id: 'time',
+        value: '10:30',
+      },
+      {
+        name: "a time by keyboard: an hour more, a step of the input's minutes more",
+        open: [(page) => focusInput(page, 'time'), () => key('down', ['alt'])],
+        steps: [() => drawn(RING, 'the hours'), keys('up', 'right', 'up', 'enter')],
+        id: 'time',
+        value: '10:45',
+      },
+      {
+        name: 'a colour by mouse: a swatch',
+        open: [click(400, 24)],
+        steps: [
+          async () =>
+            mouse(...(Object.values(centre(await drawn(SWATCH, 'the swatch'))) as [number, number])),
+        ],
+        id: 'color',
+        value: '#4a86e8',
+      },
+      {
+        name: 'a colour by keyboard: opened with Space, the next swatch',
+        open: [(page) => focusInput(page, 'color'), keys('space')],
+        steps: [() => drawn(SWATCH, 'the palette'), keys('right', 'enter')],
+        id: 'color',
+        value: '#ff9900',
+      },
+      {
+        name: 'a colour typed into the hex field',
+        open: [(page) => focusInput(page, 'color'), keys('enter')],
+        steps: [
+          () => drawn(SWATCH, 'the palette'),
+          keys('tab', ...Array<string>(6).fill('backspace'), '1', '2', 'a', 'b', '3', '4', 'enter'),
+        ],
+        id: 'color',
+        value: '#12ab34',
+      },
+      {
+        name: "the input's own fields still take keys, without a picker",
+        open: [(page) => focusInput(page, 'time')],
+        steps: [keys('up')],
+        id: 'time',
+        value: '10:30',
+      },
+    ];
+    const before: Record<string, string> = { date: '2026-03-15', time: '09:30', color: '#ff0000' };
+    /** A point of the page under each input that its picker covers while open. */
+    const BELOW: Record<string, number> = { date: 50, time: 250, color: 410 };
+
+    for (const testCase of cases) {
+      it(`picks ${testCase.name}`, async () => {
+        const view = await viewOf('/pickers', { x: 100, y: 80, width: 600, height: 420 });
+        try {
+          // Input goes to the view once the surface shows it.
+          await eventually(
+            async () => near((await shot()).pixel(at(550, 300).x, at(550, 300).y), GREEN) || undefined,
+            8000,
+            'the view drawn',
+          );
+          for (const step of [...testCase.open, ...testCase.steps]) await step(view.page);
+          const read = `document.getElementById(${JSON.stringify(testCase.id)}).value`;
+          const changed = testCase.value !== before[testCase.id];
+          await eventually(
+            async () => ((await evaluate(view.page, read)) === testCase.value ? true : undefined),
+            5000,
+            `the value ${testCase.value}`,
+          );
+          // Once picked (or not), the picker is gone and the page holds it as a person's edit.
+          await eventually(
+            async () => {
+              const image = await shot();
+              const below = at(BELOW[testCase.id]!, 100);
+              return near(image.pixel(below.x, below.y), GREEN) || undefined;
+            },
+            5000,
+            'the picker closed',
+          );
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          assert.equal(await evaluate(view.page, read), testCase.value);
+          assert.deepEqual(
+            await evaluate(view.page, 'seen'),
+            changed ? [`input ${testCase.id}`, `change ${testCase.id}`] : [],
+          );
+        } finally {
+          window.removeView(view);
+          view.page.close();
+        }
+      });
+    }
   });
 
   it('says so in the panel when the page is gone, instead of keeping its last picture', async () => {
