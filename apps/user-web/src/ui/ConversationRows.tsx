@@ -90,7 +90,7 @@ function AssistantText({ row }: { row: TextRow }) {
       aria-busy={row.streaming}
     >
       <div className="message__author">{commentary ? t('commentary') : t('assistant')}</div>
-      <Markdown text={row.text} />
+      <Markdown text={row.text} streaming={row.streaming} />
     </article>
   );
 }
