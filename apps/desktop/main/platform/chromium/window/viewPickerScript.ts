@@ -117,7 +117,11 @@ export function viewPickerScript(): string {
     }
     if (type === 'time' || type === 'datetime-local') {
       const value = parseTime(spec.value);
-      p.time = Number.isFinite(value) ? value : 0;
+      // A time input's range holds the time itself (a range that wraps past midnight is left out).
+      p.earliest = type === 'time' ? parseTime(spec.min) : NaN;
+      p.latest = type === 'time' ? parseTime(spec.max) : NaN;
+      if (p.earliest > p.latest) p.earliest = p.latest = NaN;
+      p.time = Number.isFinite(value) ? value : Number.isFinite(p.earliest) ? p.earliest : 0;
       p.areas.push('clock');
     }
     p.areas.push(type === 'time' || type === 'datetime-local' ? 'done' : 'today');
@@ -224,7 +228,6 @@ export function viewPickerScript(): string {
           const spin = cell(column, 'spinbutton', pad(amount), { 'aria-label': names[index], 'aria-valuenow': String(amount), 'aria-valuemin': '0', 'aria-valuemax': unit === 3600 ? '23' : '59', 'data-unit': String(index) });
           cell(column, 'button', '▼', { class: 'nav', 'data-act': 'down', 'data-unit': String(index), 'aria-label': 'Fewer ' + names[index].toLowerCase() });
           if (index === p.unit) mark(spin, 'clock');
-          else if (area === 'clock') spin.classList.remove('focus');
         });
       }
       const foot = cell(el, 'group', '', { class: 'foot' });
@@ -254,23 +257,20 @@ export function viewPickerScript(): string {
     if (p.type !== 'color' && p.type !== 'time' && disabled(p, t)) return;
     closePicker(true, valueOf(p, t));
   };
-  const moveCursor = (p, t) => {
-    if (!Number.isFinite(t)) return;
-    p.cursor = t;
-  };
   const stepTime = (p, unit, direction) => {
     const size = p.units[unit] * (p.units[unit] === 60 ? p.minuteStep : 1);
-    p.time = (((p.time + direction * size) % 86400) + 86400) % 86400;
+    const next = (((p.time + direction * size) % 86400) + 86400) % 86400;
+    if (!(next < p.earliest) && !(next > p.latest)) p.time = next;
   };
   const act = (name, node) => {
     const p = openPicker;
     const months = p.type === 'month';
     switch (name) {
-      case 'previous': moveCursor(p, addMonths(p.cursor, months ? -12 : -1)); break;
-      case 'next': moveCursor(p, addMonths(p.cursor, months ? 12 : 1)); break;
+      case 'previous': p.cursor = addMonths(p.cursor, months ? -12 : -1); break;
+      case 'next': p.cursor = addMonths(p.cursor, months ? 12 : 1); break;
       case 'today': {
         const today = todayOf();
-        if (p.type === 'datetime-local') { moveCursor(p, today); p.chosen = today; break; }
+        if (p.type === 'datetime-local') { p.cursor = today; p.chosen = today; break; }
         choose(today);
         return;
       }
@@ -296,10 +296,10 @@ export function viewPickerScript(): string {
       const moves = months
         ? { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3, PageUp: -12, PageDown: 12 }
         : { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
-      if (key in moves) moveCursor(p, months ? addMonths(p.cursor, moves[key]) : p.cursor + moves[key] * DAY);
-      else if (!months && (key === 'PageUp' || key === 'PageDown')) moveCursor(p, addMonths(p.cursor, (key === 'PageUp' ? -1 : 1) * (e.shiftKey ? 12 : 1)));
-      else if (!months && key === 'Home') moveCursor(p, p.cursor - ((utc(p.cursor).getUTCDay() - weekStart(p) + 7) % 7) * DAY);
-      else if (!months && key === 'End') moveCursor(p, p.cursor + (6 - ((utc(p.cursor).getUTCDay() - weekStart(p) + 7) % 7)) * DAY);
+      if (key in moves) p.cursor = months ? addMonths(p.cursor, moves[key]) : p.cursor + moves[key] * DAY;
+      else if (!months && (key === 'PageUp' || key === 'PageDown')) p.cursor = addMonths(p.cursor, (key === 'PageUp' ? -1 : 1) * (e.shiftKey ? 12 : 1));
+      else if (!months && key === 'Home') p.cursor -= ((utc(p.cursor).getUTCDay() - weekStart(p) + 7) % 7) * DAY;
+      else if (!months && key === 'End') p.cursor += (6 - ((utc(p.cursor).getUTCDay() - weekStart(p) + 7) % 7)) * DAY;
       else if (key === 'Enter' || key === ' ') {
         if (p.type === 'datetime-local') { if (!disabled(p, p.cursor)) { p.chosen = p.cursor; p.area = p.areas.indexOf('clock'); } }
         else { choose(p.cursor); return; }

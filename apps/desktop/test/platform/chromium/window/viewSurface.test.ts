@@ -48,9 +48,12 @@ const DRAG = `<!doctype html><body style="margin:0">
 </script></body>`;
 const PICKERS = `<!doctype html><body style="margin:0; background:#00c000">
 <input id="date" type="date" value="2026-03-15" min="2026-01-01" max="2026-06-30" style="position:absolute; left:10px; top:10px; width:180px; height:28px">
-<input id="time" type="time" value="09:30" step="900" style="position:absolute; left:210px; top:10px; width:140px; height:28px">
+<input id="time" type="time" value="09:30" step="900" max="11:00" style="position:absolute; left:210px; top:10px; width:140px; height:28px">
 <input id="color" type="color" value="#ff0000" style="position:absolute; left:370px; top:10px; width:60px; height:28px">
 <button id="show" style="position:absolute; left:450px; top:10px; width:80px; height:28px" onclick="document.getElementById('date').showPicker()">show</button>
+<input id="month" type="month" value="2026-03" style="position:absolute; left:10px; top:250px; width:180px; height:28px">
+<input id="week" type="week" value="2026-W11" style="position:absolute; left:210px; top:250px; width:180px; height:28px">
+<input id="local" type="datetime-local" value="2026-03-15T09:30" style="position:absolute; left:410px; top:250px; width:180px; height:28px">
 <script>
   window.seen = [];
   window.presses = 0;
@@ -432,6 +435,39 @@ describe('views drawn in their window on the Chromium engine', () => {
         value: '10:45',
       },
       {
+        name: "a time in the input's range only: the second hour more is past its end",
+        open: [(page) => focusInput(page, 'time'), () => key('down', ['alt'])],
+        steps: [() => drawn(RING, 'the hours'), keys('up', 'up', 'enter')],
+        id: 'time',
+        value: '10:30',
+      },
+      {
+        name: 'a month by keyboard: a month on, a row of three on',
+        open: [(page) => focusInput(page, 'month'), () => key('down', ['alt'])],
+        steps: [() => drawn(ACCENT, 'the months'), keys('right', 'down', 'enter')],
+        id: 'month',
+        value: '2026-07',
+      },
+      {
+        name: 'a week by mouse: the row below the chosen week',
+        open: [click(376, 264)],
+        steps: [
+          async () => {
+            const week = centre(await drawn(ACCENT, 'the chosen week'));
+            await mouse(week.x, week.y + 30);
+          },
+        ],
+        id: 'week',
+        value: '2026-W12',
+      },
+      {
+        name: 'a date and time by keyboard: a day on, then an hour more',
+        open: [(page) => focusInput(page, 'local'), () => key('down', ['alt'])],
+        steps: [() => drawn(ACCENT, 'the calendar'), keys('right', 'enter', 'up', 'enter')],
+        id: 'local',
+        value: '2026-03-16T10:30',
+      },
+      {
         name: 'a colour by mouse: a swatch',
         open: [click(400, 24)],
         steps: [
@@ -466,9 +502,23 @@ describe('views drawn in their window on the Chromium engine', () => {
         value: '10:30',
       },
     ];
-    const before: Record<string, string> = { date: '2026-03-15', time: '09:30', color: '#ff0000' };
+    const before: Record<string, string> = {
+      date: '2026-03-15',
+      time: '09:30',
+      color: '#ff0000',
+      month: '2026-03',
+      week: '2026-W11',
+      local: '2026-03-15T09:30',
+    };
     /** A point of the page under each input that its picker covers while open. */
-    const BELOW: Record<string, number> = { date: 50, time: 250, color: 410 };
+    const BELOW: Record<string, number> = {
+      date: 50,
+      time: 250,
+      color: 410,
+      month: 50,
+      week: 250,
+      local: 450,
+    };
 
     for (const testCase of cases) {
       it(`picks ${testCase.name}`, async () => {
