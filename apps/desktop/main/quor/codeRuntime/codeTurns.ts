@@ -20,6 +20,7 @@ import { LIVE_STREAM_FAILED_LOG, LIVE_TURN_INTERRUPTED } from './liveSessionStre
 import type { RuntimeAcquisition } from './runtimeAcquisition.js';
 import type { TaskChangeRecords, TaskChangeSource } from './taskChangeRecords.js';
 import { captureTemporalContext } from './temporalContext.js';
+import { TurnBoundaries } from './turnBoundaries.js';
 import { TurnEntry, highestCursor } from './turnEntry.js';
 import { cursorParam, openLiveView } from './turnLiveView.js';
 import { TurnPrompts } from './turnPrompts.js';
@@ -85,6 +86,8 @@ export class CodeTurnService {
   private readonly cursors = new Map<string, { runtimeId: string; cursor: number }>();
   /** Sends not yet answered, per session: a cancellation waits for them, so it finds their turn. */
   private readonly sendsInFlight = new Map<string, Set<Promise<unknown>>>();
+  /** Turn ends read from the sessions' logs, where the page's live view can start reading. */
+  private readonly boundaries = new TurnBoundaries();
 
   /** Approvals and questions of the running turns. */
   readonly prompts: TurnPrompts;
@@ -359,6 +362,7 @@ export class CodeTurnService {
         sessions,
         registered: (id) => this.registered(id),
         ensureLive: (id) => this.restorer.ensureLive(id),
+        boundaries: this.boundaries,
         finalMessages: [PROFILE_CHANGED],
         retryDelaysMs: liveRetryDelaysMs,
       },
@@ -423,6 +427,7 @@ export class CodeTurnService {
     }
     this.entries.clear();
     this.cursors.clear();
+    this.boundaries.clear();
   }
 
   /** The text and the registration, checked without waiting: the refusal, or the registered session. */
@@ -470,7 +475,9 @@ export class CodeTurnService {
     const answer = await this.options.api.request<{ events?: unknown[] }>(
       sessionPath(runtimeId, sessionId, `/events?after=${cursorParam(after)}`),
     );
-    return Array.isArray(answer.events) ? answer.events : [];
+    const events = Array.isArray(answer.events) ? answer.events : [];
+    for (const event of events) this.boundaries.note(sessionId, runtimeId, event);
+    return events;
   }
 
   /** The lease's refresh: fresh credentials into the turn's runtime while the session is still bound to it. */
@@ -494,6 +501,7 @@ export class CodeTurnService {
       .streamNdjson(
         sessionPath(entry.runtimeId, entry.sessionId, `/event-stream?after=${cursorParam(after)}`),
         (event) => {
+          this.boundaries.note(entry.sessionId, entry.runtimeId, event);
           if (entry.feed(event)) this.finishTurn(entry);
         },
         entry.signal,

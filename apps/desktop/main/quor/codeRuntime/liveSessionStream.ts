@@ -84,7 +84,12 @@ export class LiveSessionStream {
     this.projection = new NativeTurnProjection(sessionId);
   }
 
-  start(): () => void {
+  /**
+   * `from` is where the stream opens: -1 (the start of the log) or a turn's end at or below `after`, at
+   * which no run is open, so nothing before it changes what the page is shown.
+   */
+  start(from = -1): () => void {
+    if (Number.isSafeInteger(from) && from <= this.after) this.cursor = Math.max(from, -1);
     void this.run();
     return () => this.controller.abort();
   }

@@ -5,6 +5,7 @@ import type { BoundSession, CodeRuntimeApi, CodeRuntimeLauncher } from './codeRu
 import { sessionPath } from './codeRuntimeTypes.js';
 import type { IdentityEpoch } from './identityEpoch.js';
 import { LiveSessionStream, type LiveStreamSource } from './liveSessionStream.js';
+import type { TurnBoundaries } from './turnBoundaries.js';
 
 export interface LiveViewOptions {
   api: CodeRuntimeApi;
@@ -15,6 +16,8 @@ export interface LiveViewOptions {
   registered: (sessionId: string) => BoundSession;
   /** The session in the current runtime process, reopened there when needed. */
   ensureLive: (sessionId: string) => Promise<unknown>;
+  /** Turn ends read so far: the stream opens at the last one before `after`. */
+  boundaries: TurnBoundaries;
   /** Failures after which the view is not taken up again. */
   finalMessages: readonly string[];
   retryDelaysMs?: readonly number[];
@@ -32,16 +35,19 @@ export function openLiveView(
   listener: (event: DesktopEvent) => void,
   onClosed?: (error?: unknown) => void,
 ): () => void {
-  const { epoch, api, sessions, registered } = options;
-  registered(sessionId);
+  const { epoch, api, sessions, registered, boundaries } = options;
+  const opened = registered(sessionId);
   const noted = epoch.current;
   const source: LiveStreamSource = {
     open: (id, from, take, signal) => {
       epoch.assert(noted);
-      const session = registered(id);
+      const { runtimeId } = registered(id);
       return api.streamNdjson(
-        sessionPath(session.runtimeId, id, `/event-stream?after=${cursorParam(from)}`),
-        take,
+        sessionPath(runtimeId, id, `/event-stream?after=${cursorParam(from)}`),
+        (event) => {
+          boundaries.note(id, runtimeId, event);
+          take(event);
+        },
         signal,
       );
     },
@@ -56,14 +62,15 @@ export function openLiveView(
       !sessions.has(sessionId) ||
       (error instanceof Error && [SESSION_NOT_ATTACHED, ...options.finalMessages].includes(error.message)),
   };
+  const shownAfter = Number.isSafeInteger(after) ? after : -1;
   return new LiveSessionStream(
     source,
     sessionId,
-    Number.isSafeInteger(after) ? after : -1,
+    shownAfter,
     listener,
     onClosed,
     options.retryDelaysMs,
-  ).start();
+  ).start(boundaries.before(sessionId, opened.runtimeId, shownAfter));
 }
 
 /** Resolves once the launcher reports a running runtime (at once when it does), or on abort. */

@@ -71,6 +71,44 @@ describe('the live view of a session', () => {
     );
   });
 
+  it("opens after a turn's end below the history and shows what opening at the start would", async () => {
+    const log = [
+      native(0, 'turn/start'),
+      native(1, 'assistant/chunk', { chunk: { type: 'text-delta', text: 'old' } }),
+      native(2, 'turn/end', { reason: 'stop' }),
+      native(3, 'turn/start'),
+      textMessage(4, 'a note'),
+      native(5, 'approval/asked', { id: 'ap', toolName: 'bash' }),
+      native(6, 'tool/call', { callId: 'c1', name: 'bash', arguments: '{}' }),
+    ];
+    const shown: string[][] = [];
+    // A start above the page's history is no turn end the page has passed: the log is read from its start.
+    for (const [from, opensAt] of [
+      [-1, -1],
+      [2, 2],
+      [6, -1],
+    ]) {
+      const opened: number[] = [];
+      const source: LiveStreamSource = {
+        async open(_id, after, listener) {
+          opened.push(after);
+          for (const event of log) if (event.cursor > after) listener(event);
+          await new Promise(() => undefined);
+        },
+        reopen: async () => undefined,
+        isFinal: () => false,
+      };
+      const events: DesktopEvent[] = [];
+      const stop = new LiveSessionStream(source, 's1', 5, (e) => events.push(e), undefined, [1]).start(from);
+      await settle();
+      stop();
+      assert.deepEqual(opened, [opensAt], `from ${from}`);
+      shown.push(events.map((e) => `${e.type}:${e.item_kind}:${e.stream_seq}`));
+    }
+    assert.deepEqual(shown[0], ['item.completed:commentary:4', 'item.started:tool:6']);
+    assert.deepEqual(shown.slice(1), [shown[0], shown[0]]);
+  });
+
   it('takes a broken stream up after the last event, showing none twice, and ends the cut-off run once', async () => {
     const source = scriptedSource([
       [native(0, 'turn/start'), native(1, 'assistant/chunk', { chunk: { type: 'text-delta', text: 'hi' } })],

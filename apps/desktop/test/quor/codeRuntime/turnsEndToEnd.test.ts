@@ -66,6 +66,34 @@ describe('DesktopCodeRuntime turns end to end against the reference runtime and 
     }
   }
 
+  it("opens the page's live view of a later turn after the last turn's end, not at the start of the log", async () => {
+    const workspace = await h.runtime.registerWorkspace(plain);
+    const session = await h.runtime.createSession(workspace.workspace_id);
+    const sessionId = session.kernel_session_id;
+    await runTurn(sessionId, session.conversation_id, '/answer first');
+    const log = (await h.runtime.events(sessionId)) as Array<{ cursor: number; nativeType: string }>;
+    const end = log.filter((e) => e.nativeType === 'turn/end').at(-1)!.cursor;
+    const mark = h.api.calls.length;
+    const second = await runTurn(sessionId, session.conversation_id, '/answer second');
+    const opened = h.api.calls
+      .slice(mark)
+      .filter((call) => call.method === 'STREAM')
+      .map((call) => Number(new URL(call.path, 'http://runtime').searchParams.get('after')));
+    // The live view first, then the turn's persistence: neither reads the earlier turn again.
+    assert.equal(opened[0], end, JSON.stringify(opened));
+    assert.ok(
+      opened.every((after) => after >= end),
+      JSON.stringify(opened),
+    );
+    assert.equal(second.live[0]?.type, 'run.started');
+    assert.equal(second.live.at(-1)?.type, 'run.completed');
+    assert.ok(
+      second.live.every((e) => e.stream_seq > end),
+      JSON.stringify(second.live),
+    );
+    assert.deepEqual(second.persisted, second.live);
+  });
+
   const folders = [
     { kind: 'a git repository', folder: () => repo, statuses: { 'README.md': 'M', 'docs/shell.txt': 'A' } },
     { kind: 'a plain folder', folder: () => plain, statuses: { 'README.md': 'A', 'docs/shell.txt': 'A' } },

@@ -92,9 +92,21 @@ export class EventLog {
     return event;
   }
 
-  /** @param {number} after */
+  /**
+   * The events past a cursor. Cursors only rise along the log, so the first one past it is found by
+   * halving: a reader that asks from its last cursor pays for what it gets, not for the whole history.
+   * @param {number} after
+   */
   after(after) {
-    return this.events.filter((event) => event.cursor > after);
+    const { events } = this;
+    let low = 0;
+    let high = events.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (events[middle].cursor > after) high = middle;
+      else low = middle + 1;
+    }
+    return events.slice(low);
   }
 
   close() {

@@ -75,6 +75,27 @@ describe('event log file', () => {
     );
     assert.equal(new EventLog(path).nextCursor, 6);
   });
+
+  it('gives the events past a cursor, across gaps in the cursors', () => {
+    const path = join(dir, 'gaps.ndjson');
+    const line = (cursor) => JSON.stringify({ cursor, nativeType: 'agent/status', time: 1, data: {} });
+    writeFileSync(path, [0, 1, 5, 6, 9].map(line).join('\n') + '\n');
+    const log = new EventLog(path);
+    log.append('turn/start', { turn: 1 });
+    const cursors = (after) => log.after(after).map((e) => e.cursor);
+    for (const [after, expected] of /** @type {const} */ ([
+      [-1, [0, 1, 5, 6, 9, 10]],
+      [0, [1, 5, 6, 9, 10]],
+      [3, [5, 6, 9, 10]],
+      [5, [6, 9, 10]],
+      [9, [10]],
+      [10, []],
+      [40, []],
+    ])) {
+      assert.deepEqual(cursors(after), expected, `after ${after}`);
+    }
+    log.close();
+  });
 });
 
 describe('a runtime killed during a turn', () => {
