@@ -65,7 +65,13 @@ export function Markdown({
 }
 
 // A settled block keeps its text, so it is neither parsed nor put into the page again.
-const MarkdownBlock = memo(function MarkdownBlock({ text, labels }: { text: string; labels: MarkdownLabels }) {
+const MarkdownBlock = memo(function MarkdownBlock({
+  text,
+  labels,
+}: {
+  text: string;
+  labels: MarkdownLabels;
+}) {
   const html = useMemo(() => (renderer ? renderer(text, labels) : ''), [text, labels]);
   return <div className="markdown__block" dangerouslySetInnerHTML={{ __html: html }} />;
 });

@@ -61,6 +61,13 @@ describe('settled blocks of a streaming answer', () => {
       return host.innerHTML.replace(/>\s+</g, '><').trim();
     };
     assert.ok(settledBlocks(text).length > 2);
-    assert.equal(shown(settledBlocks(text).map((block) => render(block)).join('')), shown(render(text)));
+    assert.equal(
+      shown(
+        settledBlocks(text)
+          .map((block) => render(block))
+          .join(''),
+      ),
+      shown(render(text)),
+    );
   });
 });
