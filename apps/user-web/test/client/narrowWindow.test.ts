@@ -89,6 +89,22 @@ describe('the window at narrow widths', { concurrency: false }, () => {
     await run?.dispose();
   });
 
+  test("at the main window's smallest width the title bar keeps to one row in both languages", async () => {
+    await page.setViewportSize({ width: 960, height: HEIGHT });
+    for (const language of ['en', 'zh']) {
+      await page.locator('.desktop-window-chrome select').first().selectOption(language);
+      await page.waitForTimeout(100);
+      const bar = (await page.locator('header.desktop-window-chrome').boundingBox())!;
+      const row = await page.evaluate(() =>
+        parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--titlebar-height')),
+      );
+      assert.ok(
+        bar.height <= row + 1,
+        `${language}: the title bar is ${bar.height} px high, one row is ${row}`,
+      );
+    }
+  });
+
   for (const { width, language, tab } of CASES) {
     test(`${width} px wide, ${language === 'en' ? 'English' : 'Chinese'}, ${tab} panel: every control is whole, inside its region and clear of the others`, async () => {
       await page.setViewportSize({ width, height: HEIGHT });
