@@ -19,7 +19,10 @@ const CASES: Array<{ width: number; language: 'en' | 'zh'; tab: 'Changes' | 'Bro
 ];
 const TAB_NAMES = { Changes: '改动', Browser: '浏览器', Terminal: '终端' };
 
-/** What is wrong with the controls on screen: each finding names the control and the fault. */
+/**
+ * What is wrong with the controls on screen: each finding names the control and the fault. The terminal
+ * emulator's own input field follows its cursor unseen, so it is no control of the layout.
+ */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
@@ -27,7 +30,10 @@ function layoutFaults(page: Page): Promise<string[]> {
     const height = document.documentElement.clientHeight;
     const controls = [
       ...document.querySelectorAll<HTMLElement>('button, select, input, textarea, [role="tab"], label'),
-    ].filter((element) => element.getClientRects().length > 0 && !element.closest('.visually-hidden'));
+    ].filter(
+      (element) =>
+        element.getClientRects().length > 0 && !element.closest('.visually-hidden, .xterm-helpers'),
+    );
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()} "${(element.textContent || element.getAttribute('aria-label') || '').trim().slice(0, 30)}"`;
     const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowY);
