@@ -1,6 +1,7 @@
 // From process start to the main page's first request answered over the renderer bridge, against a bare
 // Chromium started with the client's own flags (and a fresh profile) loading the same page and running
-// the same script. Each start-up step's share is printed from the client's own trace. Runs alternate
+// the same script. Each start-up step's share and the moments before the steps (the entry, the engine's
+// launch) are printed from the client's own trace. Runs alternate
 // between the two sides.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -36,7 +37,12 @@ await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
 const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
 const firstRequest = () => new Promise<void>((resolve) => (arrived = resolve));
 
-async function clientRun(): Promise<{ ms: number; steps: Array<{ step: string; ms: number }> }> {
+interface ClientTrace {
+  steps: Array<{ step: string; ms: number }>;
+  marks: Array<{ mark: string; atMs: number }>;
+}
+
+async function clientRun(): Promise<{ ms: number } & ClientTrace> {
   const home = await mkdtemp(path.join(tmpdir(), 'velka-bench-start-'));
   const tree = await clientSourceTree(home, PAGE);
   const { writeFile } = await import('node:fs/promises');
@@ -62,12 +68,12 @@ async function clientRun(): Promise<{ ms: number; steps: Array<{ step: string; m
   await seen;
   const ms = performance.now() - started;
   while (!/start-up steps/.test(output)) await new Promise((resolve) => setTimeout(resolve, 20));
-  const trace = JSON.parse(/\[desktop\] start-up steps (.*)/.exec(output)![1]!);
+  const trace = JSON.parse(/\[desktop\] start-up steps (.*)/.exec(output)![1]!) as ClientTrace;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
   await rm(home, { recursive: true, force: true });
-  return { ms, steps: trace.steps };
+  return { ms, steps: trace.steps, marks: trace.marks };
 }
 
 const pageServer = http.createServer((request, response) => {
@@ -102,6 +108,7 @@ async function bareRun(): Promise<number> {
 const client: number[] = [];
 const bare: number[] = [];
 const shares = new Map<string, number[]>();
+const moments = new Map<string, number[]>();
 try {
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? ['client', 'bare'] : ['bare', 'client'];
@@ -111,6 +118,7 @@ try {
         const run = await clientRun();
         client.push(run.ms);
         for (const { step, ms } of run.steps) shares.set(step, [...(shares.get(step) ?? []), ms]);
+        for (const { mark, atMs } of run.marks) moments.set(mark, [...(moments.get(mark) ?? []), atMs]);
       }
     }
   }
@@ -130,6 +138,10 @@ recordFigure({
   unit: 'ms',
   goal: { below: 1.5 },
 });
+// When each moment came after the process start: Node's start and the first modules, the engine's launch.
+for (const [mark, values] of [...moments].sort((a, b) => median(a[1]) - median(b[1]))) {
+  console.log(`  at ${median(values).toFixed(0)} ms: ${mark}`);
+}
 for (const [step, values] of shares) {
   const ms = median(values);
   console.log(`  ${step}: ${ms.toFixed(1)} ms (${((ms / clientMs) * 100).toFixed(1)} %)`);

@@ -4,19 +4,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertNever, errorMessage } from './base/index.js';
 import type { DesktopWindow } from './platform/index.js';
-import { createChromiumEngine } from './platform/chromium/index.js';
-import { FeedUpdater, feedUpdaterOptions } from './platform/feedUpdater/index.js';
-import { QuorRuntimeProcessFactory } from './quor/runtime/quorRuntimeProcessFactory.js';
+import type { ChromiumEngine } from './platform/chromium/chromiumEngine.js';
+import { ChromiumStart } from './platform/chromium/chromiumStart.js';
 import {
-  QUOR_RUNTIME_SMOKE_FAILED,
+  hasDisplay,
+  installedResourcesDir,
   QUOR_RUNTIME_SMOKE_SWITCH,
-  runQuorRuntimeSmoke,
-} from './smoke/quorRuntimeSmoke.js';
-import { runMainSequence } from './startup/mainSequence.js';
-import { hasDisplay, installedResourcesDir, remoteDebuggingPort } from './startup/startupEnvironment.js';
+  remoteDebuggingPort,
+} from './startup/startupEnvironment.js';
 import { STARTUP_FAILED, StartupSteps } from './startup/startupSteps.js';
 import { installWindowsSingleInstanceGuard } from './window/singleInstanceGuard.js';
 import { installWindowsDevOutputGuard } from './window/windowsDevOutputGuard.js';
+
+// Only what it takes to start the windows' browser is imported up front; the rest of the engine, the
+// services, the self-tests and the updater load while that browser comes up.
 
 type StartupMode = 'version' | 'quor-runtime-smoke' | 'main';
 
@@ -53,6 +54,11 @@ function clientVersion(): string {
 
 async function runQuorRuntimeSmokeMode(): Promise<void> {
   // The self-test claims no single-instance lock and starts no window and no other service.
+  const [{ QUOR_RUNTIME_SMOKE_FAILED, runQuorRuntimeSmoke }, { QuorRuntimeProcessFactory }] =
+    await Promise.all([
+      import('./smoke/quorRuntimeSmoke.js'),
+      import('./quor/runtime/quorRuntimeProcessFactory.js'),
+    ]);
   try {
     await runQuorRuntimeSmoke({
       processFactory: new QuorRuntimeProcessFactory({ appDir, installed, resourcesDir }),
@@ -83,6 +89,8 @@ function assertPortFree(port: number): Promise<void> {
 
 async function runMainMode(argv: readonly string[]): Promise<void> {
   const steps = new StartupSteps();
+  // From the process start to here: Node's own start and the loading of the modules imported up front.
+  steps.mark('entry');
   let debuggingPort: number | undefined;
   try {
     debuggingPort = remoteDebuggingPort(argv);
@@ -93,15 +101,28 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
   }
   // `--headless`, as Chromium spells it, keeps the window off a display that is there.
   const headless = argv.includes('--headless') || !hasDisplay(process.env, process.platform);
-  let engine: ReturnType<typeof createChromiumEngine>;
+  if (process.platform === 'win32' && !installed) installWindowsDevOutputGuard();
+  const engineModule = import('./platform/chromium/chromiumEngine.js');
+  const sequence = import('./startup/mainSequence.js');
+  const updater = import('./platform/feedUpdater/index.js');
+  // Heard where they are awaited, after the engine; a failure meanwhile is no unhandled one.
+  for (const loading of [sequence, updater]) loading.catch(() => undefined);
+  let engine: ChromiumEngine;
   try {
+    const start = new ChromiumStart({
+      headless,
+      ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
+      trace: (moment) => steps.mark(moment),
+    });
+    // First, while the rest loads; it takes the instance lock, so a second instance starts no browser.
+    start.startWindowBrowser();
+    const { createChromiumEngine } = await engineModule;
     engine = createChromiumEngine({
+      start,
       appDir,
       version: clientVersion(),
       isPackaged: installed,
       ...(resourcesDir !== undefined ? { resourcesDir } : {}),
-      headless,
-      ...(debuggingPort !== undefined ? { mainRemoteDebuggingPort: debuggingPort } : {}),
     });
   } catch (error) {
     // No browser found, or its folders could not be made: said in one line, not as a stack trace.
@@ -109,7 +130,6 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
     process.exit(1);
   }
   const { app } = engine;
-  if (app.platform === 'win32' && !app.isPackaged) installWindowsDevOutputGuard();
 
   let currentWindow: DesktopWindow | undefined;
   // Every platform: a second client on one data directory would share its browser profiles and its
@@ -124,10 +144,10 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
     if (app.platform !== 'darwin') app.quit();
   });
 
-  void app
-    .whenReady()
-    .then(() =>
-      runMainSequence({
+  void Promise.all([sequence, updater, app.whenReady()])
+    .then(([{ runMainSequence }, { FeedUpdater, feedUpdaterOptions }]) => {
+      steps.mark('modules loaded');
+      return runMainSequence({
         engine,
         appDir,
         env: process.env,
@@ -142,12 +162,16 @@ async function runMainMode(argv: readonly string[]): Promise<void> {
           console.log(`[desktop] Velka is running (${mode}) at ${uiAddress}`);
           // For diagnosing a slow start: where the time went, from the process start on.
           if (process.env.VELKA_STARTUP_TRACE === 'true') {
-            const trace = { sinceProcessStartMs: Math.round(performance.now()), steps: steps.timings };
+            const trace = {
+              sinceProcessStartMs: Math.round(performance.now()),
+              marks: steps.marks.map(({ mark, atMs }) => ({ mark, atMs: Math.round(atMs) })),
+              steps: steps.timings,
+            };
             console.log(`[desktop] start-up steps ${JSON.stringify(trace)}`);
           }
         },
-      }),
-    )
+      });
+    })
     .then(
       () => undefined,
       async (error: unknown) => {

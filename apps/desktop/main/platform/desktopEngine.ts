@@ -14,6 +14,11 @@ export interface DesktopEngine {
   /** The same object for the same name; names beginning with `persist:` are kept on disk. */
   partition(name: string): Partition;
   readonly defaultPartition: Partition;
+  /**
+   * The browsers of every partition but the windows' start only once `gate` has settled (failed or not):
+   * what the first page does not need does not compete with it.
+   */
+  holdBackgroundBrowsers(gate: Promise<unknown>): void;
   readonly channels: RequestChannels;
   readonly dialogs: Dialogs;
   readonly shell: DesktopShell;

@@ -6,7 +6,6 @@ import { QuorRuntimeApiClient } from '../quor/runtime/quorRuntimeApiClient.js';
 import { QuorRuntimeLauncher } from '../quor/runtime/quorRuntimeLauncher.js';
 import type { RuntimeProcessStarter } from '../quor/runtime/quorRuntimeProcessFactory.js';
 
-export const QUOR_RUNTIME_SMOKE_SWITCH = '--quor-runtime-smoke';
 export const QUOR_RUNTIME_SMOKE_FAILED = '[desktop] Quor Runtime smoke failed';
 const WINDOWS_STARTUP_TIMEOUT_MS = 120000;
 const PROFILE_VERSION = 'desktop-smoke';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { desktopBridgeScript } from '../../bridge/desktopBridgeScript.js';
-import { errorMessage } from '../base/index.js';
+import { deferred, errorMessage } from '../base/index.js';
 import {
   BrowserHost,
   BrowserPageOperations,
@@ -163,6 +163,11 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
   services.relayChannel = registerPluginUiRelayIpc(engine.channels, window, relay);
   services.lifecycle = installApplicationWindowLifecycle(app, window, platform);
 
+  // The internal view and the cursor overlay are not needed by the first page: their browser starts
+  // once the page has loaded (or failed to), not while the page's own browser is busy. A failure before
+  // then ends the process, and a close is never held by this.
+  const pageSettled = deferred<void>();
+  engine.holdBackgroundBrowsers(pageSettled.promise);
   const browserHost = new BrowserHost({ engine, window, env });
   services.browserHost = browserHost;
   installSessionPolicy(engine.partition(INTERNAL_PARTITION));
@@ -341,7 +346,7 @@ export async function runMainSequence(options: MainSequenceOptions): Promise<Run
     return { action: 'deny' };
   });
 
-  await steps.run('page load', () => window.page.load(uiAddress));
+  await steps.run('page load', () => window.page.load(uiAddress)).finally(() => pageSettled.resolve());
   options.onPageLoaded?.(uiAddress);
 
   updates.startAutomaticChecks();

@@ -1,6 +1,9 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+/** The command-line switch that selects the runtime self-test instead of the client. */
+export const QUOR_RUNTIME_SMOKE_SWITCH = '--quor-runtime-smoke';
+
 /** An environment value, with an empty one counted as unset. */
 export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];

@@ -17,12 +17,28 @@ export interface StepTiming {
   ms: number;
 }
 
+/** A moment of start-up outside the steps, in milliseconds since the process started. */
+export interface StartupMark {
+  mark: string;
+  atMs: number;
+}
+
 /** Runs the named steps of start-up one after another, timing each and naming the one that failed. */
 export class StartupSteps {
   readonly timings: StepTiming[] = [];
+  /** The first step's start, the engine's launch and the like: what the steps' own times leave out. */
+  readonly marks: StartupMark[] = [];
   private readonly origin = performance.now();
+  private begun = false;
+
+  /** Notes a moment; `performance.now()` counts from the process start. */
+  mark(name: string): void {
+    this.marks.push({ mark: name, atMs: performance.now() });
+  }
 
   async run<T>(step: string, action: () => T | Promise<T>): Promise<T> {
+    if (!this.begun) this.mark('first step');
+    this.begun = true;
     const started = performance.now();
     try {
       return await action();

@@ -263,6 +263,49 @@ describe('start-up failures', () => {
     }
   });
 
+  it("traces its start from the process on, with the windows' browser first and the internal one after the page", async () => {
+    const client = await startClient({ page: PAGE, env: { VELKA_STARTUP_TRACE: 'true' } });
+    try {
+      await client.ready();
+      await eventually(() => /start-up steps /.test(client.output()), 'the trace');
+      const trace = JSON.parse(/\[desktop\] start-up steps (.*)/.exec(client.output())![1]!) as {
+        sinceProcessStartMs: number;
+        marks: Array<{ mark: string; atMs: number }>;
+        steps: Array<{ step: string; ms: number }>;
+      };
+      const names = trace.marks.map(({ mark }) => mark);
+      for (const name of ['entry', 'engine (windows) spawned', 'first step', 'engine (windows) set up'])
+        assert.ok(names.includes(name), `${name} in ${names.join(', ')}`);
+      assert.ok(names.indexOf('engine (windows) spawned') < names.indexOf('first step'), names.join(', '));
+      assert.ok(names.indexOf('engine (windows) spawned') < names.indexOf('engine (windows) set up'));
+      const times = trace.marks.map(({ atMs }) => atMs);
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        'marks in the order they happened',
+      );
+      assert.ok(trace.sinceProcessStartMs >= times.at(-1)!);
+      assert.deepEqual(trace.steps.at(-1)?.step, 'page load');
+      assert.equal(
+        names.some((name) => name.includes('velka-internal')),
+        false,
+        'the internal browser waits for the page',
+      );
+      // It does start once the page is there (for the internal view and the cursor overlay).
+      await eventually(
+        async () =>
+          (
+            await processesMentioning(
+              path.join(client.home, 'config', 'Velka', 'Partitions', 'velka-internal'),
+            )
+          ).length > 0,
+        'the internal browser',
+      );
+    } finally {
+      await client.stop();
+    }
+  });
+
   it('lets a second instance on the same data folder hand over and exit at once', async () => {
     const first = await startClient({ page: PAGE });
     try {

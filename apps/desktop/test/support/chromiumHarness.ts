@@ -94,6 +94,18 @@ export async function startTestEngine(options: ChromiumEngineOptions = {}) {
 
 export type TestEngine = Awaited<ReturnType<typeof startTestEngine>>;
 
+/** A window of the engine, hidden, with a page of the windows' partition. */
+export function hiddenWindow(engine: ChromiumEngine, title = 'main') {
+  return engine.createWindow({
+    title,
+    width: 800,
+    height: 600,
+    show: false,
+    backgroundColor: '#ffffff',
+    page: {},
+  });
+}
+
 /**
  * Ends what a suite started (either may be missing when its set-up failed), the server also when the
  * engine fails to stop, then checks that no Chromium is left.

@@ -396,6 +396,9 @@ export class FakeEngine implements DesktopEngine {
     return partition;
   }
 
+  /** Fake pages have no browser to start: nothing is held. */
+  holdBackgroundBrowsers(_gate: Promise<unknown>): void {}
+
   newPage(settings: WindowOptions['page'] = {}): FakePage {
     const page = new FakePage(this.pageHost, settings);
     this.pages.push(page);

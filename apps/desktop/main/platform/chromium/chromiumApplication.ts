@@ -6,8 +6,19 @@ import type {
   SecondInstanceNotice,
   WellKnownDirectory,
 } from '../application.js';
-import { SingleInstanceLock } from './process/singleInstanceLock.js';
-import { cancellableNotice } from './window/chromiumWindow.js';
+import type { InstanceLock } from './chromiumStart.js';
+
+export function cancellableNotice(): CancellableNotice {
+  let cancelled = false;
+  return {
+    cancel() {
+      cancelled = true;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
 
 export interface ApplicationHost {
   /** Asks every window to close; false when one of them refused. */
@@ -24,6 +35,8 @@ export interface ApplicationOptions {
   platform: NodeJS.Platform;
   directories: Record<WellKnownDirectory, string>;
   handleSignals: boolean;
+  /** The instance lock of the per-user data directory (possibly taken already). */
+  lock: InstanceLock;
 }
 
 /** The application's lifecycle: ready, the quit sequence with its cancellable notices, and exit. */
@@ -35,7 +48,7 @@ export class ChromiumApplication implements DesktopApplication {
   private readonly readyPromise: Promise<void>;
   private quitting = false;
   private ended = false;
-  private readonly lock: SingleInstanceLock;
+  private readonly lock: InstanceLock;
   private readonly readyEmitter = new Emitter<void>();
   private readonly beforeQuitEmitter = new Emitter<CancellableNotice>();
   private readonly willQuitEmitter = new Emitter<CancellableNotice>();
@@ -59,9 +72,8 @@ export class ChromiumApplication implements DesktopApplication {
     this.platform = options.platform;
     this.version = options.version;
     this.isPackaged = options.isPackaged;
-    this.lock = new SingleInstanceLock(options.directories.userData, (notice) =>
-      this.secondInstanceEmitter.fire(notice),
-    );
+    this.lock = options.lock;
+    this.lock.setSecondInstanceHandler((notice) => this.secondInstanceEmitter.fire(notice));
     // Chromium starts with a partition's first page, so the platform is ready at once.
     this.readyPromise = new Promise((resolve) =>
       setImmediate(() => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
-import path, { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorMessage } from '../../base/index.js';
 import type { WellKnownDirectory } from '../application.js';
 import type { DesktopEngine } from '../desktopEngine.js';
@@ -9,16 +9,14 @@ import type { Size } from '../geometry.js';
 import type { ViewOptions } from '../view.js';
 import type { DesktopWindow, WindowOptions } from '../window.js';
 import { ChromiumApplication } from './chromiumApplication.js';
-import { findChromiumExecutable } from './process/chromiumExecutable.js';
 import { ChromiumPage, type PageHost } from './page/chromiumPage.js';
-import { ChromiumPartition, partitionDirectoryName } from './partition/chromiumPartition.js';
+import type { ChromiumPartition } from './partition/chromiumPartition.js';
+import { ChromiumStart, type ChromiumStartOptions, WINDOW_PARTITION } from './chromiumStart.js';
 import { ChromiumRequestChannels } from './bridge/chromiumRequestChannels.js';
 import { ChromiumView } from './window/chromiumView.js';
 import { ChromiumWindow } from './window/chromiumWindow.js';
 import { installWindowIcon } from './window/windowIcon.js';
-import { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
-import { socketFolderPlaces } from './process/chromiumProcess.js';
-import { sweepAbandonedTemporaryFolders } from './process/temporaryFolders.js';
+import type { DesktopHandlerStandIns } from './process/desktopHandlerStandIns.js';
 import { EngineClipboard, EngineImages } from './partition/engineClipboard.js';
 import { decodeImage } from './partition/helperImages.js';
 import { UnavailableMenus } from './process/linuxDesktop.js';
@@ -26,53 +24,28 @@ import { PlatformShell, findOnPath, runProgram } from './process/desktopShell.js
 import { createPlatformDialogs } from './dialogs/platformDialogs.js';
 import { installCloseGuard } from './window/windowCloseGuard.js';
 
-export interface ChromiumEngineOptions {
-  /** The per-user data directory; partitions live under its `Partitions` folder. */
-  dataDir?: string;
+export { defaultDataDir } from './chromiumStart.js';
+
+export interface ChromiumEngineOptions extends ChromiumStartOptions {
+  /**
+   * The process's set-up made ahead of the engine (its windows' browser possibly started); its data
+   * directory, browser, display and trace stand instead of those options here.
+   */
+  start?: ChromiumStart;
   appDir?: string;
   resourcesDir?: string;
   downloadsDir?: string;
   version?: string;
   isPackaged?: boolean;
-  /** The browser to run; by default `VELKA_CHROMIUM_PATH` or the first Chromium on PATH. */
-  executable?: string;
-  headless?: boolean;
-  extraArgs?: string[];
-  /**
-   * Opens the DevTools endpoint of the main window's browser (the default partition's) on 127.0.0.1 at
-   * this port, for tools that drive the real main window; no port is opened without it.
-   */
-  mainRemoteDebuggingPort?: number;
   dialogs?: Dialogs;
   shell?: DesktopShell;
   /** SIGINT and SIGTERM become a quit request (on unless switched off). */
   handleSignals?: boolean;
   /** What ends the process once the engine has quit; `process.exit` unless replaced. */
   exitProcess?: (exitCode: number) => void;
-  platform?: NodeJS.Platform;
 }
-
-const DEFAULT_PARTITION = '';
-/** The partition of the client's own windows (the main window, About), the one browser on the display. */
-const WINDOW_PARTITION = DEFAULT_PARTITION;
 
 const POPUP_WINDOW_SIZE: Size = { width: 980, height: 760 };
-
-/**
- * The per-user data directory. On Windows it is the local application data folder, not the roaming
- * one: browser profiles, worktrees and the runtime's store are large and bound to this machine (the
- * device's identity among them), and a roaming profile is copied at every sign-in.
- */
-export function defaultDataDir(
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Velka');
-  if (platform === 'win32')
-    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Velka');
-  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'Velka');
-}
 
 /** The platform port on Chromium, driven over its debugging pipe; headless unless asked otherwise. */
 export class ChromiumEngine implements DesktopEngine {
@@ -85,15 +58,11 @@ export class ChromiumEngine implements DesktopEngine {
   readonly menus = new UnavailableMenus();
   /** Linux only. */
   readonly standIns: DesktopHandlerStandIns | undefined;
-  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly start: ChromiumStart;
   private readonly windowList: ChromiumWindow[] = [];
   private readonly dataDir: string;
-  private readonly executable: string;
   private readonly headless: boolean;
   private readonly platform: NodeJS.Platform;
-  private readonly extraArgs: string[];
-  private readonly mainRemoteDebuggingPort: number | undefined;
-  private readonly chromiumEnv: NodeJS.ProcessEnv;
   /** The first window's icon, which windows given none (About) share. */
   private appIcon: string | undefined;
   private lastPageId = 0;
@@ -104,25 +73,12 @@ export class ChromiumEngine implements DesktopEngine {
   private readonly pageHost: PageHost;
 
   constructor(options: ChromiumEngineOptions = {}) {
-    const platform = options.platform ?? process.platform;
+    this.start = options.start ?? new ChromiumStart(options);
+    const platform = this.start.platform;
     this.platform = platform;
-    this.dataDir = options.dataDir ?? defaultDataDir(platform);
-    this.executable = options.executable ?? findChromiumExecutable();
-    this.headless = options.headless ?? true;
-    this.extraArgs = options.extraArgs ?? [];
-    this.mainRemoteDebuggingPort = options.mainRemoteDebuggingPort;
-    // What a killed client left behind goes before this one makes folders of its own.
-    sweepAbandonedTemporaryFolders();
-    // The socket folder may sit in /tmp though the temporary directory is elsewhere.
-    for (const place of socketFolderPlaces()) if (place !== tmpdir()) sweepAbandonedTemporaryFolders(place);
-    // Only Linux hands schemes to `xdg-*` programs found on PATH; elsewhere there is nothing to stand in for.
-    this.standIns = platform === 'linux' ? new DesktopHandlerStandIns() : undefined;
-    this.standIns?.onDidRefuse((request) => {
-      console.error(`[browser] kept a link from the desktop (${request.program})`);
-    });
-    this.chromiumEnv = this.standIns
-      ? { ...process.env, PATH: [this.standIns.directory, process.env.PATH ?? ''].join(delimiter) }
-      : { ...process.env };
+    this.dataDir = this.start.dataDir;
+    this.headless = this.start.headless;
+    this.standIns = this.start.standIns;
     this.dialogs =
       options.dialogs ??
       createPlatformDialogs({
@@ -157,6 +113,7 @@ export class ChromiumEngine implements DesktopEngine {
         platform,
         directories,
         handleSignals: options.handleSignals ?? true,
+        lock: this.start.lock,
       },
     );
     this.pageHost = {
@@ -166,7 +123,7 @@ export class ChromiumEngine implements DesktopEngine {
         handshakeTag: `__velka_${randomBytes(12).toString('hex')}`,
       },
       nextPageId: () => ++this.lastPageId,
-      partitionFor: (name) => this.partitionObject(name ?? DEFAULT_PARTITION),
+      partitionFor: (name) => this.start.partition(name ?? WINDOW_PARTITION),
       openPopupWindow: (page, size) => this.openPopupWindow(page, size),
       clipboardItems: () => this.clipboard.mimeItems(),
       focusPage: (page) => {
@@ -178,39 +135,15 @@ export class ChromiumEngine implements DesktopEngine {
   }
 
   get defaultPartition(): ChromiumPartition {
-    return this.partitionObject(DEFAULT_PARTITION);
+    return this.start.partition(WINDOW_PARTITION);
   }
 
   partition(name: string): ChromiumPartition {
-    return this.partitionObject(name);
+    return this.start.partition(name);
   }
 
-  private partitionObject(name: string): ChromiumPartition {
-    let partition = this.partitions.get(name);
-    if (!partition) {
-      const persistent = name === DEFAULT_PARTITION || name.startsWith('persist:');
-      const dir = name === DEFAULT_PARTITION ? 'Default' : partitionDirectoryName(name);
-      partition = new ChromiumPartition(
-        name,
-        persistent ? join(this.dataDir, 'Partitions', dir) : undefined,
-        {
-          executable: this.executable,
-          // Only the windows' partition needs the display: pages drawn as views run headless anyway.
-          windows: !this.headless && name === WINDOW_PARTITION,
-          env: this.chromiumEnv,
-          extraArgs:
-            name === DEFAULT_PARTITION && this.mainRemoteDebuggingPort !== undefined
-              ? [
-                  ...this.extraArgs,
-                  '--remote-debugging-address=127.0.0.1',
-                  `--remote-debugging-port=${this.mainRemoteDebuggingPort}`,
-                ]
-              : this.extraArgs,
-        },
-      );
-      this.partitions.set(name, partition);
-    }
-    return partition;
+  holdBackgroundBrowsers(gate: Promise<unknown>): void {
+    this.start.holdBackgroundBrowsers(gate);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -321,9 +254,7 @@ export class ChromiumEngine implements DesktopEngine {
   }
 
   private async closeBrowsers(): Promise<void> {
-    const results = await Promise.allSettled(
-      [...this.partitions.values()].map((partition) => partition.close()),
-    );
+    const results = await Promise.allSettled(this.start.partitions().map((partition) => partition.close()));
     for (const result of results) {
       if (result.status === 'rejected')
         console.error('[browser] a browser did not close:', errorMessage(result.reason));

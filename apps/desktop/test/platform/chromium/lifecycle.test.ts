@@ -8,10 +8,12 @@ import { createInterface } from 'node:readline';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { nextEvent } from '../../../main/base/index.js';
+import { ChromiumStart } from '../../../main/platform/chromium/chromiumStart.js';
 import { fitsSocketPath } from '../../../main/platform/chromium/process/chromiumProcess.js';
 import {
   chromiumProcessesUsing,
   eventually,
+  hiddenWindow,
   liveChromiumProcesses,
   startTestEngine,
 } from '../../support/chromiumHarness.js';
@@ -217,6 +219,32 @@ describe('the application lifecycle of the Chromium engine', () => {
     );
     again.process.kill('SIGTERM');
     await again.exit;
+  });
+
+  it("takes the lock before the windows' browser starts, and keeps a notice that comes before anybody listens", async () => {
+    const dataDir = await freshDir();
+    const start = new ChromiumStart({ dataDir });
+    start.startWindowBrowser();
+    const second = startChild(dataDir, 'lock', ['--before-the-engine']);
+    children.push(second.process);
+    assert.deepEqual(await second.next('acquired'), { acquired: false });
+    assert.equal(await second.exit, 0);
+    const first = await startTestEngine({ dataDir, start });
+    try {
+      const notices: string[] = [];
+      first.engine.app.onSecondInstance((notice) => notices.push(notice.argv.at(-1) ?? ''));
+      assert.equal(first.engine.app.requestSingleInstanceLock(), true);
+      await eventually(() => notices.length > 0 || undefined, 5000, 'the notice');
+      assert.deepEqual(notices, ['--before-the-engine']);
+      // The window's page comes up in the browser started ahead of the engine.
+      const window = hiddenWindow(first.engine);
+      await window.page.load('data:text/html,<title>main</title>');
+      assert.equal(window.page.title(), 'main');
+      assert.equal(start.partition('').isRunning, true);
+    } finally {
+      await first.dispose(false);
+    }
+    assert.deepEqual(await chromiumProcessesUsing(dataDir), []);
   });
 
   it('keeps running when a before-quit listener cancels, and quits with every window closed otherwise', async () => {

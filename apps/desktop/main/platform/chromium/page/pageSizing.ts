@@ -32,21 +32,24 @@ export class PageSizing {
 
   /** Learns the window and the frame around the page, then applies what was asked meanwhile. */
   async attach(session: CdpSession, root: CdpSession, targetId: string): Promise<void> {
-    const inset = await session
-      .send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      })
-      .catch(() => {
-        // A page that cannot answer yet is taken to have no frame around it.
+    // Asked together: the two answers do not depend on each other, and the page waits for both to load.
+    const [inset, placed] = await Promise.all([
+      session
+        .send('Runtime.evaluate', {
+          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+          returnByValue: true,
+        })
+        .catch(() => {
+          // A page that cannot answer yet is taken to have no frame around it.
+          return undefined;
+        }),
+      root.send('Browser.getWindowForTarget', { targetId }).catch(() => {
+        // A page without a window of its own (going away already) is sized by emulation alone.
         return undefined;
-      });
+      }),
+    ]);
     const [dx, dy] = inset?.result?.value ?? [0, 0];
     this.inset = { width: Math.max(0, dx), height: Math.max(0, dy) };
-    const placed = await root.send('Browser.getWindowForTarget', { targetId }).catch(() => {
-      // A page without a window of its own (going away already) is sized by emulation alone.
-      return undefined;
-    });
     this.windowId = placed?.windowId;
     this.target = { session, root, targetId };
     if (this.size) await this.apply();
@@ -123,23 +126,30 @@ export class PageSizing {
       // A pop-up from a target link opens as a tab in its opener's window; sizing that window would
       // size the opener too, so such a page gets its size by emulation instead.
       const shared = this.sharesWindow(this.page);
+      // The window's size and the page's emulation are independent of each other: sent together.
+      const sent: Array<Promise<unknown>> = [];
       if (size && !shared && this.windowId !== undefined) {
-        await target.root.send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: { width: size.width + this.inset.width, height: size.height + this.inset.height },
-        });
+        sent.push(
+          target.root.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { width: size.width + this.inset.width, height: size.height + this.inset.height },
+          }),
+        );
       }
       // A page without a window of its own (a hidden page of the windows' browser) is sized by emulation.
       if (size && (this.zoom !== 1 || shared || this.windowId === undefined)) {
-        await target.session.send('Emulation.setDeviceMetricsOverride', {
-          width: Math.round(size.width / this.zoom),
-          height: Math.round(size.height / this.zoom),
-          deviceScaleFactor: this.zoom,
-          mobile: false,
-        });
+        sent.push(
+          target.session.send('Emulation.setDeviceMetricsOverride', {
+            width: Math.round(size.width / this.zoom),
+            height: Math.round(size.height / this.zoom),
+            deviceScaleFactor: this.zoom,
+            mobile: false,
+          }),
+        );
       } else {
-        await target.session.send('Emulation.clearDeviceMetricsOverride');
+        sent.push(target.session.send('Emulation.clearDeviceMetricsOverride'));
       }
+      await Promise.all(sent);
     } catch (error) {
       if (!this.page.isDestroyed()) console.error('[browser] page resize failed:', errorMessage(error));
     }

@@ -44,6 +44,8 @@ export class ChromiumPartition implements Partition {
   private readonly helper: HelperPage;
   private closed = false;
   private lastWindow = 0;
+  /** Settles when the browser may start (see `startAfter`). */
+  private startGate: Promise<unknown> = Promise.resolve();
   /** Its pages' windows are real ones on the display (see `PartitionHost.windows`). */
   readonly showsWindows: boolean;
 
@@ -100,11 +102,26 @@ export class ChromiumPartition implements Partition {
     if (this.pages.size === 0) void this.closeWhenUnused();
   }
 
+  /** Starts the browser ahead of its first page; a failure is heard again by that page's own start. */
+  start(): void {
+    this.queue.run(() => this.ensureStarted()).catch(() => undefined);
+  }
+
+  /**
+   * Holds the browser's start until `gate` has settled, so that a page nobody waits for yet does not
+   * compete with one that somebody does. Waited for outside the queue: a close is never held by it.
+   */
+  startAfter(gate: Promise<unknown>): void {
+    const previous = this.startGate;
+    this.startGate = Promise.all([previous, gate.catch(() => undefined)]);
+  }
+
   /**
    * Creates a page target, paused until the caller has set it up. On a display a window's page is an
    * application window and any other page a hidden one: a tabbed browser window is never opened.
    */
   async createTarget(kind: 'window' | 'page' = 'page'): Promise<AttachedTarget> {
+    await this.startGate;
     const browser = await this.queue.run(() => this.ensureStarted());
     if (this.showsWindows && kind === 'window') return this.openAppWindow(browser);
     // Headless, a window of its own per page, so that sizing one page never sizes another.
@@ -165,18 +182,21 @@ export class ChromiumPartition implements Partition {
   private async prepare(running: RunningBrowser): Promise<void> {
     const root = running.root;
     root.onEvent((event) => this.handleBrowserEvent(running, event));
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    await root.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await root.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: running.downloadDir,
-      eventsEnabled: true,
-    });
-    await this.permissions.apply(root);
+    // Sent in one go: the pipe keeps their order, and no page exists before all have been answered.
+    await Promise.all([
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      root.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      root.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: running.downloadDir,
+        eventsEnabled: true,
+      }),
+      this.permissions.apply(root),
+    ]);
   }
 
   private handleBrowserEvent(running: RunningBrowser, event: CdpEvent): void {

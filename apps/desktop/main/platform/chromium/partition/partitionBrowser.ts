@@ -15,6 +15,8 @@ export interface PartitionHost {
   windows: boolean;
   env: NodeJS.ProcessEnv;
   extraArgs: string[];
+  /** Told of the moments of a start (spawned, answering, set up), for the start-up trace. */
+  trace?: (moment: string) => void;
 }
 
 export interface RunningBrowser {
@@ -67,6 +69,7 @@ export class PartitionBrowser {
       userDataDir = this.temporaryDir = makeTemporaryFolder('velka-partition-');
     }
     quietProfilePreferences(userDataDir);
+    this.host.trace?.('spawned');
     const browserProcess = await ChromiumProcess.launch({
       executable: this.host.executable,
       userDataDir,
@@ -77,6 +80,7 @@ export class PartitionBrowser {
     });
     // A throwaway profile holds nothing worth a clean close when Node ends without one.
     if (this.temporaryDir === userDataDir) setTemporaryFolderUser(userDataDir, () => browserProcess.kill());
+    this.host.trace?.('answering');
     const root = browserProcess.connection.root;
     const downloadDir = makeTemporaryFolder('velka-downloads-');
     const running: RunningBrowser = { process: browserProcess, userDataDir, root, downloadDir };
@@ -87,6 +91,7 @@ export class PartitionBrowser {
       this.onDidExit();
     });
     await this.prepare(running);
+    this.host.trace?.('set up');
     return running;
   }
 

@@ -32,18 +32,26 @@ export class PartitionPermissions {
     }
   }
 
+  /** Sets every answer at once: they are independent of each other, and the pipe keeps them in order. */
   async apply(root: CdpSession): Promise<void> {
+    const settings: Array<Promise<unknown>> = [];
     for (const permission of PERMISSION_NAMES) {
       const granted = this.decide({ permission });
       // Without a hook the browser's own default stands.
       if (granted === undefined) continue;
       for (const descriptor of PERMISSION_DESCRIPTORS[permission]) {
-        await root
-          .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied' })
-          .catch((error: unknown) => {
-            console.error(`[browser] permission ${descriptor.name} could not be set:`, errorMessage(error));
-          });
+        settings.push(
+          root
+            .send('Browser.setPermission', {
+              permission: descriptor,
+              setting: granted ? 'granted' : 'denied',
+            })
+            .catch((error: unknown) => {
+              console.error(`[browser] permission ${descriptor.name} could not be set:`, errorMessage(error));
+            }),
+        );
       }
     }
+    await Promise.all(settings);
   }
 }

@@ -49,13 +49,31 @@ export class SingleInstanceLock {
   private held = false;
   private readonly lockPath: string;
   private readonly socket: string;
+  /** Notices that came before anybody listened (the lock is taken before the application exists). */
+  private pending: SecondInstanceNotice[] = [];
+  private onSecondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
 
   constructor(
     private readonly dataDir: string,
-    private readonly onSecondInstance: (notice: SecondInstanceNotice) => void,
+    onSecondInstance?: (notice: SecondInstanceNotice) => void,
   ) {
     this.lockPath = join(dataDir, 'SingletonLock');
     this.socket = socketPath(dataDir);
+    this.onSecondInstance = onSecondInstance;
+  }
+
+  /**
+   * Where later instances' notices go. Those that came before it follow on the next turn, once the
+   * handler's own listeners are in place.
+   */
+  setSecondInstanceHandler(handler: (notice: SecondInstanceNotice) => void): void {
+    this.onSecondInstance = handler;
+    if (this.pending.length === 0) return;
+    setImmediate(() => {
+      const pending = this.pending;
+      this.pending = [];
+      for (const notice of pending) handler(notice);
+    });
   }
 
   acquire(): boolean {
@@ -160,10 +178,9 @@ export class SingleInstanceLock {
         try {
           const message = JSON.parse(text);
           if (Array.isArray(message.argv) && typeof message.workingDirectory === 'string') {
-            this.onSecondInstance({
-              argv: message.argv.map(String),
-              workingDirectory: message.workingDirectory,
-            });
+            const notice = { argv: message.argv.map(String), workingDirectory: message.workingDirectory };
+            if (this.onSecondInstance) this.onSecondInstance(notice);
+            else this.pending.push(notice);
           }
         } catch {
           // Not a second instance of ours: nothing to hand over.

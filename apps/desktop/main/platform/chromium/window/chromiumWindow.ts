@@ -1,5 +1,6 @@
 import { Emitter } from '../../../base/index.js';
 import type { CancellableNotice } from '../../application.js';
+import { cancellableNotice } from '../chromiumApplication.js';
 import type { Size } from '../../geometry.js';
 import type { DesktopView } from '../../view.js';
 import type { DesktopWindow, TitleBarOverlay, WindowOptions } from '../../window.js';
@@ -9,18 +10,6 @@ import { ViewSurface } from './viewSurface.js';
 
 /** How long a capture waits for the views' frames; a page that never paints is taken as it is. */
 const CAPTURE_SETTLE_MS = 2000;
-
-export function cancellableNotice(): CancellableNotice {
-  let cancelled = false;
-  return {
-    cancel() {
-      cancelled = true;
-    },
-    get cancelled() {
-      return cancelled;
-    },
-  };
-}
 
 /**
  * A window: its page sized to the content area, its views back to front drawn into the page, and the

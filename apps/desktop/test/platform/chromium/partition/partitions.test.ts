@@ -3,11 +3,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { nextEvent } from '../../../../main/base/index.js';
+import { deferred, nextEvent } from '../../../../main/base/index.js';
 import { installSessionPolicy } from '../../../../main/security/sessionPolicy.js';
 import {
   chromiumProcessesUsing,
   evaluate,
+  hiddenWindow,
   liveChromiumProcesses,
   startPageServer,
   startTestEngine,
@@ -135,6 +136,31 @@ describe('partitions of the Chromium engine', () => {
       assert.deepEqual(cookiesSeen, ['velka_session=kept', ''], 'another partition has its own cookies');
     } finally {
       await second.dispose(false);
+    }
+  });
+
+  it("starts every browser but the windows' only once the held start-up has settled, a failed one too", async () => {
+    const harness = await startTestEngine();
+    try {
+      const firstPage = deferred<void>();
+      harness.engine.holdBackgroundBrowsers(firstPage.promise);
+      const held = harness.engine.createView({ page: { partition: 'persist:velka-held' } }).page;
+      const heldLoad = held.load(`${server.origin}/`);
+      const window = hiddenWindow(harness.engine);
+      await window.page.load(`${server.origin}/`);
+      assert.equal(window.page.title(), 'plain');
+      assert.equal(harness.engine.partition('persist:velka-held').isRunning, false);
+      assert.deepEqual(await chromiumProcessesUsing(join(harness.dataDir, 'Partitions', 'velka-held')), []);
+      // A partition first named while the start-up is held waits as well, and the gate's failure lets go.
+      const later = harness.engine.createView({ page: { partition: 'later' } }).page;
+      const laterLoad = later.load(`${server.origin}/`);
+      firstPage.reject(new Error('the first page failed'));
+      await Promise.all([heldLoad, laterLoad]);
+      assert.equal(held.title(), 'plain');
+      assert.equal(later.title(), 'plain');
+      assert.equal(harness.engine.partition('persist:velka-held').isRunning, true);
+    } finally {
+      await harness.dispose();
     }
   });
 
