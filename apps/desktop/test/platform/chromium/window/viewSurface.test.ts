@@ -520,6 +520,41 @@ describe('views drawn in their window on the Chromium engine', () => {
       local: 450,
     };
 
+    it('names the picker and its current day for assistive technology', async () => {
+      const view = await viewOf('/pickers', { x: 100, y: 80, width: 600, height: 420 });
+      try {
+        await eventually(
+          async () => near((await shot()).pixel(at(550, 300).x, at(550, 300).y), GREEN) || undefined,
+          8000,
+          'the view drawn',
+        );
+        await focusInput(view.page, 'date');
+        await key('down', ['alt']);
+        await drawn(ACCENT, 'the calendar');
+        await key('right');
+        if (!window.page.devTools.isAttached()) await window.page.devTools.attach('1.3');
+        type AxNode = { ignored?: boolean; role?: { value: string }; name?: { value: string } };
+        const named = async (): Promise<Array<[string?, string?]>> => {
+          const { nodes } = (await window.page.devTools.sendCommand('Accessibility.getFullAXTree', {})) as {
+            nodes: AxNode[];
+          };
+          return nodes.filter((node) => !node.ignored).map((node) => [node.role?.value, node.name?.value]);
+        };
+        const nodes = await eventually(async () => {
+          const all = await named();
+          return all.some(([role, name]) => role === 'gridcell' && name === 'Monday, March 16, 2026')
+            ? all
+            : undefined;
+        });
+        assert.ok(nodes.some(([role, name]) => role === 'dialog' && name === 'Choose a date'));
+        assert.ok(nodes.some(([role, name]) => role === 'grid' && name === 'March 2026'));
+        assert.ok(nodes.some(([role, name]) => role === 'button' && name === 'Next month'));
+      } finally {
+        window.removeView(view);
+        view.page.close();
+      }
+    });
+
     for (const testCase of cases) {
       it(`picks ${testCase.name}`, async () => {
         const view = await viewOf('/pickers', { x: 100, y: 80, width: 600, height: 420 });
