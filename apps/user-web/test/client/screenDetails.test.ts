@@ -97,6 +97,31 @@ describe('details of the screen in the running client', { concurrency: false }, 
     await eventually(async () => (await ground()) === 'rgb(255, 255, 255)', 'and light again');
   });
 
+  test('Send looks off while there is nothing to send, in both themes, and like the main action once there is', async () => {
+    const send = page.getByRole('button', { name: 'Send' });
+    const ground = (button: typeof send) =>
+      button.evaluate((element) => getComputedStyle(element).backgroundColor);
+    for (const dark of [false, true]) {
+      await page.getByLabel('Dark theme').setChecked(dark);
+      const accent = await ground(page.getByRole('button', { name: 'Add project' }));
+      await composer().fill('');
+      assert.equal(await send.isDisabled(), true);
+      assert.notEqual(
+        await ground(send),
+        accent,
+        `${dark ? 'dark' : 'light'}: an empty composer's Send is off`,
+      );
+      await composer().fill('something');
+      assert.equal(
+        await ground(send),
+        accent,
+        `${dark ? 'dark' : 'light'}: Send with a message is the main action`,
+      );
+    }
+    await composer().fill('');
+    await page.getByLabel('Dark theme').uncheck();
+  });
+
   test('the status dialog says in Chinese that a development run has no updates', async () => {
     await page.getByLabel('Language').selectOption('zh');
     await page.getByRole('button', { name: /^本地运行时/ }).click();
