@@ -1,6 +1,8 @@
 // The embedded browser's automation sessions on Chromium: a new session until its first tab is ready
-// against a bare Target.createTarget plus attach on the same Chromium; restoring a suspended session of
-// three tabs against creating three tabs afresh; and the memory each resident profile costs.
+// against a bare Target.createTarget plus attach on a Chromium of the same flags, the two taking turns;
+// restoring a suspended session of three tabs against creating three tabs afresh; and the memory each
+// resident session costs, as proportional set size (Pss: a page shared by several processes counts in
+// parts), summed over each browser's process tree.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,7 @@ import { ChromiumEngine, findChromiumExecutable, liveChromiumPids } from '../mai
 import { ChromiumProcess } from '../main/platform/chromium/process/chromiumProcess.js';
 import { processTree } from '../main/base/processTree.js';
 import type { DesktopPage } from '../main/platform/index.js';
-import { median } from '../../../scripts/bench-compare.mjs';
+import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 
 const SESSIONS = 20;
 const WARM_UP = 3;
@@ -34,25 +36,23 @@ async function loaded(page: () => DesktopPage, url: string): Promise<void> {
   while (page().url() !== url || page().isLoading()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-/** Resident and proportional set sizes of every process of the client's Chromium browsers, in MB. */
-async function chromiumMemory(): Promise<{ rss: number; pss: number }> {
-  let rss = 0;
+/** The proportional set size of every process of the client's Chromium browsers, in MB. */
+async function chromiumPss(): Promise<number> {
   let pss = 0;
   for (const pid of liveChromiumPids().flatMap((root) => processTree(root))) {
     try {
       const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
     } catch {
       // The process ended while it was measured.
     }
   }
-  return { rss: rss / 1024, pss: pss / 1024 };
+  return pss / 1024;
 }
 
-async function settledMemory(): Promise<{ rss: number; pss: number }> {
+async function settledPss(): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  return chromiumMemory();
+  return chromiumPss();
 }
 
 try {
@@ -70,15 +70,6 @@ try {
   // A session keeps the profile's browser running, so both sides measure pages, not process starts.
   host.bindAutomationProfile('warm', 'bench');
   await host.automationReady('warm');
-  const newSession: number[] = [];
-  for (let i = 0; i < SESSIONS + WARM_UP; i++) {
-    const id = `session-${i}`;
-    host.bindAutomationProfile(id, 'bench');
-    const start = performance.now();
-    await host.automationReady(id);
-    if (i >= WARM_UP) newSession.push(performance.now() - start);
-  }
-
   bare = await ChromiumProcess.launch({
     executable: findChromiumExecutable(),
     userDataDir: bareDir,
@@ -86,20 +77,44 @@ try {
     extraArgs: ['about:blank'],
   });
   const root = bare.connection.root;
+  const newSession: number[] = [];
   const bareTarget: number[] = [];
+  const sides = {
+    session: async (i: number) => {
+      const id = `session-${i}`;
+      host!.bindAutomationProfile(id, 'bench');
+      const start = performance.now();
+      await host!.automationReady(id);
+      return performance.now() - start;
+    },
+    bare: async () => {
+      const start = performance.now();
+      const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      await root.send('Target.attachToTarget', { targetId, flatten: true });
+      return performance.now() - start;
+    },
+  };
+  // The sides take turns, and which one goes first alternates, so that load falls on both alike.
   for (let i = 0; i < SESSIONS + WARM_UP; i++) {
-    const start = performance.now();
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    await root.send('Target.attachToTarget', { targetId, flatten: true });
-    if (i >= WARM_UP) bareTarget.push(performance.now() - start);
+    const order = i % 2 === 0 ? (['session', 'bare'] as const) : (['bare', 'session'] as const);
+    for (const side of order) {
+      const ms = await sides[side](i);
+      if (i >= WARM_UP) (side === 'session' ? newSession : bareTarget).push(ms);
+    }
   }
   await bare.close();
   bare = undefined;
   const sessionMs = median(newSession);
   const bareMs = median(bareTarget);
-  console.log(
-    `new automation session to its first tab ready (median of ${SESSIONS}): bare createTarget+attach ${bareMs.toFixed(1)} ms, session ${sessionMs.toFixed(1)} ms, ratio ${(sessionMs / bareMs).toFixed(2)}`,
-  );
+  recordFigure({
+    label: `new automation session to its first tab ready x${SESSIONS}`,
+    baselineName: 'bare createTarget+attach',
+    measuredName: 'session',
+    baseline: bareMs,
+    measured: sessionMs,
+    ratio: sessionMs / bareMs,
+    unit: 'ms',
+  });
 
   const urls = ['one', 'two', 'three'].map((name) => `${origin}/${name}`);
   const restore: number[] = [];
@@ -126,30 +141,42 @@ try {
   }
   const restoreMs = median(restore);
   const freshMs = median(fresh);
-  console.log(
-    `suspended session of three tabs (median of ${RESTORES}): created fresh ${freshMs.toFixed(1)} ms, restored ${restoreMs.toFixed(1)} ms, ratio ${(restoreMs / freshMs).toFixed(2)}`,
-  );
+  recordFigure({
+    label: `suspended session of three tabs x${RESTORES}`,
+    baselineName: 'created fresh',
+    measuredName: 'restored',
+    baseline: freshMs,
+    measured: restoreMs,
+    ratio: restoreMs / freshMs,
+    unit: 'ms',
+  });
 
   host.destroy();
   host = new BrowserHost({ engine, window, env: {} });
-  const idle = await settledMemory();
+  const idle = await settledPss();
   const perProfile: number[] = [];
   let previous = idle;
   for (let i = 0; i < PROFILES; i++) {
     host.bindAutomationProfile(`profile-${i}`, `profile-${i}`);
     await host.navigateAutomation(`profile-${i}`, urls[0]!);
-    const now = await settledMemory();
-    perProfile.push(now.rss - previous.rss);
+    const now = await settledPss();
+    perProfile.push(now - previous);
     previous = now;
   }
   const withProfiles = previous;
+  const perShared: number[] = [];
   for (let i = 0; i < PROFILES; i++) {
     host.bindAutomationProfile(`shared-${i}`, 'profile-0');
     await host.navigateAutomation(`shared-${i}`, urls[0]!);
+    const now = await settledPss();
+    perShared.push(now - previous);
+    previous = now;
   }
-  const shared = await settledMemory();
   console.log(
-    `resident-set size of the client's Chromium processes: ${idle.rss.toFixed(0)} MB without sessions; per resident session in a profile of its own ${median(perProfile).toFixed(0)} MB (median of ${PROFILES}; proportional ${((withProfiles.pss - idle.pss) / PROFILES).toFixed(0)} MB); per further session in a running profile ${((shared.rss - withProfiles.rss) / PROFILES).toFixed(0)} MB`,
+    `proportional set size (Pss) of the client's Chromium processes: ${idle.toFixed(0)} MB without sessions; ` +
+      `per resident session in a profile of its own ${median(perProfile).toFixed(0)} MB (median of ${PROFILES}, ` +
+      `${((withProfiles - idle) / PROFILES).toFixed(0)} MB on average); per further session in a running profile ` +
+      `${median(perShared).toFixed(0)} MB (median of ${PROFILES})`,
   );
 } finally {
   host?.destroy();

@@ -1,8 +1,7 @@
 // From process start to the main page's first request answered over the renderer bridge, against a bare
 // Chromium started with the client's own flags (and a fresh profile) loading the same page and running
 // the same script. Each start-up step's share and the moments before the steps (the entry, the engine's
-// launch) are printed from the client's own trace. Runs alternate
-// between the two sides.
+// launch) are printed from the client's own trace. Runs alternate between the two sides.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
