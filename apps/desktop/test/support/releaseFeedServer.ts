@@ -119,3 +119,13 @@ export async function startReleaseFeedServer(platform = 'linux', arch = 'x64'): 
       }),
   };
 }
+
+/**
+ * A copy of the bytes with one byte flipped: setting a byte of random data to a fixed value leaves
+ * it intact whenever it already held that value.
+ */
+export function withFlippedByte(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = copy[at]! ^ 0xff;
+  return copy;
+}

@@ -24,7 +24,12 @@ import {
   installApplicationShutdownCoordinator,
 } from '../../main/window/shutdownCoordinator.js';
 import { FakeApplication, FakeDialogs, FakeEngine } from '../support/fakeEngine.js';
-import { type ReleaseFeedServer, releaseYml, startReleaseFeedServer } from '../support/releaseFeedServer.js';
+import {
+  type ReleaseFeedServer,
+  releaseYml,
+  startReleaseFeedServer,
+  withFlippedByte,
+} from '../support/releaseFeedServer.js';
 
 const RELEASE = 'Velka-2.0.0-x86_64.AppImage';
 const RESTART = 0;
@@ -383,7 +388,7 @@ describe('DesktopUpdateService', () => {
     ],
     [
       'a file failing its sha512',
-      () => feed.serve(RELEASE, Buffer.from(release).fill(1, 500, 501)),
+      () => feed.serve(RELEASE, withFlippedByte(release, 500)),
       /^The downloaded update does not match its sha512 digest and was removed\.$/,
     ],
     [

@@ -19,6 +19,7 @@ import {
   releaseYml,
   sha512Base64,
   startReleaseFeedServer,
+  withFlippedByte,
 } from '../../support/releaseFeedServer.js';
 
 const RELEASE = 'Velka-2.0.0-x86_64.AppImage';
@@ -150,7 +151,7 @@ describe('FeedUpdater', () => {
   const failures: Array<[string, () => void, RegExp]> = [
     [
       'a file that fails its sha512',
-      () => feed.serve('latest-linux.yml', releaseYml('2.0.0', RELEASE, Buffer.from(release).fill(7, 0, 1))),
+      () => feed.serve('latest-linux.yml', releaseYml('2.0.0', RELEASE, withFlippedByte(release, 0))),
       /does not match its sha512 digest and was removed/,
     ],
     [
