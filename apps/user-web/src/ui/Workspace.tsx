@@ -102,8 +102,11 @@ export function Workspace({
     if (conversation.workspaceVersion > 0) void refreshConversations();
   }, [conversation.workspaceVersion, refreshConversations]);
 
+  // A second press while the folder chooser is open would open a second one.
+  const choosingFolder = useRef(false);
   const addProject = useCallback(async () => {
-    if (!desktop) return;
+    if (!desktop || choosingFolder.current) return;
+    choosingFolder.current = true;
     try {
       const added = await desktop.quorWorkspace.select(MODEL_ID);
       if (added) {
@@ -112,6 +115,8 @@ export function Workspace({
       }
     } catch (error) {
       report(error);
+    } finally {
+      choosingFolder.current = false;
     }
   }, [desktop, refreshProjects, report]);
 

@@ -49,6 +49,17 @@ describe('details of the screen in the running client', { concurrency: false }, 
     await composer().fill('');
   });
 
+  test('a second press of Add project while its folder chooser is open opens no second one', async () => {
+    const openings = () => (run.client.output().match(/stage: 'dialog-opening'/g) ?? []).length;
+    const before = openings();
+    await page.getByRole('button', { name: 'Add project' }).dblclick();
+    await page.getByRole('dialog').getByLabel('Title').fill('Pressed twice');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add project' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(openings() - before, 2, 'one chooser for the double press, one for the later press');
+  });
+
   test('a command without output says so instead of showing an empty block', async () => {
     await composer().fill('/shell true');
     await page.getByRole('button', { name: 'Send' }).click();
