@@ -87,21 +87,27 @@ const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/
 const executable = findChromiumExecutable();
 async function bareRun(): Promise<number> {
   const profile = await mkdtemp(path.join(tmpdir(), 'velka-bench-bare-'));
-  const started = performance.now();
-  const seen = firstRequest();
-  // The client's own flags (the DevTools pipe among them) and nothing of the driver's.
-  const browser = await chromium.launch({
-    executablePath: executable,
-    ignoreDefaultArgs: true,
-    args: [...chromiumArguments({ userDataDir: profile, windows: false }), 'about:blank'],
-  });
-  const page = browser.contexts()[0]?.pages()[0] ?? (await browser.newPage());
-  await page.goto(pageUrl);
-  await seen;
-  const ms = performance.now() - started;
-  await browser.close();
-  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  return ms;
+  try {
+    const started = performance.now();
+    const seen = firstRequest();
+    // The client's own flags (the DevTools pipe among them) and nothing of the driver's.
+    const browser = await chromium.launch({
+      executablePath: executable,
+      ignoreDefaultArgs: true,
+      args: [...chromiumArguments({ userDataDir: profile, windows: false }), 'about:blank'],
+    });
+    try {
+      const page = browser.contexts()[0]?.pages()[0] ?? (await browser.newPage());
+      await page.goto(pageUrl);
+      await seen;
+      return performance.now() - started;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    // A round that failed half-way leaves no profile behind either.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 }
 
 const client: number[] = [];
