@@ -364,6 +364,8 @@ export interface CommitResult {
   changed_files: number;
   push?: PushResult;
   push_error?: string;
+  /** Why the repository's hooks did not run for this commit (and its push). */
+  hooks_skipped?: string;
 }
 
 export interface TaskChangedFile {

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../base/index.js';
+import { errorMessage, pause } from '../../base/index.js';
 import type { DesktopEvent } from '../turns/desktopEvent.js';
 import { isTerminalDesktopEvent } from '../turns/desktopEvent.js';
 import { NativeTurnProjection } from '../turns/nativeTurnProjection.js';
@@ -38,20 +38,6 @@ function nativeTypeOf(event: unknown): unknown {
   return typeof event === 'object' && event !== null
     ? (event as { nativeType?: unknown }).nativeType
     : undefined;
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 }
 
 /**

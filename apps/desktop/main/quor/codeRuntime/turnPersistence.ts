@@ -1,25 +1,10 @@
-import { errorMessage } from '../../base/index.js';
+import { errorMessage, pause } from '../../base/index.js';
 import type { DesktopTurnProjection } from '../turns/desktopTurnProjection.js';
 import { PERSIST_BATCH_FAILED_LOG } from '../turns/desktopTurnProjection.js';
 import type { IdentityEpoch } from './identityEpoch.js';
 
 /** Pauses between later deliveries of a turn's remaining events; the last one repeats. */
 export const DEFAULT_REDELIVERY_DELAYS_MS: readonly number[] = [250, 1000, 3000, 10000, 30000];
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    // Waiting to redeliver must not keep the process alive.
-    timer.unref?.();
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
-}
 
 /**
  * Delivers what is left of ended turns. A projection whose closing flush failed keeps its events
@@ -66,7 +51,7 @@ export class TurnPersistence {
   ): Promise<void> {
     const delays = this.delaysMs.length > 0 ? this.delaysMs : DEFAULT_REDELIVERY_DELAYS_MS;
     for (let attempt = 0; ; attempt += 1) {
-      await sleep(delays[Math.min(attempt, delays.length - 1)]!, this.stopping.signal);
+      await pause(delays[Math.min(attempt, delays.length - 1)]!, this.stopping.signal);
       if (this.stopping.signal.aborted || !this.epoch.isCurrent(noted) || projection.isClosed) return;
       try {
         await projection.flush(true);

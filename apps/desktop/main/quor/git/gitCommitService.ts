@@ -7,6 +7,7 @@ import {
   runCommitGit,
 } from './gitCommitRunner.js';
 import { COMMIT_HOOKS_CHANGED, hasGitHooks, type GitHookBaselines } from './gitHookBaselines.js';
+import type { CommitResult, PushResult } from '../../../shared/pageContract.js';
 import { porcelainStatusArgs } from './gitProcess.js';
 import { sourceChangePathsFromStatus, sourceStageBatches } from '../workspace/workspacePaths.js';
 
@@ -31,24 +32,7 @@ export const HEAD_CHANGED_AFTER_COMMIT = 'Workspace HEAD changed after the commi
 export const MULTIPLE_REMOTES = 'Multiple Git remotes are configured; set an upstream branch before pushing';
 export const NO_REMOTE = 'No Git remote is configured';
 
-export interface PushResult {
-  commit_hash: string;
-  branch: string;
-  remote: string;
-  upstream: string;
-}
-
-export interface CommitResult {
-  commit_hash: string;
-  short_hash: string;
-  branch: string;
-  message: string;
-  changed_files: number;
-  push?: PushResult;
-  push_error?: string;
-  /** Why the repository's hooks did not run for this commit (and its push). */
-  hooks_skipped?: string;
-}
+export type { CommitResult, PushResult } from '../../../shared/pageContract.js';
 
 /** The trimmed message, or the reason it cannot be committed. */
 export function validateCommitMessage(message: string): string {

@@ -1,25 +1,16 @@
+import type { DesktopEvent, DesktopEventType, DesktopItemKind } from '../../../shared/pageContract.js';
+
 /** Version-3 conversation events, as the page renders them and the backend stores them. */
 export const DESKTOP_EVENT_VERSION = 3;
 
-export type DesktopRunEventType = 'run.started' | 'run.completed' | 'run.failed' | 'run.cancelled';
-export type DesktopItemEventType =
-  'item.started' | 'item.delta' | 'item.updated' | 'item.completed' | 'item.failed';
-export type DesktopEventType = DesktopRunEventType | DesktopItemEventType;
-export type DesktopItemKind = 'final_answer' | 'commentary' | 'tool' | 'approval' | 'activity';
-
-export interface DesktopEvent {
-  v: typeof DESKTOP_EVENT_VERSION;
-  event_id: string;
-  id: string;
-  ts: number;
-  revision: number;
-  stream_seq: number;
-  stream_seq_end: number;
-  type: DesktopEventType;
-  item_kind?: DesktopItemKind;
-  item_id?: string;
-  payload: Record<string, unknown>;
-}
+// The page contract declares the event once, for the client and the web interface alike.
+export type {
+  DesktopEvent,
+  DesktopEventType,
+  DesktopItemEventType,
+  DesktopItemKind,
+  DesktopRunEventType,
+} from '../../../shared/pageContract.js';
 
 export interface DesktopItemRef {
   kind: DesktopItemKind;
