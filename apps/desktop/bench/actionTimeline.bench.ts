@@ -5,7 +5,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ActionTimeline, BrowserHost, CdpBridge, TimelineStore } from '../main/browser/index.js';
+import { ActionTimeline, type BrowserHost, CdpBridge, TimelineStore } from '../main/browser/index.js';
+import { openBenchHost } from './benchHost.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 
@@ -29,16 +30,7 @@ let bridge: CdpBridge | undefined;
 let timeline: ActionTimeline | undefined;
 let socket: WebSocket | undefined;
 try {
-  const window = engine.createWindow({
-    title: 'bench',
-    width: 1200,
-    height: 900,
-    show: true,
-    backgroundColor: '#ffffff',
-    page: {},
-  });
-  await window.page.load('data:text/html,<title>main</title>');
-  host = new BrowserHost({ engine, window, env: {} });
+  host = await openBenchHost(engine);
   timeline = new ActionTimeline(host, new TimelineStore(join(dataDir, 'timeline')));
   bridge = new CdpBridge({ browser: host, engine, env: {}, observer: timeline });
   let nextId = 0;

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import WebSocket from 'ws';
-import { BrowserHost, CdpBridge } from '../main/browser/index.js';
+import { type BrowserHost, CdpBridge } from '../main/browser/index.js';
+import { openBenchHost } from './benchHost.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
 import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
@@ -28,16 +29,7 @@ let bridge: CdpBridge | undefined;
 let client: CDP.Client | undefined;
 let plain: WebSocket | undefined;
 try {
-  const window = engine.createWindow({
-    title: 'bench',
-    width: 1200,
-    height: 900,
-    show: true,
-    backgroundColor: '#ffffff',
-    page: {},
-  });
-  await window.page.load('data:text/html,<title>main</title>');
-  host = new BrowserHost({ engine, window, env: {} });
+  host = await openBenchHost(engine);
   bridge = new CdpBridge({ browser: host, engine, env: {} });
   const endpoint = new URL(await bridge.start());
   endpoint.searchParams.set('session_id', 'bench');
