@@ -97,13 +97,15 @@ describe('a client killed with SIGKILL', { skip: process.platform !== 'linux' },
     // The agent speaks for an account, so it starts once someone signs in, as the page does it.
     const token = await service.signIn(TEST_USERS.alice);
     const { page } = await client.mainPage();
-    await page.evaluate(async (auth_token) => {
+    const runtime = await page.evaluate(async (auth_token) => {
       const desktop = (window as any).__PRAXO_DESKTOP__;
       const current = await desktop.settings.get();
       await desktop.settings.update({ ...current, user_id: 'alice', auth_token });
       // The account change stopped the runtime; a conversation would start it again.
-      await desktop.quorRuntime.start();
+      const status = await desktop.quorRuntime.start();
+      return { status, log: status.phase === 'ready' ? [] : await desktop.quorRuntime.diagnostics() };
     }, token);
+    assert.equal(runtime.status.phase, 'ready', JSON.stringify(runtime, null, 1));
     const pid = client.child.pid!;
     const started = await poll(() => {
       const found = descendants(pid);
@@ -111,7 +113,13 @@ describe('a client killed with SIGKILL', { skip: process.platform !== 'linux' },
         ? found
         : undefined;
     }, 30000);
-    assert.ok(started, `not every child started:\n${client.output()}`);
+    if (!started) {
+      const found = descendants(pid).map((entry) => entry.name.slice(0, 100));
+      const missing = Object.entries(KINDS)
+        .filter(([, kind]) => !found.some((name) => kind.test(name)))
+        .map(([name]) => name);
+      assert.fail(`missing ${missing.join(', ')} among:\n${found.join('\n')}\n${client.output()}`);
+    }
     children = started;
     client.child.kill('SIGKILL');
     await client.exited();
