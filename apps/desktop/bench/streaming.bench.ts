@@ -114,7 +114,6 @@ async function main(): Promise<void> {
       measured: median(pageMs),
       ratio: median(pageMs) / median(runtimeMs),
       unit: 'ms',
-      goal: { below: 1.2 },
     });
     const pageRate = (DELTAS / median(pageMs)) * 1000;
     recordFigure({

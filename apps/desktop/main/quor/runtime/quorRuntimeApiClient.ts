@@ -157,10 +157,16 @@ async function readNdjson<T>(
   const lines = new BoundedLineSplitter('An event line from the Quor Runtime');
   const deliver = async (line: string) => {
     const text = line.trim();
-    if (text) await listener(JSON.parse(text) as T);
+    if (!text) return;
+    // A listener that answers at once is not awaited: a microtask per event adds up over a long turn.
+    const taken = listener(JSON.parse(text) as T);
+    if (taken) await taken;
   };
   for await (const chunk of body) {
     for (const line of lines.push(decoder.decode(chunk, { stream: true }))) await deliver(line);
+    // What the events of this chunk set off (the page's share above all) goes out before the next
+    // chunk already buffered is read, so the page works on them while this side reads on.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   for (const line of lines.push(decoder.decode())) await deliver(line);
   await deliver(lines.rest());

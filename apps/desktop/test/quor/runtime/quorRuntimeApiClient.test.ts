@@ -248,6 +248,36 @@ describe('QuorRuntimeApiClient', () => {
     assert.deepEqual(events, [{ text: 'größe €𝄞' }, { text: 'ok' }]);
   });
 
+  it('lets the work that one chunk set off run before it reads the next chunk already there', async () => {
+    const chunks = ['{"cursor":0}\n{"cursor":1}\n', '{"cursor":2}\n', '{"cursor":3}\n'];
+    const transport: QuorHttpTransport = async () => ({
+      status: 200,
+      text: async () => '',
+      body: (async function* () {
+        for (const chunk of chunks) yield new TextEncoder().encode(chunk);
+      })(),
+      discard() {},
+    });
+    const client = new QuorRuntimeApiClient(() => connection, transport);
+    const order: string[] = [];
+    await client.streamNdjson('/x', (event) => {
+      const { cursor } = event as { cursor: number };
+      order.push(`event ${cursor}`);
+      // What a delivery schedules for later, as the page's share of a batch of events is.
+      setImmediate(() => order.push(`after ${cursor}`));
+    });
+    assert.deepEqual(order, [
+      'event 0',
+      'event 1',
+      'after 0',
+      'after 1',
+      'event 2',
+      'after 2',
+      'event 3',
+      'after 3',
+    ]);
+  });
+
   it('ends the stream with the parser error on a line that is not JSON', async () => {
     const client = new QuorRuntimeApiClient(() => connection);
     const events: unknown[] = [];

@@ -8,6 +8,7 @@ import { isRecord } from './modelProfile.mjs';
 import { confinementStatus, probeConfinement } from './shell.mjs';
 
 const HEARTBEAT_MS = 15000;
+const WRITE_BATCH_CHARS = 256 * 1024;
 
 /**
  * @typedef {{ params: string[], query: URLSearchParams, body: Record<string, any>,
@@ -161,10 +162,19 @@ function streamEvents(sessions, { params, query, response }) {
   /** @type {(() => void) | null} */
   let unsubscribe = null;
   let heartbeat;
+  // The events of one turn of the loop leave in one write: a chunk per event costs the reader a parse,
+  // a buffer and a wake-up each, which a long turn's thousands of small deltas turn into its bottleneck.
+  let pending = '';
+  const writePending = () => {
+    const text = pending;
+    pending = '';
+    if (text && !response.destroyed && !response.writableEnded) response.write(text);
+  };
   const end = () => {
     clearInterval(heartbeat);
     unsubscribe?.();
     unsubscribe = null;
+    writePending();
     if (!response.writableEnded) response.end();
   };
   const begin = () => {
@@ -181,12 +191,16 @@ function streamEvents(sessions, { params, query, response }) {
     after,
     (event) => {
       begin();
-      if (!response.destroyed && !response.writableEnded) response.write(`${JSON.stringify(event)}\n`);
+      if (!pending) setImmediate(writePending);
+      pending += `${JSON.stringify(event)}\n`;
+      // A long history read in one go leaves in pieces, not as one string of all of it.
+      if (pending.length >= WRITE_BATCH_CHARS) writePending();
     },
     end,
   );
   begin();
   if (!unsubscribe) {
+    writePending();
     response.end();
     return STREAMED;
   }

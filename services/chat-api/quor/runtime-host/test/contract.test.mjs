@@ -351,6 +351,23 @@ describe('runtime contract over HTTP', () => {
     }
   });
 
+  it('sends the stored events that a stream opens with in one piece, not a piece per event', async () => {
+    const { S } = await setUpSession(runtime, gateway, { workspacePath: ws.path });
+    await sendTurn(runtime, S, '/answer first');
+    await turnEvents(runtime, S, 1);
+    const stored = (await runtime.request('GET', `${S}/events?after=-1`)).body.events;
+    const stream = runtime.stream(`${S}/event-stream?after=-1`);
+    try {
+      const { waitFor } = await import('./support/runtimeProcess.mjs');
+      await waitFor(() => (stream.events.length >= stored.length ? true : undefined), 'the stored events');
+      assert.ok(stored.length > 2);
+      assert.deepEqual(stream.events, stored);
+      assert.equal(stream.chunks(), 1);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('never writes the tokens to its output or its storage', async () => {
     const { S } = await setUpSession(runtime, gateway, { workspacePath: ws.path });
     await sendTurn(runtime, S, '/tool velka_lookup\n{}');

@@ -41,19 +41,22 @@ export function pageTransportScript(options: TransportScriptOptions): string {
       try { value = codec.parse(body); } catch (error) { return call.reject(error); }
       call.resolve(value);
     } else if (kind === 'events') {
-      // The events of one turn of the main side's loop, [channel, format, body] in their order.
-      const count = body.length;
+      // The events of one turn of the main side's loop as one JSON text, [channel, format, value] in
+      // their order: plain values inline, the others in the codec's text.
+      let events;
+      try { events = P.parseJson(body); } catch (error) { P.setTimeout(() => { throw error; }); return; }
+      const count = events.length;
       for (let i = 0; i < count; i += 1) {
-        const event = body[i];
+        const event = events[i];
         emit(event[0], event[1], event[2]);
       }
     }
   };
-  const emit = (channel, format, body) => {
+  const emit = (channel, format, value) => {
     const set = P.mapGet(listeners, channel);
     if (!set) return;
     let args;
-    try { args = format === 'j' ? P.parseJson(body) : codec.parse(body); }
+    try { args = format === 'j' ? value : codec.parse(value); }
     catch (error) { P.setTimeout(() => { throw error; }); return; }
     const current = [];
     const values = P.setValues(set);
@@ -102,16 +105,22 @@ export function encodeBridgeValue(value: unknown): string {
   return stringify(structuredClone(value));
 }
 
-/** How an event's arguments travel: "j" as JSON text, "d" in the codec's wire format. */
-export type EventBody = ['j' | 'd', string];
-
 /**
- * An event's arguments for the page. Plain data (what JSON carries exactly as the structured clone
- * would) goes as JSON text, which both sides read and write natively; anything else in the codec's
- * format, failing as the structured clone does.
+ * One event for the page as an element of the JSON array that carries the events of a turn of the
+ * loop: `[channel, "j", value]` for plain data (what JSON carries exactly as the structured clone would),
+ * which both sides read and write natively, else `[channel, "d", text]` in the codec's wire format,
+ * failing as the structured clone does. The page parses the whole array once.
  */
-export function encodeEventBody(value: unknown): EventBody {
-  return isPlainJson(value, new Set()) ? ['j', JSON.stringify(value)] : ['d', encodeBridgeValue(value)];
+export function encodeEventEntry(channel: string, value: unknown): string {
+  const name = JSON.stringify(channel);
+  return isPlainJson(value, new Set())
+    ? `[${name},"j",${JSON.stringify(value)}]`
+    : `[${name},"d",${JSON.stringify(encodeBridgeValue(value))}]`;
+}
+
+/** The events of one turn of the loop, as `encodeEventEntry` gave them, in one text for the page. */
+export function eventBatch(entries: readonly string[]): string {
+  return `[${entries.join(',')}]`;
 }
 
 /**

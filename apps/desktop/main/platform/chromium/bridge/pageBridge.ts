@@ -4,10 +4,10 @@ import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
 import type { Protocol } from '../devtools/protocol.js';
 import {
   encodeBridgeValue,
-  encodeEventBody,
+  encodeEventEntry,
+  eventBatch,
   pageTransportScript,
   RECEIVER_CALL,
-  type EventBody,
 } from './bridgeTransport.js';
 import type { ChromiumRequestChannels } from './chromiumRequestChannels.js';
 
@@ -20,8 +20,8 @@ export interface BridgeSecrets {
 interface BridgeContext {
   origin: string;
   receiver?: string;
-  /** Events encoded in this turn of the event loop, not yet handed to the page: [channel, format, body]. */
-  queued?: [string, ...EventBody][];
+  /** Events encoded in this turn of the event loop, not yet handed to the page. */
+  queued?: string[];
 }
 
 /**
@@ -131,18 +131,18 @@ export class PageBridge {
   send(channel: string, args: unknown[]): void {
     const context = this.currentContext === undefined ? undefined : this.contexts.get(this.currentContext);
     if (!context?.receiver || !this.allows(context.origin)) return;
-    let body: EventBody;
+    let entry: string;
     try {
-      body = encodeEventBody(args);
+      entry = encodeEventEntry(channel, args);
     } catch (error) {
       console.error(`[browser] event ${channel} could not be sent to the page:`, errorMessage(error));
       return;
     }
     if (context.queued) {
-      context.queued.push([channel, ...body]);
+      context.queued.push(entry);
       return;
     }
-    context.queued = [[channel, ...body]];
+    context.queued = [entry];
     setImmediate(() => this.flush(context));
   }
 
@@ -150,7 +150,12 @@ export class PageBridge {
     const queued = context.queued;
     context.queued = undefined;
     if (!queued || this.page.isDestroyed() || ![...this.contexts.values()].includes(context)) return;
-    this.callReceiver(context, [{ value: 'events' }, { value: 0 }, { value: true }, { value: queued }]);
+    this.callReceiver(context, [
+      { value: 'events' },
+      { value: 0 },
+      { value: true },
+      { value: eventBatch(queued) },
+    ]);
   }
 
   private deliver(

@@ -140,6 +140,7 @@ export async function startRuntime({ storageRoot, controlDir, token, args, env, 
       const events = [];
       let status = 0;
       let ended = false;
+      let chunks = 0;
       const request = http.get(
         `${baseUrl}${path}`,
         { headers: { authorization: `Bearer ${authToken}` } },
@@ -148,6 +149,7 @@ export async function startRuntime({ storageRoot, controlDir, token, args, env, 
           let pending = '';
           response.setEncoding('utf8');
           response.on('data', (chunk) => {
+            chunks += 1;
             pending += chunk;
             let newline;
             while ((newline = pending.indexOf('\n')) >= 0) {
@@ -164,6 +166,8 @@ export async function startRuntime({ storageRoot, controlDir, token, args, env, 
       return {
         events,
         status: () => status,
+        /** The pieces of the body as they were read. */
+        chunks: () => chunks,
         ended: () => ended,
         close: () => request.destroy(),
       };
