@@ -150,6 +150,10 @@ export function App() {
         if (!live) return;
         setSettings(current);
         setLanguage(languageOf(current.language));
+        if (current.theme === 'dark' || current.theme === 'light') {
+          setDark(current.theme === 'dark');
+          localStorage.setItem(THEME_KEY, current.theme);
+        }
         if (current.auth_token) {
           tokenRef.current = current.auth_token;
           try {
@@ -235,11 +239,19 @@ export function App() {
     }
   };
 
-  const toggleDark = () => {
-    setDark((value) => {
-      localStorage.setItem(THEME_KEY, value ? 'light' : 'dark');
-      return !value;
-    });
+  const toggleDark = async () => {
+    const theme = dark ? 'light' : 'dark';
+    setDark(!dark);
+    localStorage.setItem(THEME_KEY, theme);
+    // The page's origin carries a new port at every start, so its own storage does not outlive the
+    // client: the settings keep the choice.
+    if (desktop && settings) {
+      try {
+        setSettings(await desktop.settings.update({ ...settings, theme }));
+      } catch (error) {
+        report(error);
+      }
+    }
   };
 
   const signIn = async (username: string, password: string) => {
@@ -336,7 +348,7 @@ export function App() {
           runtime={status.runtime}
           accountName={account?.name ?? ''}
           dark={dark}
-          onToggleDark={toggleDark}
+          onToggleDark={() => void toggleDark()}
           onLanguage={(next) => void changeLanguage(next)}
           onOpenBrowser={openBrowser}
           onStatus={() => setDialog('status')}

@@ -277,8 +277,20 @@ describe(
       );
     });
 
-    test('after a restart the conversation shows as it happened, turn by turn, and the latest turn undoes', async () => {
+    test('after a restart the conversation shows as it happened, turn by turn, in the theme chosen before, and the latest turn undoes', async () => {
+      await page.getByLabel('Dark theme').setChecked(true);
+      await eventually(
+        async () =>
+          (await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.settings.get())).theme === 'dark',
+        'the choice to be saved',
+      );
       await restartClient();
+      // The page comes from another port now, so nothing of its own storage is left to remember it by.
+      await eventually(
+        () => page.evaluate(() => document.documentElement.classList.contains('theme-dark')),
+        'the dark theme after the restart',
+      );
+      assert.equal(await page.getByLabel('Dark theme').isChecked(), true);
       await page.locator('.conversation-link', { hasText: TITLE }).click();
       await eventually(
         async () => (await shownRows(page)).filter((row) => row.startsWith('task-changes:')).length === 2,
