@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDevService, TEST_USERS, type DevServiceHandle } from '../quor/support/devServiceProcess.js';
 import { freePort, processesMentioning, startClient, type ClientRun } from '../support/clientProcess.js';
 import { answerFolderChoosers } from '../support/engineDialog.js';
+import { unusedXDisplay } from '../support/xDisplay.js';
 
 const PAGE = '<!doctype html><title>Velka test page</title><p>ready</p>';
 
@@ -203,6 +204,13 @@ describe('start-up failures', () => {
       options: { page: PAGE, env: { PATH: '/nonexistent-velka-bin', VELKA_CHROMIUM_PATH: '' } },
       message:
         /^\[desktop\] start-up failed No Chromium-family browser .* Looked at: PATH \(chromium, .*\/snap\/bin\/chromium/m,
+    },
+    {
+      label: 'a display that no X server answers',
+      options: { page: PAGE, env: { DISPLAY: unusedXDisplay() } },
+      // The browser's own reason, not the closed pipe it leaves behind.
+      message:
+        /^\[desktop\] start-up failed .*Chromium exited before it was ready \(exit code 1\): .*Missing X server or \$DISPLAY/m,
     },
   ];
   for (const { label, options, message } of cases) {

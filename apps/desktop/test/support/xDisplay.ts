@@ -109,6 +109,13 @@ async function waitForServer(child: ChildProcess, n: number): Promise<boolean> {
   return false;
 }
 
+/** A display name that no X server answers: far above the numbers `startXDisplay` takes. */
+export function unusedXDisplay(): string {
+  for (let n = 400; ; n++) {
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  }
+}
+
 /** Starts Xvfb on the first free display number; the caller stops it. */
 export async function startXDisplay(size = { width: 1600, height: 1000 }): Promise<XDisplay> {
   const from = Number(process.env.VELKA_TEST_X_DISPLAY_FROM ?? 110);

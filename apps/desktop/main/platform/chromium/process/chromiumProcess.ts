@@ -13,6 +13,7 @@ import { makeTemporaryFolder, removeTemporaryFolder } from './temporaryFolders.j
 const START_TIMEOUT_MS = 30000;
 const CLOSE_TIMEOUT_MS = 10000;
 const PIPE_END_TIMEOUT_MS = 5000;
+const EXIT_AFTER_PIPE_MS = 2000;
 
 const live = new Set<ChromiumProcess>();
 let socketsFolder: string | undefined;
@@ -149,32 +150,41 @@ export class ChromiumProcess {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumProcess(child, transport, options.userDataDir);
     live.add(browser);
-    try {
-      const exitBeforeReady = new Promise<never>((_, reject) => {
-        browser.onDidExit(({ code, signal }) =>
-          reject(
-            new Error(
-              `Chromium exited before it was ready (${signal ?? `exit code ${code}`}): ${browser.stderrSummary()}`,
-            ),
+    const exitBeforeReady = new Promise<never>((_, reject) => {
+      browser.onDidExit(({ code, signal }) =>
+        reject(
+          new Error(
+            `Chromium exited before it was ready (${signal ?? `exit code ${code}`}): ${browser.stderrSummary()}`,
           ),
-        );
-      });
-      // Heard through the race below; an exit after start-up is the exit notice's business.
-      exitBeforeReady.catch(() => undefined);
+        ),
+      );
+    });
+    // Heard through the race below; an exit after start-up is the exit notice's business.
+    exitBeforeReady.catch(() => undefined);
+    try {
       await withDeadline(START_TIMEOUT_MS, 'Chromium did not answer within 30000 ms', () =>
         Promise.race([browser.connection.root.send('Browser.getVersion'), exitBeforeReady, spawnFailure]),
       );
       return browser;
     } catch (error) {
+      // A browser that gives up at once (no display it can open, a profile it cannot use) closes its
+      // pipe a moment before it exits: its own words on the way out say more than the closed pipe.
+      const failure = browser.connection.isClosed
+        ? await withDeadline(EXIT_AFTER_PIPE_MS, '', () => exitBeforeReady).catch((exit: unknown) =>
+            browser.hasExited ? exit : error,
+          )
+        : error;
       await browser.close().catch((closeError: unknown) => {
         console.error('[browser] Chromium that failed to start did not close:', errorMessage(closeError));
       });
-      throw error;
+      throw failure;
     }
   }
 
   private stderrSummary(): string {
-    return this.stderrTail.trim().split('\n').slice(-3).join(' | ') || 'no output';
+    // Chromium's own prefix (process, thread, time, source line) only hides what the line says.
+    const lines = this.stderrTail.trim().split('\n').slice(-3);
+    return lines.map((line) => line.replace(/^\[[\d:/.]+:[A-Z]+:[^\]]*\]\s*/, '')).join(' | ') || 'no output';
   }
 
   close(): Promise<void> {
