@@ -162,13 +162,22 @@ function streamEvents(sessions, { params, query, response }) {
   /** @type {(() => void) | null} */
   let unsubscribe = null;
   let heartbeat;
-  // The events of one turn of the loop leave in one write: a chunk per event costs the reader a parse,
-  // a buffer and a wake-up each, which a long turn's thousands of small deltas turn into its bottleneck.
+  // An event leaves at once, and those that follow it in the same turn of the loop leave together after
+  // it: a chunk per event costs the reader a parse, a buffer and a wake-up each, which a long turn's
+  // thousands of small deltas turn into its bottleneck, while the first must not wait for the rest.
   let pending = '';
+  let gathering = false;
+  const write = (/** @type {string} */ text) => {
+    if (text && !response.destroyed && !response.writableEnded) response.write(text);
+  };
   const writePending = () => {
     const text = pending;
     pending = '';
-    if (text && !response.destroyed && !response.writableEnded) response.write(text);
+    write(text);
+  };
+  const endGathering = () => {
+    gathering = false;
+    writePending();
   };
   const end = () => {
     clearInterval(heartbeat);
@@ -191,8 +200,14 @@ function streamEvents(sessions, { params, query, response }) {
     after,
     (event) => {
       begin();
-      if (!pending) setImmediate(writePending);
-      pending += `${JSON.stringify(event)}\n`;
+      const line = `${JSON.stringify(event)}\n`;
+      if (!gathering) {
+        gathering = true;
+        setImmediate(endGathering);
+        write(line);
+        return;
+      }
+      pending += line;
       // A long history read in one go leaves in pieces, not as one string of all of it.
       if (pending.length >= WRITE_BATCH_CHARS) writePending();
     },

@@ -351,7 +351,7 @@ describe('runtime contract over HTTP', () => {
     }
   });
 
-  it('sends the stored events that a stream opens with in one piece, not a piece per event', async () => {
+  it('sends the stored events that a stream opens with in two pieces, the first event and the rest, not a piece per event', async () => {
     const { S } = await setUpSession(runtime, gateway, { workspacePath: ws.path });
     await sendTurn(runtime, S, '/answer first');
     await turnEvents(runtime, S, 1);
@@ -362,7 +362,7 @@ describe('runtime contract over HTTP', () => {
       await waitFor(() => (stream.events.length >= stored.length ? true : undefined), 'the stored events');
       assert.ok(stored.length > 2);
       assert.deepEqual(stream.events, stored);
-      assert.equal(stream.chunks(), 1);
+      assert.equal(stream.chunks(), 2);
     } finally {
       stream.close();
     }
