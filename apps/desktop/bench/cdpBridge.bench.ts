@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { type BrowserHost, CdpBridge } from '../main/browser/index.js';
 import { openBenchHost } from './benchHost.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
@@ -16,6 +16,23 @@ const ROUNDS = 2000;
 const BLOCK = 100;
 const WARM_UP = 200;
 const QUEUED = 1000;
+
+/** Sends the bench's command as the browser agent does: one text frame out, one frame back. */
+function bareClient(socket: WebSocket, params: Record<string, unknown>): () => Promise<void> {
+  const waiting = new Map<number, () => void>();
+  socket.on('message', (data) => {
+    const { id } = JSON.parse(data.toString()) as { id: number };
+    waiting.get(id)?.();
+    waiting.delete(id);
+  });
+  let nextId = 0;
+  return () =>
+    new Promise<void>((resolve) => {
+      const id = ++nextId;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params }));
+    });
+}
 
 const server = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
@@ -28,6 +45,8 @@ let host: BrowserHost | undefined;
 let bridge: CdpBridge | undefined;
 let client: CDP.Client | undefined;
 let plain: WebSocket | undefined;
+let relayServer: WebSocketServer | undefined;
+let relayPlain: WebSocket | undefined;
 try {
   host = await openBenchHost(engine);
   bridge = new CdpBridge({ browser: host, engine, env: {} });
@@ -43,19 +62,29 @@ try {
   const socket = new WebSocket(endpoint.toString(), { perMessageDeflate: false });
   plain = socket;
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const waiting = new Map<number, () => void>();
-  socket.on('message', (data) => {
-    const { id } = JSON.parse(data.toString()) as { id: number };
-    waiting.get(id)?.();
-    waiting.delete(id);
+  const viaBridge = bareClient(socket, command);
+  // The floor of any relay: a WebSocket server in this process that parses a frame, sends its command on
+  // the bridge's own DevTools channel of the page and writes the reply back, with nothing else.
+  const channel = host.automationContents('bench').devTools;
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  relayServer = relay;
+  relay.on('connection', (peer) =>
+    peer.on('message', (data) => {
+      const { id, method, params } = JSON.parse(data.toString()) as {
+        id: number;
+        method: string;
+        params: Record<string, unknown>;
+      };
+      void channel.sendCommand(method, params).then((result) => peer.send(JSON.stringify({ id, result })));
+    }),
+  );
+  await new Promise((resolve) => relay.once('listening', resolve));
+  const relaySocket = new WebSocket(`ws://127.0.0.1:${(relay.address() as { port: number }).port}/`, {
+    perMessageDeflate: false,
   });
-  let nextId = 0;
-  const viaBridge = () =>
-    new Promise<void>((resolve) => {
-      const id = ++nextId;
-      waiting.set(id, resolve);
-      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: command }));
-    });
+  relayPlain = relaySocket;
+  await new Promise((resolve, reject) => relaySocket.once('open', resolve).once('error', reject));
+  const viaRelay = bareClient(relaySocket, command);
 
   const block = async (send: () => Promise<unknown>) => {
     const start = performance.now();
@@ -68,15 +97,14 @@ try {
     return QUEUED / ((performance.now() - start) / 1000);
   };
 
-  for (const send of [viaDirect, viaBridge, viaLibrary]) for (let i = 0; i < WARM_UP; i++) await send();
+  const sides = [viaDirect, viaBridge, viaLibrary, viaRelay];
+  for (const send of sides) for (let i = 0; i < WARM_UP; i++) await send();
   // Alternating blocks, so that no side gets a quieter machine or a warmer page.
-  const blocks: number[][] = [[], [], []];
+  const blocks: number[][] = sides.map(() => []);
   for (let i = 0; i < ROUNDS / BLOCK; i++) {
-    blocks[0]!.push(await block(viaDirect));
-    blocks[1]!.push(await block(viaBridge));
-    blocks[2]!.push(await block(viaLibrary));
+    for (const [side, send] of sides.entries()) blocks[side]!.push(await block(send));
   }
-  const [bare, bridged, library] = blocks.map(median) as [number, number, number];
+  const [bare, bridged, library, relayed] = blocks.map(median) as [number, number, number, number];
   recordFigure({
     label: `CDP bridge Runtime.evaluate x${ROUNDS}`,
     baselineName: 'a direct DevTools WebSocket on the page',
@@ -90,6 +118,9 @@ try {
   console.log(
     `cdp bridge Runtime.evaluate x${ROUNDS} through chrome-remote-interface: ${library.toFixed(3)} ms/op, ratio ${(library / bare).toFixed(2)}`,
   );
+  console.log(
+    `cdp bridge Runtime.evaluate x${ROUNDS} through a bare relay in this process: ${relayed.toFixed(3)} ms/op, ratio ${(relayed / bare).toFixed(2)}`,
+  );
   const directRate = Math.max(await throughput(viaDirect), await throughput(viaDirect));
   const bridgeRate = Math.max(await throughput(viaBridge), await throughput(viaBridge));
   console.log(
@@ -98,6 +129,8 @@ try {
 } finally {
   await client?.close().catch(() => undefined);
   plain?.close();
+  relayPlain?.close();
+  relayServer?.close();
   await bridge?.close();
   host?.destroy();
   await engine.dispose();

@@ -29,6 +29,31 @@ export class OperationQueue {
     return result;
   }
 
+  /**
+   * As `run`, but an operation that finds the queue empty starts at once, before this returns, rather
+   * than a tick later: for a caller on a hot path that has nothing to do between submitting and starting.
+   */
+  start<T>(operation: () => T | Promise<T>): Promise<T> {
+    if (this.pending > 0) return this.run(operation);
+    this.pending += 1;
+    let result: Promise<T>;
+    try {
+      result = Promise.resolve(operation());
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    const settled = result.then(
+      () => this.release(),
+      () => this.release(),
+    );
+    this.tail = settled;
+    return result;
+  }
+
+  private release(): void {
+    this.pending -= 1;
+  }
+
   /** Resolves once everything submitted so far has settled. */
   idle(): Promise<void> {
     return this.tail.then(() => undefined);

@@ -247,16 +247,33 @@ export class AutomationSessionPool {
     }
   }
 
-  async runCommand<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+  /** Without `await`: every agent command passes here, and each await would add a tick to its reply. */
+  runCommand<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
     const session = this.ensure(sessionId);
     session.commandDepth += 1;
     session.lastUsedAt = this.now();
+    let outcome: Promise<T>;
     try {
-      return await operation();
-    } finally {
-      session.commandDepth = Math.max(0, session.commandDepth - 1);
-      session.lastUsedAt = this.now();
+      outcome = Promise.resolve(operation());
+    } catch (error) {
+      this.endCommand(session);
+      return Promise.reject(error);
     }
+    return outcome.then(
+      (value) => {
+        this.endCommand(session);
+        return value;
+      },
+      (error: unknown) => {
+        this.endCommand(session);
+        throw error;
+      },
+    );
+  }
+
+  private endCommand(session: AutomationSession): void {
+    session.commandDepth = Math.max(0, session.commandDepth - 1);
+    session.lastUsedAt = this.now();
   }
 
   private runScheduledCheck(): void {

@@ -127,42 +127,47 @@ const COOKIE_METHODS = new Set([
   'Page.deleteCookie',
 ]);
 
-/** Every origin, storage key or address a command names, with how it is to be compared. */
-function namedPlaces(
-  method: string,
-  params: Record<string, unknown>,
-): Array<{ kind: 'origin' | 'key' | 'url' | 'domain'; value: string }> {
-  const places: Array<{ kind: 'origin' | 'key' | 'url' | 'domain'; value: string }> = [];
-  const add = (kind: 'origin' | 'key' | 'url' | 'domain', value: unknown) => {
-    if (typeof value === 'string' && value !== '') places.push({ kind, value });
-  };
-  const fromRecord = (record: unknown) => {
-    if (!isRecord(record)) return;
-    add('origin', record.securityOrigin);
-    add('key', record.storageKey);
-    if (isRecord(record.storageBucket)) add('key', record.storageBucket.storageKey);
-  };
-  fromRecord(params);
-  fromRecord(params.storageId);
-  add('origin', params.origin);
-  add('origin', params.ownerOrigin);
-  if (isRecord(params.bucket)) add('key', params.bucket.storageKey);
+type PlaceKind = 'origin' | 'key' | 'url' | 'domain';
+type Place = { kind: PlaceKind; value: string };
+
+function addPlace(places: Place[], kind: PlaceKind, value: unknown): void {
+  if (typeof value === 'string' && value !== '') places.push({ kind, value });
+}
+
+function addRecordPlaces(places: Place[], record: unknown): void {
+  if (!isRecord(record)) return;
+  addPlace(places, 'origin', record.securityOrigin);
+  addPlace(places, 'key', record.storageKey);
+  if (isRecord(record.storageBucket)) addPlace(places, 'key', record.storageBucket.storageKey);
+}
+
+/**
+ * Every origin, storage key or address a command names, with how it is to be compared. Module-level
+ * helpers rather than closures: this runs for every command the agent sends.
+ */
+function namedPlaces(method: string, params: Record<string, unknown>): Place[] {
+  const places: Place[] = [];
+  addRecordPlaces(places, params);
+  addRecordPlaces(places, params.storageId);
+  addPlace(places, 'origin', params.origin);
+  addPlace(places, 'origin', params.ownerOrigin);
+  if (isRecord(params.bucket)) addPlace(places, 'key', params.bucket.storageKey);
   if (COOKIE_METHODS.has(method)) {
-    add('url', params.url);
-    add('domain', params.domain);
-    if (Array.isArray(params.urls)) for (const url of params.urls) add('url', url);
+    addPlace(places, 'url', params.url);
+    addPlace(places, 'domain', params.domain);
+    if (Array.isArray(params.urls)) for (const url of params.urls) addPlace(places, 'url', url);
     if (Array.isArray(params.cookies))
       for (const cookie of params.cookies) {
         if (!isRecord(cookie)) continue;
-        add('url', cookie.url);
-        add('domain', cookie.domain);
+        addPlace(places, 'url', cookie.url);
+        addPlace(places, 'domain', cookie.domain);
       }
   }
-  if (typeof params.cacheId === 'string') add('key', params.cacheId);
+  if (typeof params.cacheId === 'string') addPlace(places, 'key', params.cacheId);
   return places;
 }
 
-function placeIsOwn(place: { kind: string; value: string }, origin: string): boolean {
+function placeIsOwn(place: Place, origin: string): boolean {
   const host = new URL(origin).hostname;
   switch (place.kind) {
     case 'origin':

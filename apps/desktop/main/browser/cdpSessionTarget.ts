@@ -19,7 +19,7 @@ import {
   TARGET_READY_TIMEOUT_MS,
   VIEWPORT_SYNC_TIMEOUT_MS,
 } from './cdpCommandGuard.js';
-import { cdpCommandDecision } from './cdpCommandPolicy.js';
+import { cdpCommandDecision, type CommandContext } from './cdpCommandPolicy.js';
 import { CdpPeers, closeReason, type CdpPeer } from './cdpPeers.js';
 import { HANDOFF_OWNER_MESSAGE, parseHandoffRequest } from './handoffBook.js';
 import type { ImagePasteResult } from './imagePaste.js';
@@ -115,9 +115,25 @@ export class CdpSessionTarget {
   /** While the bridge navigates, a page that asks to stay is left anyway: the agent asked to go. */
   private navigating = false;
 
+  /** A smoke run logs each command's start and end. */
+  private readonly smoke: boolean;
+  /** What the command policy may ask about the page, read only when a command's check needs it. */
+  private readonly commandContext: CommandContext;
+
   constructor(private readonly options: CdpSessionTargetOptions) {
     this.sessionId = options.sessionId;
     this.clients = new CdpPeers(options.sessionId, options.unreadGraceMs);
+    this.smoke = Boolean((options.env ?? process.env).VELKA_SMOKE_URL);
+    const host = options.browser;
+    const sessionId = options.sessionId;
+    this.commandContext = {
+      get pageUrl() {
+        return host.automationContents(sessionId).url();
+      },
+      get downloadsDirectory() {
+        return host.downloadsDirectory();
+      },
+    };
   }
 
   private get host(): CdpBridgeHost {
@@ -144,25 +160,32 @@ export class CdpSessionTarget {
     this.clients.delete(peer);
   }
 
-  /** One text frame of a connection; a frame that is not a command is ignored without a reply. */
-  async handleMessage(peer: CdpPeer, text: string): Promise<void> {
+  /**
+   * One text frame of a connection; a frame that is not a command is ignored without a reply. Settles
+   * once the reply is sent.
+   */
+  handleMessage(peer: CdpPeer, text: string): Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
-      return;
+      return Promise.resolve();
     }
-    if (!isRecord(message)) return;
+    if (!isRecord(message)) return Promise.resolve();
     const { id, method } = message;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    if (typeof method !== 'string' || !method) return;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return Promise.resolve();
+    if (typeof method !== 'string' || !method) return Promise.resolve();
     const params = isRecord(message.params) ? message.params : {};
+    let reply: Promise<Result>;
     try {
-      const result = await this.runCommand(id, method, params);
-      this.clients.send(peer, { id, result });
+      reply = this.runCommand(id, method, params);
     } catch (error) {
-      this.clients.send(peer, { id, error: { message: errorMessage(error) } });
+      reply = Promise.reject(error);
     }
+    return reply.then(
+      (result) => this.clients.send(peer, { id, result }),
+      (error: unknown) => this.clients.send(peer, { id, error: { message: errorMessage(error) } }),
+    );
   }
 
   private requireAgent(): void {
@@ -263,45 +286,48 @@ export class CdpSessionTarget {
     return {};
   }
 
-  private async forward(id: number, method: string, params: Params): Promise<Result> {
+  /** Refusals throw before anything is queued; the caller turns them into the reply. */
+  private forward(id: number, method: string, params: Params): Promise<Result> {
     if (isAgentMutation(method)) this.requireAgent();
     if (method !== 'Page.navigate') {
-      const decision = cdpCommandDecision(method, params, {
-        pageUrl: this.host.automationContents(this.sessionId).url(),
-        downloadsDirectory: this.host.downloadsDirectory(),
-      });
+      const decision = cdpCommandDecision(method, params, this.commandContext);
       if (!decision.allowed) throw new Error(decision.message);
     }
     // The attachment starts before the command enters the queue; the command waits for it in its own
     // place, so that commands keep their arrival order however long an attachment takes.
-    const attachment = this.ensureAttached();
-    attachment.catch(() => undefined);
+    const attachment = this.currentPage() ? undefined : this.ensureAttached();
+    attachment?.catch(() => undefined);
     if (method === MOUSE_EVENT_METHOD) {
       const { x, y } = params;
       if (typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y))
         this.host.updateAgentCursor(this.sessionId, x, y);
     }
     this.options.observer?.beforeCommand(this.sessionId, method, params);
-    const smoke = Boolean((this.options.env ?? process.env).VELKA_SMOKE_URL);
-    if (smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
-    const result = await this.enqueue(async () => {
-      await attachment;
-      const run = () => {
-        if (method === 'Page.navigate') return this.navigate(params);
-        if (method === 'Page.navigateToHistoryEntry') return this.navigateToHistoryEntry(params);
-        return this.sendWithRecovery(method, params);
-      };
-      const input = async () => {
-        const outcome = await run();
+    if (this.smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
+    const queued = attachment
+      ? this.enqueue(() => attachment.then(() => this.runForwarded(method, params)))
+      : this.enqueue(() => this.runForwarded(method, params));
+    if (!this.smoke) return queued;
+    return queued.then((result) => {
+      console.log(`[cdp-smoke] command.done ${this.sessionId} ${id} ${method}`);
+      return result;
+    });
+  }
+
+  private runForwarded(method: string, params: Params): Promise<Result> {
+    if (method === 'Page.navigate')
+      return this.host.runAgentCommand(this.sessionId, () => this.navigate(params));
+    if (method === 'Page.navigateToHistoryEntry')
+      return this.host.runAgentCommand(this.sessionId, () => this.navigateToHistoryEntry(params));
+    if (!method.startsWith('Input.'))
+      return this.host.runAgentCommand(this.sessionId, () => this.sendWithRecovery(method, params));
+    return this.host.runAgentCommand(this.sessionId, () =>
+      this.host.runAgentInput(this.sessionId, async () => {
+        const outcome = await this.sendWithRecovery(method, params);
         await this.settleInput();
         return outcome;
-      };
-      return this.host.runAgentCommand(this.sessionId, () =>
-        method.startsWith('Input.') ? this.host.runAgentInput(this.sessionId, input) : run(),
-      );
-    });
-    if (smoke) console.log(`[cdp-smoke] command.done ${this.sessionId} ${id} ${method}`);
-    return result;
+      }),
+    );
   }
 
   /**
@@ -323,8 +349,9 @@ export class CdpSessionTarget {
     }
   }
 
+  /** A command that finds nothing queued goes out at once, in the frame's own turn. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    return this.queue.run(operation);
+    return this.queue.start(operation);
   }
 
   /** The host loads the page; the channel is detached meanwhile, so one stand-in load event follows. */
@@ -381,7 +408,7 @@ export class CdpSessionTarget {
     return this.sendWithRecovery('Page.navigateToHistoryEntry', params);
   }
 
-  private async sendWithRecovery(method: string, params: Params, timeoutMs?: number): Promise<Result> {
+  private sendWithRecovery(method: string, params: Params, timeoutMs?: number): Promise<Result> {
     const deadline = timeoutMs ?? defaultCdpCommandTimeout(method);
     if (
       shouldDispatchNativeInput(method, this.fileChooserIntercepted) &&
@@ -391,41 +418,66 @@ export class CdpSessionTarget {
       return guardCdpCommand(method, () => dispatchNativeInput(page, method, params), deadline);
     }
     // An earlier command in the queue may have left the page (a time-out, a destroyed page).
-    const page = await this.ensureAttached();
-    try {
-      return await this.sendOn(page, method, params, deadline);
-    } catch (error) {
-      if (error instanceof CdpCommandTimeoutError) {
-        if (this.attachedPage === page) await this.detach();
-        throw error;
-      }
-      // Only a command that provably never reached the page is sent again: one that may have run
-      // (a script that navigated, an input) would run twice, the second time on another page.
-      if (!commandNeverReachedPage(error) || !isStaleTargetError(error)) throw error;
+    const page = this.currentPage();
+    if (!page)
+      return this.ensureAttached().then((attached) =>
+        this.sendRecovering(attached, method, params, deadline),
+      );
+    return this.sendRecovering(page, method, params, deadline);
+  }
+
+  private sendRecovering(
+    page: DesktopPage,
+    method: string,
+    params: Params,
+    deadline: number,
+  ): Promise<Result> {
+    return this.sendOn(page, method, params, deadline).catch((error: unknown) =>
+      this.recover(page, method, params, deadline, error),
+    );
+  }
+
+  private async recover(
+    page: DesktopPage,
+    method: string,
+    params: Params,
+    deadline: number,
+    error: unknown,
+  ): Promise<Result> {
+    if (error instanceof CdpCommandTimeoutError) {
+      if (this.attachedPage === page) await this.detach();
+      throw error;
     }
+    // Only a command that provably never reached the page is sent again: one that may have run
+    // (a script that navigated, an input) would run twice, the second time on another page.
+    if (!commandNeverReachedPage(error) || !isStaleTargetError(error)) throw error;
     if (this.attachedPage === page) this.forget();
     const successor = await this.ensureAttached();
     return this.sendOn(successor, method, params, deadline);
   }
 
-  private async sendOn(
-    page: DesktopPage,
-    method: string,
-    params: Params,
-    timeoutMs: number,
-  ): Promise<Result> {
-    const result: unknown = await guardCdpCommand(
+  private sendOn(page: DesktopPage, method: string, params: Params, timeoutMs: number): Promise<Result> {
+    const sent: Promise<unknown> = guardCdpCommand(
       method,
       () => page.devTools.sendCommand(method, params),
       timeoutMs,
     );
-    if (method === 'Page.setInterceptFileChooserDialog' && this.attachedPage === page)
-      this.fileChooserIntercepted = params.enabled === true;
-    return isRecord(result) ? result : {};
+    return sent.then((result) => {
+      if (method === 'Page.setInterceptFileChooserDialog' && this.attachedPage === page)
+        this.fileChooserIntercepted = params.enabled === true;
+      return isRecord(result) ? result : {};
+    });
   }
 
   private isCurrent(page: DesktopPage): boolean {
     return this.attached && this.attachedPage === page && !page.isDestroyed() && page.devTools.isAttached();
+  }
+
+  /** The session's active page when the target is attached to it, without waiting. */
+  private currentPage(): DesktopPage | undefined {
+    if (this.closed) return undefined;
+    const page = this.host.automationContents(this.sessionId);
+    return this.isCurrent(page) ? page : undefined;
   }
 
   /** Attaches to the session's active tab, sharing an attachment that is already in progress. */

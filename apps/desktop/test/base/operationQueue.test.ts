@@ -32,6 +32,44 @@ describe('OperationQueue', () => {
     assert.equal(queue.size, 0);
   });
 
+  it('starts an operation at once on an empty queue and behind the others otherwise', async () => {
+    const queue = new OperationQueue();
+    const log: string[] = [];
+    const gate = deferred<void>();
+    const first = queue.start(async () => {
+      log.push('first start');
+      await gate.promise;
+      log.push('first end');
+      return 1;
+    });
+    assert.deepEqual(log, ['first start'], 'an empty queue starts it before start returns');
+    const second = queue.start(() => {
+      log.push('second start');
+      return 2;
+    });
+    const third = queue.run(() => {
+      log.push('third start');
+      return 3;
+    });
+    const failing = queue.start(() => {
+      throw new Error('sync');
+    });
+    assert.equal(queue.size, 4);
+    gate.resolve();
+    assert.deepEqual(await Promise.all([first, second, third]), [1, 2, 3]);
+    await assert.rejects(failing, /sync/);
+    assert.deepEqual(log, ['first start', 'first end', 'second start', 'third start']);
+    await queue.idle();
+    assert.equal(queue.size, 0);
+    await assert.rejects(
+      queue.start(() => {
+        throw new Error('alone');
+      }),
+      /alone/,
+    );
+    assert.equal(await queue.start(() => 'after'), 'after');
+  });
+
   it('keeps running after a synchronous throw', async () => {
     const queue = new OperationQueue();
     const bad = queue.run(() => {
