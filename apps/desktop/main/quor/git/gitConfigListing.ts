@@ -130,8 +130,28 @@ interface Kept {
  */
 export class GitConfigListings {
   private readonly kept = new Map<string, Kept>();
+  /** Listings under way, by place: commands that start meanwhile wait for it rather than list again. */
+  private readonly listing = new Map<string, Promise<unknown>>();
 
   async read(
+    place: string,
+    expected: () => Promise<string[]>,
+    list: () => Promise<ListedConfig>,
+  ): Promise<GitConfigEntry[]> {
+    for (let running = this.listing.get(place); running; running = this.listing.get(place)) {
+      // Its outcome only decides whether a listing is kept; the checks below hold either way.
+      await running.catch(() => undefined);
+    }
+    const reading = this.readAt(place, expected, list);
+    this.listing.set(place, reading);
+    try {
+      return await reading;
+    } finally {
+      if (this.listing.get(place) === reading) this.listing.delete(place);
+    }
+  }
+
+  private async readAt(
     place: string,
     expected: () => Promise<string[]>,
     list: () => Promise<ListedConfig>,

@@ -329,8 +329,11 @@ async function expectedConfigFiles(
   const gitDirs = (await discoveryFiles(dir)).slice();
   if (env.GIT_DIR) gitDirs.unshift(path.resolve(dir, env.GIT_DIR));
   if (env.GIT_COMMON_DIR) gitDirs.unshift(path.resolve(dir, env.GIT_COMMON_DIR));
-  for (const gitDir of gitDirs)
+  for (const gitDir of gitDirs) {
     files.push(gitDir, path.join(gitDir, 'config'), path.join(gitDir, 'commondir'));
+    // Included by the client's own snapshot stores, so a first listing there can already be kept.
+    files.push(path.join(gitDir, 'config.worktree'));
+  }
   if (env.GIT_CONFIG) files.push(path.resolve(dir, env.GIT_CONFIG));
   return files;
 }

@@ -8,7 +8,7 @@ export interface TaskDiffEntry {
   file: TaskChangedFile;
 }
 
-interface LineCounts {
+export interface LineCounts {
   additions: number | null;
   deletions: number | null;
   binary: boolean;
@@ -39,10 +39,10 @@ export function parseTaskNumstat(output: string): Map<string, LineCounts> {
  */
 export function parseTaskChangedFiles(
   nameStatus: string,
-  numstat: string,
+  numstat: string | ReadonlyMap<string, LineCounts>,
   workspacePrefix: string,
 ): TaskDiffEntry[] {
-  const counts = parseTaskNumstat(numstat);
+  const counts = typeof numstat === 'string' ? parseTaskNumstat(numstat) : numstat;
   const fields = nameStatus.split('\0');
   const entries: TaskDiffEntry[] = [];
   for (let i = 0; i + 1 < fields.length; i += 2) {
@@ -63,6 +63,13 @@ export function nameStatusPaths(nameStatus: string): string[] {
   const paths: string[] = [];
   for (let i = 0; i + 1 < fields.length; i += 2) if (fields[i] && fields[i + 1]) paths.push(fields[i + 1]);
   return paths;
+}
+
+/** Whether a `diff --name-status -z` listing has a type change ("T"). */
+export function hasTypeChange(nameStatus: string): boolean {
+  const fields = nameStatus.split('\0');
+  for (let i = 0; i + 1 < fields.length; i += 2) if (fields[i] === 'T') return true;
+  return false;
 }
 
 export function taskDisplayPath(repoPath: string, workspacePrefix: string): string {
@@ -118,4 +125,37 @@ export function splitTaskDiffByPath(
     sections.set(repoPath, diff.subarray(groups[i].start, groups[i].end));
   }
   return sections;
+}
+
+const BINARY_PATCH = Buffer.from('GIT binary patch');
+const BINARY_NOTICE = /^Binary files .* differ$/;
+
+/**
+ * The counts `diff --numstat` gives a path, read from that path's section of the patch: the lines that
+ * its hunks add and remove, or a binary file. Not for a type change, which the patch prints as a removal
+ * and an addition while the counts compare the two contents.
+ */
+export function sectionLineCounts(section: Buffer): LineCounts {
+  let additions = 0;
+  let deletions = 0;
+  let inHunk = false;
+  for (let start = 0; start < section.length;) {
+    const newline = section.indexOf(0x0a, start);
+    const end = newline === -1 ? section.length : newline;
+    const first = section[start];
+    if (first === 0x40 && section[start + 1] === 0x40) inHunk = true;
+    else if (inHunk && first === 0x2b) additions += 1;
+    else if (inHunk && first === 0x2d) deletions += 1;
+    else if (first === 0x64 && section.subarray(start, start + DIFF_HEADER.length).equals(DIFF_HEADER))
+      inHunk = false;
+    else if (
+      !inHunk &&
+      (section.subarray(start, start + BINARY_PATCH.length).equals(BINARY_PATCH) ||
+        BINARY_NOTICE.test(section.toString('utf8', start, end)))
+    ) {
+      return { additions: null, deletions: null, binary: true };
+    }
+    start = end + 1;
+  }
+  return { additions, deletions, binary: false };
 }

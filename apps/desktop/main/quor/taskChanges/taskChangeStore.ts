@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { writeFile as writeFileNow } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TaskChangedFile, TaskChanges } from '../../../shared/pageContract.js';
 
@@ -166,8 +167,14 @@ export class TaskChangeStore {
     return directory;
   }
 
-  async writeSessionFile(sessionId: string, name: string, content: Buffer | string): Promise<void> {
-    await writeFile(path.join(this.sessionDirectory(sessionId), name), content);
+  writeSessionFile(sessionId: string, name: string, content: Buffer | string): Promise<void> {
+    // The callback form takes a fraction of the promise form's time per file, which counts when a task
+    // writes hundreds of diffs.
+    return new Promise((resolve, reject) => {
+      writeFileNow(path.join(this.sessionDirectory(sessionId), name), content, (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
   }
 
   readSessionFile(sessionId: string, name: string): Promise<Buffer> {

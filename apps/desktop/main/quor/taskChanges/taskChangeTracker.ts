@@ -1,10 +1,13 @@
 import { KeyedOperationQueue, errorMessage } from '../../base/index.js';
 import { applyTaskPatchReverse, runTaskGit } from './taskChangeGit.js';
 import {
+  hasTypeChange,
   nameStatusPaths,
   parseTaskChangedFiles,
+  sectionLineCounts,
   splitTaskDiffByPath,
   taskRepoPath,
+  type LineCounts,
   type TaskDiffEntry,
 } from './taskChangeFiles.js';
 import {
@@ -236,25 +239,27 @@ export class TaskChangeTracker {
       ]);
     // Normally every file fits into the patch, so the content diffs start at once; when the sizes in the
     // raw listing say otherwise, they run again without the files that are too large.
-    const whole = contentDiffs([]);
+    let limit: string[] = [];
+    const whole = contentDiffs(limit);
     whole.catch(() => undefined);
-    const {
-      nameStatus: nameStatusText,
-      numstat,
-      oversized,
-      submodules,
-    } = await changesWithSizes(inTop, range);
+    const { nameStatus: nameStatusText, oversized, submodules } = await changesWithSizes(inTop, range);
     let patch: Buffer;
     let perFile: Buffer;
     if (oversized.size === 0) {
       [patch, perFile] = await whole;
     } else {
       await whole.catch(() => undefined);
-      [patch, perFile] = await contentDiffs(['--', ':/', ...[...oversized].map(excludePathspec)]);
+      limit = ['--', ':/', ...[...oversized].map(excludePathspec)];
+      [patch, perFile] = await contentDiffs(limit);
     }
-    const entries = parseTaskChangedFiles(nameStatusText, numstat, context.workspacePrefix);
     const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
     const sections = splitTaskDiffByPath(perFile, diffed);
+    const entries = parseTaskChangedFiles(
+      nameStatusText,
+      (sections && !hasTypeChange(nameStatusText) && countsOf(sections)) ||
+        (await inTop(['diff', '--numstat', '-z', '--no-renames', ...range, ...limit])).toString('utf8'),
+      context.workspacePrefix,
+    );
     const unpatched = describeUnpatched(
       entries,
       { oversized, submodules },
@@ -343,28 +348,54 @@ const PATCH_OPTIONS = ['--binary', '--no-ext-diff', '--no-textconv'];
 /** The stored patch is read back by git apply, whatever prefixes the user's configuration asks for. */
 const PATCH_PREFIXES = ['--src-prefix=a/', '--dst-prefix=b/'];
 
-const WRITE_CONCURRENCY = 16;
+const WRITE_CONCURRENCY = 64;
+
+/** Each path's line counts, read from its section of the per-file diff instead of another diff. */
+function countsOf(sections: ReadonlyMap<string, Buffer>): Map<string, LineCounts> {
+  const counts = new Map<string, LineCounts>();
+  for (const [repoPath, section] of sections) counts.set(repoPath, sectionLineCounts(section));
+  return counts;
+}
 
 /** Writes many small files with a few in flight at a time; the first failure is kept for `settle`. */
 class BoundedWrites {
-  private readonly running = new Set<Promise<void>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly started: Promise<void>[] = [];
   private failure: unknown;
 
   constructor(private readonly limit: number) {}
 
   /** Starts the write, after waiting for room when the limit is reached. */
-  async add(write: () => Promise<void>): Promise<void> {
-    while (this.running.size >= this.limit) await Promise.race(this.running);
-    const running: Promise<void> = write()
-      .catch((error: unknown) => {
-        this.failure ??= error;
-      })
-      .finally(() => this.running.delete(running));
-    this.running.add(running);
+  add(write: () => Promise<void>): Promise<void> {
+    if (this.running < this.limit) {
+      this.start(write);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.start(write);
+        resolve();
+      }),
+    );
   }
 
   async settle(): Promise<unknown> {
-    await Promise.all(this.running);
+    await Promise.all(this.started);
     return this.failure;
+  }
+
+  private start(write: () => Promise<void>): void {
+    this.running += 1;
+    const done = () => {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    };
+    this.started.push(
+      write().then(done, (error: unknown) => {
+        this.failure ??= error;
+        done();
+      }),
+    );
   }
 }

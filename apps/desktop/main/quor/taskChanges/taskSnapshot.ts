@@ -1,9 +1,9 @@
 import { lstat, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
+import { GitProcessError, porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
 import { runTaskGit } from './taskChangeGit.js';
 import { PathCover, sortTaskStatus } from './taskStatusListing.js';
-import { createSnapshotStore, type BorrowedRepository } from './taskSnapshotStore.js';
+import { createSnapshotStore, snapshotIndexFolder, type BorrowedRepository } from './taskSnapshotStore.js';
 
 export { TASK_TEMPORARY_PREFIX, sweepAbandonedSnapshotStores } from './taskSnapshotStore.js';
 
@@ -79,7 +79,7 @@ async function makeContext(
   const store = await createSnapshotStore(storeRoot, canonicalRoot, found?.repository);
   const objects: Record<string, string> =
     found && keepObjects ? { GIT_OBJECT_DIRECTORY: path.join(found.repository.commonDir, 'objects') } : {};
-  return {
+  const context: TaskSnapshotContext = {
     root: canonicalRoot,
     topRoot,
     workspacePrefix: path.relative(topRoot, canonicalRoot).replaceAll('\\', '/'),
@@ -88,35 +88,62 @@ async function makeContext(
     nonGit: found === undefined,
     gitEnv: { GIT_DIR: store, GIT_WORK_TREE: topRoot, ...objects },
   };
+  if (found?.head !== undefined) headAtLookup.set(context, found.head);
+  return context;
 }
 
-async function findRepository(
-  cwd: string,
-): Promise<{ topLevel: string; repository: BorrowedRepository } | undefined> {
+/** HEAD as the context's lookup found it, taken by the context's first snapshot instead of asking again. */
+const headAtLookup = new WeakMap<TaskSnapshotContext, string | null>();
+
+interface FoundRepository {
+  topLevel: string;
+  repository: BorrowedRepository;
+  /** The commit HEAD names, null before the first commit, undefined when git did not say. */
+  head: string | null | undefined;
+}
+
+async function findRepository(cwd: string): Promise<FoundRepository | undefined> {
   let lines: string[];
+  let committed = true;
   try {
-    const stdout = await runGit(
-      CONTEXT_GIT,
-      ['rev-parse', '--show-toplevel', '--absolute-git-dir', '--git-common-dir', '--show-object-format'],
-      { cwd },
-    );
+    // One call answers both where the repository is and what its HEAD is.
+    const stdout = await runGit(CONTEXT_GIT, [...LOOKUP_ARGS, ...HEAD_ARGS], { cwd });
     lines = stdout.toString('utf8').split('\n');
-  } catch {
+  } catch (error) {
     // Not inside a repository (or git cannot tell): the folder is tracked in a store of its own instead.
-    return undefined;
+    if (!(error instanceof GitProcessError) || error.exitCode !== 1) return undefined;
+    // The locations are printed, only HEAD names no commit yet.
+    lines = error.stdoutText.split('\n');
+    committed = false;
   }
-  const [topLevel, gitDir, commonDir, objectFormat] = lines.map((line) => line.trim());
+  const [topLevel, gitDir, commonDir, objectFormat, head] = lines.map((line) => line.trim());
   if (!topLevel || !gitDir || !commonDir) return undefined;
+  // A git too old to name the format only knows the original one, and its lines say nothing certain
+  // about HEAD.
+  const named = /^sha(1|256)$/.test(objectFormat ?? '');
   return {
     topLevel,
     repository: {
       gitDir,
       commonDir: path.resolve(cwd, commonDir),
-      // A git too old to name the format only knows the original one.
-      objectFormat: /^sha(1|256)$/.test(objectFormat ?? '') ? objectFormat : 'sha1',
+      objectFormat: named ? objectFormat : 'sha1',
     },
+    head: named ? (committed ? commitId(head) : null) : undefined,
   };
 }
+
+function commitId(line: string | undefined): string | undefined {
+  return line && /^[0-9a-f]{40,64}$/.test(line) ? line : undefined;
+}
+
+const LOOKUP_ARGS = [
+  'rev-parse',
+  '--show-toplevel',
+  '--absolute-git-dir',
+  '--git-common-dir',
+  '--show-object-format',
+];
+const HEAD_ARGS = ['-q', '--verify', 'HEAD^{commit}'];
 
 export async function disposeTaskSnapshotContext(context: TaskSnapshotContext): Promise<void> {
   if (context.temporaryGitDir) await rm(context.temporaryGitDir, { recursive: true, force: true });
@@ -136,9 +163,17 @@ async function snapshotAt(
   options: SnapshotOptions,
   depth: number,
 ): Promise<TaskSnapshot> {
-  const resolving = context.nonGit ? Promise.resolve(undefined) : headCommit(context.root);
+  const looked = headAtLookup.get(context);
+  headAtLookup.delete(context);
+  const resolving =
+    context.nonGit || looked !== undefined ? Promise.resolve(looked ?? undefined) : headCommit(context.root);
   // The throw-away index lives in the store, out of the agent's reach like the store itself.
-  const indexDir = await mkdtemp(path.join(context.temporaryGitDir ?? context.storeRoot, 'index-'));
+  const indexDir = await mkdtemp(
+    path.join(
+      context.temporaryGitDir ? snapshotIndexFolder(context.temporaryGitDir) : context.storeRoot,
+      'index-',
+    ),
+  );
   try {
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
     const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
@@ -213,17 +248,22 @@ async function headCommit(root: string): Promise<string | undefined> {
 
 type SnapshotGit = (args: string[], input?: string) => Promise<Buffer>;
 
-/** What a context already knows about a commit: its submodule entries in scope. */
-const submodulesByCommit = new WeakMap<TaskSnapshotContext, { commit: string; paths: string[] }>();
+/**
+ * The submodule entries in scope of commits seen lately, by commit and scope: a commit's content never
+ * changes, so one listing serves every later snapshot of it, in any task.
+ */
+const submodulesByCommit = new Map<string, string[]>();
+const MAX_COMMITS_KEPT = 64;
 
-/** The submodule entries (gitlinks) of HEAD in scope, listed once per context and commit. */
+/** The submodule entries (gitlinks) of HEAD in scope, listed once per commit and scope. */
 async function submodulePaths(
   context: TaskSnapshotContext,
   commit: string,
   listStage: () => Promise<Buffer>,
 ): Promise<string[]> {
-  const known = submodulesByCommit.get(context);
-  if (known?.commit === commit) return known.paths;
+  const key = `${commit}\0${context.workspacePrefix}`;
+  const known = submodulesByCommit.get(key);
+  if (known) return known;
   const stdout = await listStage();
   const paths: string[] = [];
   for (const record of stdout.toString('utf8').split('\0')) {
@@ -231,7 +271,9 @@ async function submodulePaths(
     const tab = record.indexOf('\t');
     if (tab !== -1) paths.push(record.slice(tab + 1));
   }
-  submodulesByCommit.set(context, { commit, paths });
+  submodulesByCommit.set(key, paths);
+  if (submodulesByCommit.size > MAX_COMMITS_KEPT)
+    submodulesByCommit.delete(submodulesByCommit.keys().next().value!);
   return paths;
 }
 

@@ -52,12 +52,21 @@ export async function createSnapshotStore(
     await runGit(STORE_GIT, ['init', '--bare', '-q', '--template=', ...format, store], { cwd });
     await mkdir(path.join(store, 'info'), { recursive: true });
     await writeFile(path.join(store, 'info', 'attributes'), EXACT_ATTRIBUTES);
+    await mkdir(snapshotIndexFolder(store));
     if (repository) await borrow(store, repository);
   } catch (error) {
     await rm(store, { recursive: true, force: true });
     throw error;
   }
   return store;
+}
+
+/**
+ * Where a store's throw-away indexes are made: a folder of their own, so that making and removing them
+ * leaves the store's own folder as it was and a configuration listing of the store stays valid.
+ */
+export function snapshotIndexFolder(store: string): string {
+  return path.join(store, 'indexes');
 }
 
 async function borrow(store: string, repository: BorrowedRepository): Promise<void> {

@@ -24,8 +24,7 @@ type TopGit = (args: string[], input?: string) => Promise<Buffer>;
 const HEADER_BYTES = 1024;
 
 /**
- * The changes between two trees in the form of `diff --name-status -z`, their line counts in the form of
- * `diff --numstat -z`, and the top-level paths of those
+ * The changes between two trees in the form of `diff --name-status -z`, and the top-level paths of those
  * whose content would not fit into a patch within the output limit. A text patch prints each old and new
  * line once with one extra character, a binary patch both contents in base 85; twice the two sizes bounds
  * either.
@@ -33,22 +32,16 @@ const HEADER_BYTES = 1024;
 export async function changesWithSizes(
   git: TopGit,
   range: readonly string[],
-): Promise<{ nameStatus: string; numstat: string; oversized: Set<string>; submodules: Set<string> }> {
-  // One diff lists both: the raw records (":modes ids status" NUL path NUL) come first, then the line
-  // counts ("added TAB removed TAB path" NUL).
-  const diff = (
-    await git(['diff', '--raw', '--numstat', '-z', '--no-renames', '--no-abbrev', ...range])
-  ).toString('utf8');
+): Promise<{ nameStatus: string; oversized: Set<string>; submodules: Set<string> }> {
+  // The raw records (":modes ids status" NUL path NUL) compare trees only, so the sizes can be asked
+  // for while the content diffs are still running.
+  const diff = (await git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range])).toString('utf8');
   const changes: { repoPath: string; blobs: string[] }[] = [];
   const submodules = new Set<string>();
   let nameStatus = '';
-  let numstat = '';
   const fields = diff.split('\0');
   for (let i = 0; i < fields.length; i += 1) {
-    if (!fields[i].startsWith(':')) {
-      if (fields[i]) numstat += `${fields[i]}\0`;
-      continue;
-    }
+    if (!fields[i].startsWith(':')) continue;
     const [oldMode, newMode, oldId, newId, status] = fields[i].slice(1).split(' ');
     const repoPath = fields[(i += 1)];
     if (!repoPath || !status) continue;
@@ -61,7 +54,7 @@ export async function changesWithSizes(
     changes.push({ repoPath, blobs });
   }
   const ids = [...new Set(changes.flatMap((change) => change.blobs))];
-  if (ids.length === 0) return { nameStatus, numstat, oversized: new Set(), submodules };
+  if (ids.length === 0) return { nameStatus, oversized: new Set(), submodules };
   const sizes = new Map<string, number>();
   const listing = await git(['cat-file', '--batch-check=%(objectname) %(objectsize)'], `${ids.join('\n')}\n`);
   for (const line of listing.toString('utf8').split('\n')) {
@@ -75,7 +68,7 @@ export async function changesWithSizes(
     if (estimate > budget) oversized.add(change.repoPath);
     else budget -= estimate;
   }
-  return { nameStatus, numstat, oversized, submodules };
+  return { nameStatus, oversized, submodules };
 }
 
 /** Leaves one top-level path out of a diff, taken literally. */

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import {
+  hasTypeChange,
   nameStatusPaths,
   parseTaskChangedFiles,
   parseTaskNumstat,
+  sectionLineCounts,
   splitTaskDiffByPath,
 } from '../../../main/quor/taskChanges/taskChangeFiles.js';
+import { GitSandbox } from '../support/gitSandbox.js';
 
 describe('task change listings', () => {
   it('reads numstat records, skipping those without two tabs', () => {
@@ -73,5 +78,52 @@ describe('splitTaskDiffByPath', () => {
 
   it('has nothing to cut when nothing changed', () => {
     assert.deepEqual(splitTaskDiffByPath(Buffer.alloc(0), []), new Map());
+  });
+});
+
+describe('line counts read from a diff section', () => {
+  let sandbox: GitSandbox;
+  before(async () => {
+    sandbox = await GitSandbox.create('section-counts');
+  });
+  after(() => sandbox.dispose());
+
+  const cases: { name: string; before: string | Buffer; after: string | Buffer }[] = [
+    {
+      name: 'content lines that look like headers',
+      before: 'keep\n--- a/x\nold\n',
+      after: 'keep\n+++ b/x\n@@ -1 +1 @@\ndiff --git a/x b/x\nGIT binary patch\n',
+    },
+    { name: 'a last line without a newline', before: 'one\ntwo', after: 'one\ntwo\n' },
+    { name: 'hunks far apart', before: `${'same\n'.repeat(40)}a\n`, after: `b\n${'same\n'.repeat(40)}` },
+    { name: 'a binary file', before: Buffer.from([0, 1, 2, 3]), after: Buffer.from([0, 9, 2, 3, 4]) },
+    { name: 'an emptied file', before: 'a\nb\nc\n', after: '' },
+  ];
+
+  it("gives git's own numstat counts, path by path", async () => {
+    const repo = await sandbox.repo('counts');
+    for (const [index, { before }] of cases.entries()) await writeFile(path.join(repo, `f${index}`), before);
+    await sandbox.git(repo, 'add', '-A');
+    await sandbox.git(repo, 'commit', '-q', '-m', 'before');
+    for (const [index, { after }] of cases.entries()) await writeFile(path.join(repo, `f${index}`), after);
+    await writeFile(path.join(repo, 'added'), 'new\nlines\n');
+    await sandbox.git(repo, 'add', '-A');
+    await sandbox.git(repo, 'update-index', '--chmod=+x', 'README.md');
+    // In git's order, which the sections follow.
+    const paths = ['README.md', 'added', ...[...cases.keys()].map((index) => `f${index}`)];
+    const diff = Buffer.from(
+      await sandbox.gitRaw(repo, 'diff', '--cached', '--binary', '--unified=3', '--no-renames'),
+    );
+    const sections = splitTaskDiffByPath(diff, paths);
+    assert.ok(sections);
+    const numstat = parseTaskNumstat(await sandbox.gitRaw(repo, 'diff', '--cached', '--numstat', '-z'));
+    for (const repoPath of paths) {
+      assert.deepEqual(sectionLineCounts(sections.get(repoPath)!), numstat.get(repoPath), repoPath);
+    }
+  });
+
+  it('tells a listing with a type change, whose counts git computes differently', () => {
+    assert.equal(hasTypeChange('M\0T\0A\0b\0'), false);
+    assert.equal(hasTypeChange('M\0a\0T\0link\0'), true);
   });
 });

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { runGitProcess } from '../../../main/quor/git/gitProcess.js';
+import { TaskChangeTracker } from '../../../main/quor/taskChanges/taskChangeTracker.js';
+import { GitSandbox } from '../support/gitSandbox.js';
+
+/** What one change set (begin and latest) may start at most, once the repository is known. */
+const MAX_PROCESSES_PER_CHANGE_SET = 16;
+
+describe('a task change set starts few git processes', () => {
+  let sandbox: GitSandbox;
+  let tracker: TaskChangeTracker;
+  let log: string;
+  let savedPath: string | undefined;
+
+  before(async () => {
+    sandbox = await GitSandbox.create('task-processes');
+    const realGit = (await runGitProcess(['--exec-path'], { cwd: sandbox.dir })).stdout.toString().trim();
+    // A git first on PATH that notes each command line, then runs the real one.
+    const bin = path.join(sandbox.dir, 'bin');
+    log = path.join(sandbox.dir, 'calls.log');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'git'), `#!/bin/sh\necho "$*" >> '${log}'\nexec '${realGit}/git' "$@"\n`);
+    await chmod(path.join(bin, 'git'), 0o755);
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    tracker = new TaskChangeTracker(path.join(sandbox.dir, 'task-changes'));
+  });
+  after(async () => {
+    process.env.PATH = savedPath;
+    await tracker.dispose();
+    await sandbox.dispose();
+  });
+
+  const calls = async () => {
+    const lines = (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    await writeFile(log, '');
+    return lines;
+  };
+
+  async function changeSet(root: string, taskId: string, files: Record<string, string>) {
+    await tracker.begin('session', taskId, root);
+    for (const [name, content] of Object.entries(files)) await writeFile(path.join(root, name), content);
+    return tracker.latest('session', root);
+  }
+
+  it('lists the configuration once and keeps every command under the guard', async () => {
+    const root = await sandbox.repo('work');
+    for (let i = 0; i < 20; i += 1) await writeFile(path.join(root, `file${i}.txt`), `line ${i}\n`);
+    await sandbox.git(root, 'add', '-A');
+    await sandbox.git(root, 'commit', '-q', '-m', 'files');
+    await changeSet(root, 'first', { 'file1.txt': 'first task\n' });
+    await calls();
+
+    const changes = await changeSet(root, 'second', {
+      'file2.txt': 'second task\n',
+      'file3.txt': 'second task\nmore\n',
+      'new.txt': 'made\n',
+    });
+    assert.deepEqual(
+      changes?.files.map((file) => [file.path, file.status, file.additions, file.deletions]),
+      // The first task's edit was there before the second began, so it is not the second's.
+      [
+        ['file2.txt', 'M', 1, 1],
+        ['file3.txt', 'M', 2, 1],
+        ['new.txt', 'A', 1, 0],
+      ],
+    );
+    const lines = await calls();
+    assert.equal(lines.filter((line) => / config --list /.test(line)).length, 1, lines.join('\n'));
+    assert.ok(
+      lines.length <= MAX_PROCESSES_PER_CHANGE_SET,
+      `${lines.length} processes:\n${lines.join('\n')}`,
+    );
+    for (const line of lines) assert.match(line, /-c core\.fsmonitor=false /);
+  });
+});
