@@ -1,6 +1,7 @@
 import { lstat, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GitProcessError, porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
+import { headFromFiles } from '../git/gitHeadFiles.js';
 import { runTaskGit } from './taskChangeGit.js';
 import { PathCover, sortTaskStatus } from './taskStatusListing.js';
 import { createSnapshotStore, snapshotIndexFolder, type BorrowedRepository } from './taskSnapshotStore.js';
@@ -88,12 +89,15 @@ async function makeContext(
     nonGit: found === undefined,
     gitEnv: { GIT_DIR: store, GIT_WORK_TREE: topRoot, ...objects },
   };
-  if (found?.head !== undefined) headAtLookup.set(context, found.head);
+  if (found) lookups.set(context, { repository: found.repository, head: found.head });
   return context;
 }
 
-/** HEAD as the context's lookup found it, taken by the context's first snapshot instead of asking again. */
-const headAtLookup = new WeakMap<TaskSnapshotContext, string | null>();
+/**
+ * What a context's lookup found: the repository, and HEAD as it was then, which the context's first
+ * snapshot takes instead of asking again.
+ */
+const lookups = new WeakMap<TaskSnapshotContext, Pick<FoundRepository, 'repository' | 'head'>>();
 
 interface FoundRepository {
   topLevel: string;
@@ -163,10 +167,7 @@ async function snapshotAt(
   options: SnapshotOptions,
   depth: number,
 ): Promise<TaskSnapshot> {
-  const looked = headAtLookup.get(context);
-  headAtLookup.delete(context);
-  const resolving =
-    context.nonGit || looked !== undefined ? Promise.resolve(looked ?? undefined) : headCommit(context.root);
+  const resolving = context.nonGit ? Promise.resolve(undefined) : headCommit(context);
   // The throw-away index lives in the store, out of the agent's reach like the store itself.
   const indexDir = await mkdtemp(
     path.join(
@@ -236,9 +237,21 @@ async function snapshotAt(
  */
 const STATUS_EXTRAS = ['--ignored=matching', '--ignore-submodules=all'];
 
-async function headCommit(root: string): Promise<string | undefined> {
+/**
+ * HEAD's commit, or undefined before the first commit: from the context's lookup for its first snapshot,
+ * then from the repository's files while they state it plainly, else from git.
+ */
+async function headCommit(context: TaskSnapshotContext): Promise<string | undefined> {
+  const found = lookups.get(context);
+  if (found && found.head !== undefined) {
+    const head = found.head;
+    found.head = undefined;
+    return head ?? undefined;
+  }
+  const read = found && (await headFromFiles(found.repository.gitDir, found.repository.commonDir));
+  if (read !== undefined) return read ?? undefined;
   try {
-    const stdout = await runTaskGit(['rev-parse', '-q', '--verify', 'HEAD^{commit}'], root);
+    const stdout = await runTaskGit(['rev-parse', '-q', '--verify', 'HEAD^{commit}'], context.root);
     return stdout.toString('utf8').trim() || undefined;
   } catch {
     // No commit yet: the snapshot starts from an empty tree.

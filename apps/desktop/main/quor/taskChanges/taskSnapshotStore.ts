@@ -48,9 +48,12 @@ export async function createSnapshotStore(
   await mkdir(storeRoot, { recursive: true, mode: 0o700 });
   const store = await mkdtemp(path.join(storeRoot, `${TASK_TEMPORARY_PREFIX}${process.pid}-`));
   try {
-    const format = repository ? [`--object-format=${repository.objectFormat}`] : [];
-    await runGit(STORE_GIT, ['init', '--bare', '-q', '--template=', ...format, store], { cwd });
-    await mkdir(path.join(store, 'info'), { recursive: true });
+    if (repository) {
+      await writeBareRepository(store, repository.objectFormat);
+    } else {
+      await runGit(STORE_GIT, ['init', '--bare', '-q', '--template=', store], { cwd });
+      await mkdir(path.join(store, 'info'), { recursive: true });
+    }
     await writeFile(path.join(store, 'info', 'attributes'), EXACT_ATTRIBUTES);
     await mkdir(snapshotIndexFolder(store));
     if (repository) await borrow(store, repository);
@@ -59,6 +62,28 @@ export async function createSnapshotStore(
     throw error;
   }
   return store;
+}
+
+/**
+ * The files `git init --bare --template=` makes, written without starting git. What init would find out
+ * about the store's file system does not matter here: the repository's configuration, included after
+ * these lines, is what describes its work tree.
+ */
+async function writeBareRepository(store: string, objectFormat: string): Promise<void> {
+  await Promise.all(
+    ['objects/info', 'objects/pack', 'refs/heads', 'refs/tags', 'info'].map((folder) =>
+      mkdir(path.join(store, ...folder.split('/')), { recursive: true }),
+    ),
+  );
+  const extensions = objectFormat === 'sha1' ? '' : `[extensions]\n\tobjectformat = ${objectFormat}\n`;
+  const version = extensions ? 1 : 0;
+  await Promise.all([
+    writeFile(path.join(store, 'HEAD'), 'ref: refs/heads/main\n'),
+    writeFile(
+      path.join(store, 'config'),
+      `[core]\n\trepositoryformatversion = ${version}\n\tbare = true\n${extensions}`,
+    ),
+  ]);
 }
 
 /**
