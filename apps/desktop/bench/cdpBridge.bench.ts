@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import WebSocket, { WebSocketServer } from 'ws';
-import { type BrowserHost, CdpBridge } from '../main/browser/index.js';
+import { ActionTimeline, type BrowserHost, CdpBridge, TimelineStore } from '../main/browser/index.js';
 import { openBenchHost } from './benchHost.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
@@ -43,13 +43,16 @@ const dataDir = await mkdtemp(join(tmpdir(), 'velka-bench-'));
 const engine = new ChromiumEngine({ dataDir, handleSignals: false, exitProcess: () => undefined });
 let host: BrowserHost | undefined;
 let bridge: CdpBridge | undefined;
+let timeline: ActionTimeline | undefined;
 let client: CDP.Client | undefined;
 let plain: WebSocket | undefined;
 let relayServer: WebSocketServer | undefined;
 let relayPlain: WebSocket | undefined;
 try {
   host = await openBenchHost(engine);
-  bridge = new CdpBridge({ browser: host, engine, env: {} });
+  // With the action timeline listening, as the client runs the bridge.
+  timeline = new ActionTimeline(host, new TimelineStore(join(dataDir, 'timeline')));
+  bridge = new CdpBridge({ browser: host, engine, env: {}, observer: timeline });
   const endpoint = new URL(await bridge.start());
   endpoint.searchParams.set('session_id', 'bench');
   client = await CDP({ target: endpoint.toString(), local: true });
@@ -132,6 +135,7 @@ try {
   relayPlain?.close();
   relayServer?.close();
   await bridge?.close();
+  await timeline?.dispose();
   host?.destroy();
   await engine.dispose();
   await rm(dataDir, { recursive: true, force: true });

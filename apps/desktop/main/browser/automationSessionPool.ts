@@ -249,9 +249,9 @@ export class AutomationSessionPool {
 
   /** Without `await`: every agent command passes here, and each await would add a tick to its reply. */
   runCommand<T>(sessionId: string, operation: () => T | Promise<T>): Promise<T> {
+    // Marks the session used, too.
     const session = this.ensure(sessionId);
     session.commandDepth += 1;
-    session.lastUsedAt = this.now();
     let outcome: Promise<T>;
     try {
       outcome = Promise.resolve(operation());

@@ -176,14 +176,14 @@ export class CdpSessionTarget {
     if (typeof id !== 'number' || !Number.isInteger(id)) return Promise.resolve();
     if (typeof method !== 'string' || !method) return Promise.resolve();
     const params = isRecord(message.params) ? message.params : {};
-    let reply: Promise<Result>;
+    let reply: Promise<unknown>;
     try {
       reply = this.runCommand(id, method, params);
     } catch (error) {
       reply = Promise.reject(error);
     }
     return reply.then(
-      (result) => this.clients.send(peer, { id, result }),
+      (result) => this.clients.send(peer, { id, result: isRecord(result) ? result : {} }),
       (error: unknown) => this.clients.send(peer, { id, error: { message: errorMessage(error) } }),
     );
   }
@@ -192,7 +192,7 @@ export class CdpSessionTarget {
     if (!this.host.canAgentMutate(this.sessionId)) throw new Error(HUMAN_CONTROL_MESSAGE);
   }
 
-  private runCommand(id: number, method: string, params: Params): Promise<Result> {
+  private runCommand(id: number, method: string, params: Params): Promise<unknown> {
     const sessionId = this.sessionId;
     switch (method) {
       case 'Praxo.setOwner': {
@@ -287,7 +287,7 @@ export class CdpSessionTarget {
   }
 
   /** Refusals throw before anything is queued; the caller turns them into the reply. */
-  private forward(id: number, method: string, params: Params): Promise<Result> {
+  private forward(id: number, method: string, params: Params): Promise<unknown> {
     if (isAgentMutation(method)) this.requireAgent();
     if (method !== 'Page.navigate') {
       const decision = cdpCommandDecision(method, params, this.commandContext);
@@ -295,7 +295,8 @@ export class CdpSessionTarget {
     }
     // The attachment starts before the command enters the queue; the command waits for it in its own
     // place, so that commands keep their arrival order however long an attachment takes.
-    const attachment = this.currentPage() ? undefined : this.ensureAttached();
+    let ready = this.currentPage();
+    const attachment = ready ? undefined : this.ensureAttached();
     attachment?.catch(() => undefined);
     if (method === MOUSE_EVENT_METHOD) {
       const { x, y } = params;
@@ -306,7 +307,9 @@ export class CdpSessionTarget {
     if (this.smoke) console.log(`[cdp-smoke] command.start ${this.sessionId} ${id} ${method}`);
     const queued = attachment
       ? this.enqueue(() => attachment.then(() => this.runForwarded(method, params)))
-      : this.enqueue(() => this.runForwarded(method, params));
+      : this.enqueue(() => this.runForwarded(method, params, ready));
+    // Only a command that started at once may take the page found above; one that waited looks afresh.
+    ready = undefined;
     if (!this.smoke) return queued;
     return queued.then((result) => {
       console.log(`[cdp-smoke] command.done ${this.sessionId} ${id} ${method}`);
@@ -314,16 +317,19 @@ export class CdpSessionTarget {
     });
   }
 
-  private runForwarded(method: string, params: Params): Promise<Result> {
+  /** `ready` is the session's attached page when the caller has just seen it so. */
+  private runForwarded(method: string, params: Params, ready?: DesktopPage): Promise<unknown> {
     if (method === 'Page.navigate')
       return this.host.runAgentCommand(this.sessionId, () => this.navigate(params));
     if (method === 'Page.navigateToHistoryEntry')
       return this.host.runAgentCommand(this.sessionId, () => this.navigateToHistoryEntry(params));
     if (!method.startsWith('Input.'))
-      return this.host.runAgentCommand(this.sessionId, () => this.sendWithRecovery(method, params));
+      return this.host.runAgentCommand(this.sessionId, () =>
+        this.sendWithRecovery(method, params, undefined, ready),
+      );
     return this.host.runAgentCommand(this.sessionId, () =>
       this.host.runAgentInput(this.sessionId, async () => {
-        const outcome = await this.sendWithRecovery(method, params);
+        const outcome = await this.sendWithRecovery(method, params, undefined, ready);
         await this.settleInput();
         return outcome;
       }),
@@ -394,21 +400,27 @@ export class CdpSessionTarget {
   }
 
   /** A history entry is another address: it keeps to the same policy as a navigation. */
-  private async navigateToHistoryEntry(params: Params): Promise<Result> {
+  private async navigateToHistoryEntry(params: Params): Promise<unknown> {
     const page = await this.ensureAttached();
-    const history = (await this.sendOn(
+    const reply = await this.sendOn(
       page,
       'Page.getNavigationHistory',
       {},
       defaultCdpCommandTimeout('Page.getNavigationHistory'),
-    )) as { entries?: Array<{ id?: unknown; url?: unknown }> };
+    );
+    const history = (isRecord(reply) ? reply : {}) as { entries?: Array<{ id?: unknown; url?: unknown }> };
     const entry = history.entries?.find((candidate) => candidate.id === params.entryId);
     if (!entry || typeof entry.url !== 'string') throw new Error(HISTORY_ENTRY_MESSAGE);
     if (!isAllowedBrowserUrl(entry.url)) throw new Error(`Unsupported browser URL: ${entry.url}`);
     return this.sendWithRecovery('Page.navigateToHistoryEntry', params);
   }
 
-  private sendWithRecovery(method: string, params: Params, timeoutMs?: number): Promise<Result> {
+  private sendWithRecovery(
+    method: string,
+    params: Params,
+    timeoutMs?: number,
+    ready?: DesktopPage,
+  ): Promise<unknown> {
     const deadline = timeoutMs ?? defaultCdpCommandTimeout(method);
     if (
       shouldDispatchNativeInput(method, this.fileChooserIntercepted) &&
@@ -418,7 +430,7 @@ export class CdpSessionTarget {
       return guardCdpCommand(method, () => dispatchNativeInput(page, method, params), deadline);
     }
     // An earlier command in the queue may have left the page (a time-out, a destroyed page).
-    const page = this.currentPage();
+    const page = ready ?? this.currentPage();
     if (!page)
       return this.ensureAttached().then((attached) =>
         this.sendRecovering(attached, method, params, deadline),
@@ -431,7 +443,7 @@ export class CdpSessionTarget {
     method: string,
     params: Params,
     deadline: number,
-  ): Promise<Result> {
+  ): Promise<unknown> {
     return this.sendOn(page, method, params, deadline).catch((error: unknown) =>
       this.recover(page, method, params, deadline, error),
     );
@@ -443,7 +455,7 @@ export class CdpSessionTarget {
     params: Params,
     deadline: number,
     error: unknown,
-  ): Promise<Result> {
+  ): Promise<unknown> {
     if (error instanceof CdpCommandTimeoutError) {
       if (this.attachedPage === page) await this.detach();
       throw error;
@@ -456,16 +468,17 @@ export class CdpSessionTarget {
     return this.sendOn(successor, method, params, deadline);
   }
 
-  private sendOn(page: DesktopPage, method: string, params: Params, timeoutMs: number): Promise<Result> {
+  /** The page's reply as it came; whether the file chooser is intercepted is noted once the page agreed. */
+  private sendOn(page: DesktopPage, method: string, params: Params, timeoutMs: number): Promise<unknown> {
     const sent: Promise<unknown> = guardCdpCommand(
       method,
       () => page.devTools.sendCommand(method, params),
       timeoutMs,
     );
+    if (method !== 'Page.setInterceptFileChooserDialog') return sent;
     return sent.then((result) => {
-      if (method === 'Page.setInterceptFileChooserDialog' && this.attachedPage === page)
-        this.fileChooserIntercepted = params.enabled === true;
-      return isRecord(result) ? result : {};
+      if (this.attachedPage === page) this.fileChooserIntercepted = params.enabled === true;
+      return result;
     });
   }
 
@@ -638,7 +651,7 @@ export class CdpSessionTarget {
         { format: 'jpeg', quality: 62, captureBeyondViewport: false, optimizeForSpeed: true },
         PREVIEW_CAPTURE_TIMEOUT_MS,
       );
-      return typeof result.data === 'string' && result.data ? result.data : null;
+      return isRecord(result) && typeof result.data === 'string' && result.data ? result.data : null;
     });
   }
 
