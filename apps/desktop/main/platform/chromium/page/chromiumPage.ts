@@ -3,7 +3,6 @@ import {
   deferred,
   Emitter,
   errorMessage,
-  OperationQueue,
   type Deferred,
   type Disposable,
 } from '../../../base/index.js';
@@ -205,6 +204,7 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
     await Promise.all(setup);
     this.document.learnCommittedDocument((await frameTree).frameTree.frame);
     if (this.browserRoot) await this.sizing.attach(session, this.browserRoot, targetId);
+    this.readySession = session;
     this.readyState.resolve(session);
     if (this.closeRequested) this.close();
   }
@@ -388,18 +388,38 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
    */
   deliverPersonInput(input: SurfaceInput): Promise<void> {
     // One at a time: a drag's set-up must not let a later move overtake the press that began it.
-    return this.personInput.run(() => this.deliverNow(input));
+    // With nothing before it under way, it goes out in this same turn.
+    const session = this.readySession;
+    const delivered =
+      session && !this.personTail
+        ? this.deliverNow(session, input)
+        : (this.personTail ?? this.whenReady()).then(async () =>
+            this.deliverNow(await this.whenReady(), input),
+          );
+    const tail = delivered.then(settle, settle);
+    this.personTail = tail;
+    void tail.then(() => {
+      if (this.personTail === tail) this.personTail = undefined;
+    });
+    return delivered;
   }
 
-  private readonly personInput = new OperationQueue();
+  /** The session once the page is set up, for input that must not wait a turn for it. */
+  private readySession: CdpSession | undefined;
+  /** The last of the person's input still under way. */
+  private personTail: Promise<void> | undefined;
   private personDrag: PersonDrag | undefined;
 
-  private async deliverNow(input: SurfaceInput): Promise<void> {
-    const session = await this.whenReady();
+  private deliverNow(session: CdpSession, input: SurfaceInput): Promise<void> {
     const kind = surfaceInputKind(input);
     if (kind) this.notices.input.fire({ type: kind });
     this.personDrag ??= new PersonDrag(session);
-    if (await this.personDrag.handle(input)) return;
+    const drag = this.personDrag.handle(input);
+    if (drag) return drag.then((taken) => (taken ? undefined : this.dispatchPersonInput(session, input)));
+    return this.dispatchPersonInput(session, input);
+  }
+
+  private async dispatchPersonInput(session: CdpSession, input: SurfaceInput): Promise<void> {
     if (input.type === 'paste') {
       await this.partition.writeBrowserClipboard(input.items);
       await dispatchPaste(session);
@@ -657,4 +677,8 @@ export class ChromiumPage implements DesktopPage, PartitionPage {
   handlePopupAttached(popupSession: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
     this.popups.handleAttached(popupSession, targetInfo);
   }
+}
+
+function settle(): void {
+  // The caller of each input hears its failure; the order only waits for it to end.
 }

@@ -21,13 +21,17 @@ export interface ScreencastSettings {
 const JPEG_QUALITY = 85;
 
 /**
- * A page's live frames. Chromium sends a frame only when the page paints (and one at the start),
- * and the next one only after the last is acknowledged; it is acknowledged once drawn, so a slow
- * drawer gets fewer frames instead of a queue of stale ones.
+ * A page's live frames. Chromium sends a frame only when the page paints (and one at the start).
+ * Frames are drawn one at a time, in order: a frame is acknowledged as soon as the drawer takes it,
+ * so that Chromium makes the next one while this one is drawn; one that comes meanwhile waits, and
+ * Chromium keeps only its newest frame after that until the wait ends. A slow drawer so gets fewer
+ * frames, never a queue of stale ones, and an older frame is never drawn over a newer one.
  */
 export class PageScreencast {
   private settings: ScreencastSettings | undefined;
   private readonly subscription;
+  private drawing = false;
+  private waiting: { frame: ScreencastFrame; ack: () => void } | undefined;
 
   constructor(
     private readonly session: CdpSession,
@@ -41,8 +45,29 @@ export class PageScreencast {
       const ack = () => session.sendBestEffort('Page.screencastFrameAck', { sessionId });
       // A frame of a screencast stopped meanwhile is not drawn; Chromium still waits for its ack.
       if (!settings) return ack();
-      this.draw({ data, format: settings.format, metadata }).then(ack, ack);
+      const frame = { data, format: settings.format, metadata };
+      if (this.drawing) {
+        this.waiting?.ack();
+        this.waiting = { frame, ack };
+      } else this.drawNow(frame, ack);
     });
+  }
+
+  private drawNow(frame: ScreencastFrame, ack: () => void): void {
+    this.drawing = true;
+    ack();
+    const done = () => {
+      this.drawing = false;
+      const next = this.waiting;
+      this.waiting = undefined;
+      if (next) this.drawNow(next.frame, next.ack);
+    };
+    this.draw(frame).then(done, done);
+  }
+
+  private dropWaiting(): void {
+    this.waiting?.ack();
+    this.waiting = undefined;
   }
 
   get running(): boolean {
@@ -66,7 +91,10 @@ export class PageScreencast {
       return;
     this.settings = { size, format: settings.format };
     // Chromium refuses a second start; a stop first makes it start afresh with a frame of its own.
-    if (current) this.session.sendBestEffort('Page.stopScreencast');
+    if (current) {
+      this.dropWaiting();
+      this.session.sendBestEffort('Page.stopScreencast');
+    }
     this.session
       .send('Page.startScreencast', {
         format: settings.format,
@@ -74,6 +102,8 @@ export class PageScreencast {
         maxWidth: size.width,
         maxHeight: size.height,
         everyNthFrame: 1,
+        maxFramesInFlight: 1,
+        sendLastFrame: true,
       })
       .catch((error) => {
         if (this.settings) this.onFailure(error);
@@ -83,6 +113,7 @@ export class PageScreencast {
   stop(): void {
     if (!this.settings) return;
     this.settings = undefined;
+    this.dropWaiting();
     this.session.sendBestEffort('Page.stopScreencast');
   }
 

@@ -22,8 +22,11 @@ export class PersonDrag {
     });
   }
 
-  /** Takes the input when it belongs to a drag under way; returns false when it is ordinary input. */
-  async handle(input: SurfaceInput): Promise<boolean> {
+  /**
+   * Ordinary input answers false at once; input that belongs to a drag under way is taken, and the
+   * promise says whether the page still gets it as itself afterwards.
+   */
+  handle(input: SurfaceInput): false | Promise<boolean> {
     if (input.type === 'mousePressed' && !this.intercepting) {
       this.intercepting = true;
       // Not awaited: the session runs its commands in order, so the press that follows is still seen
@@ -38,32 +41,39 @@ export class PersonDrag {
     }
     switch (input.type) {
       case 'mouseMoved':
-        await this.session.send('Input.dispatchDragEvent', {
-          type: this.entered ? 'dragOver' : 'dragEnter',
-          x: input.x,
-          y: input.y,
-          data,
-          modifiers: input.modifiers,
-        });
-        this.entered = true;
-        return true;
+        return this.session
+          .send('Input.dispatchDragEvent', {
+            type: this.entered ? 'dragOver' : 'dragEnter',
+            x: input.x,
+            y: input.y,
+            data,
+            modifiers: input.modifiers,
+          })
+          .then(() => {
+            this.entered = true;
+            return true;
+          });
       case 'mouseReleased':
-        await this.session.send('Input.dispatchDragEvent', {
-          type: 'drop',
-          x: input.x,
-          y: input.y,
-          data,
-          modifiers: input.modifiers,
-        });
-        this.end();
-        // The page still hears the button go up, as after any drag.
-        return false;
+        return this.session
+          .send('Input.dispatchDragEvent', {
+            type: 'drop',
+            x: input.x,
+            y: input.y,
+            data,
+            modifiers: input.modifiers,
+          })
+          .then(() => {
+            this.end();
+            // The page still hears the button go up, as after any drag.
+            return false;
+          });
       case 'keyDown':
       case 'rawKeyDown':
         if (input.key !== 'Escape') return false;
-        await this.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
-        this.end();
-        return true;
+        return this.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data }).then(() => {
+          this.end();
+          return true;
+        });
       default:
         return false;
     }

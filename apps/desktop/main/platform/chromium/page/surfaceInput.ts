@@ -193,19 +193,10 @@ export function surfaceCommand(input: SurfaceInput): SurfaceCommand | undefined 
   }
 }
 
-export async function sendSurfaceCommand(session: CdpSession, command: SurfaceCommand): Promise<void> {
-  switch (command.method) {
-    case 'Input.dispatchMouseEvent':
-      await session.send(command.method, command.params);
-      break;
-    case 'Input.dispatchKeyEvent':
-      await session.send(command.method, command.params);
-      break;
-    case 'Input.imeSetComposition':
-      await session.send(command.method, command.params);
-      break;
-    case 'Input.insertText':
-      await session.send(command.method, command.params);
-      break;
-  }
+/**
+ * Sends the command in this turn. Without the caller's stack: a failed relay only ever ends as an
+ * event the page did not get, and capturing a stack costs more than the send.
+ */
+export function sendSurfaceCommand(session: CdpSession, command: SurfaceCommand): Promise<unknown> {
+  return session.sendRaw(command.method, command.params as unknown as Record<string, unknown>, false);
 }

@@ -35,6 +35,8 @@ export class ViewSurface implements SurfaceCalls {
   private context: number | undefined;
   private installing: Promise<void> | undefined;
   private readonly presenters = new Map<ChromiumView, ViewPresenter>();
+  /** The same presenters by their id, which the surface's messages name. */
+  private readonly presentersById = new Map<number, ViewPresenter>();
   private layoutScheduled = false;
   private disposed = false;
   scale = 1;
@@ -49,6 +51,7 @@ export class ViewSurface implements SurfaceCalls {
       if (!views.includes(view)) {
         presenter.dispose();
         this.presenters.delete(view);
+        this.presentersById.delete(presenter.id);
       }
     }
     for (const view of views) {
@@ -56,6 +59,7 @@ export class ViewSurface implements SurfaceCalls {
       if (!presenter) {
         presenter = new ViewPresenter(view, this);
         this.presenters.set(view, presenter);
+        this.presentersById.set(presenter.id, presenter);
       }
       presenter.setShown(this.isShown(view));
     }
@@ -133,7 +137,7 @@ export class ViewSurface implements SurfaceCalls {
     }
     // Only the surface of the window's current document speaks for it.
     if (contextId !== this.context) return;
-    const presenter = [...this.presenters.values()].find((p) => p.id === message.view);
+    const presenter = typeof message.view === 'number' ? this.presentersById.get(message.view) : undefined;
     switch (message.kind) {
       case 'input': {
         const input = parseSurfaceInput(message.event);
@@ -247,5 +251,6 @@ export class ViewSurface implements SurfaceCalls {
     this.disposed = true;
     for (const presenter of this.presenters.values()) presenter.dispose();
     this.presenters.clear();
+    this.presentersById.clear();
   }
 }
