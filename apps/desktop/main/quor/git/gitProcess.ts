@@ -10,13 +10,8 @@ import {
   type GitConfigEntry,
   type GitGuardMode,
 } from './gitConfigGuard.js';
-import {
-  GitConfigListings,
-  discoveredTop,
-  discoveryFiles,
-  parseOriginListing,
-  personFiles,
-} from './gitConfigListing.js';
+import { FileStateCache } from './fileStateCache.js';
+import { discoveredTop, discoveryFiles, parseOriginListing, personFiles } from './gitConfigListing.js';
 
 export const GIT_MISSING_MESSAGE = 'Git is not installed or could not be started';
 export const GIT_FAILED_MESSAGE = 'Git command failed';
@@ -292,7 +287,8 @@ async function readGitConfig(
         );
         // With GIT_DIR given git stays where it is and names files in full.
         const top = merged.GIT_DIR ? undefined : await discoveredTop(dir);
-        return parseOriginListing(stdout.toString('utf8'), top);
+        const listed = parseOriginListing(stdout.toString('utf8'), top);
+        return { value: listed.entries, files: listed.files, reusable: listed.reusable };
       },
     );
   } catch (error) {
@@ -302,11 +298,15 @@ async function readGitConfig(
   }
 }
 
-/** Listings of the configuration, reused while nothing they depend on changed (see `GitConfigListings`). */
-const CONFIG_LISTINGS = new GitConfigListings();
+/**
+ * Listings of the configuration, reused while nothing they depend on changed: the files the entries came
+ * from, the files they include, the person's own files, and every `.git` on the way from the working
+ * folder up (where git finds the repository).
+ */
+const CONFIG_LISTINGS = new FileStateCache<GitConfigEntry[]>();
 
 /** The environment that decides what configuration git reads and where it finds the repository. */
-function configEnvironment(env: Readonly<Record<string, string | undefined>>): [string, string][] {
+export function configEnvironment(env: Readonly<Record<string, string | undefined>>): [string, string][] {
   return Object.entries(env)
     .filter(
       (entry): entry is [string, string] =>

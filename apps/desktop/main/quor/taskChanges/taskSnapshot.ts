@@ -1,6 +1,14 @@
 import { lstat, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { GitProcessError, porcelainStatusArgs, runGit, type GitFamily } from '../git/gitProcess.js';
+import { discoveryFiles, personFiles } from '../git/gitConfigListing.js';
+import { FileStateCache } from '../git/fileStateCache.js';
+import {
+  GitProcessError,
+  configEnvironment,
+  porcelainStatusArgs,
+  runGit,
+  type GitFamily,
+} from '../git/gitProcess.js';
 import { headFromFiles } from '../git/gitHeadFiles.js';
 import { runTaskGit } from './taskChangeGit.js';
 import { PathCover, sortTaskStatus } from './taskStatusListing.js';
@@ -106,7 +114,39 @@ interface FoundRepository {
   head: string | null | undefined;
 }
 
+/**
+ * Repository lookups by folder and environment, reused while the files git finds the repository by stay
+ * the same: every `.git` from the folder up, the repository's own directory, its link to a common one
+ * and its configuration, and the person's configuration files.
+ */
+const LOOKUPS = new FileStateCache<FoundRepository | undefined>();
+
 async function findRepository(cwd: string): Promise<FoundRepository | undefined> {
+  let fresh = false;
+  const place = JSON.stringify([cwd, process.env.PATH ?? '', configEnvironment(process.env)]);
+  const found = await LOOKUPS.read(
+    place,
+    async () => [...(await discoveryFiles(cwd)).flatMap(repositoryFiles), ...personFiles(process.env)],
+    async () => {
+      fresh = true;
+      const looked = await lookUp(cwd);
+      const files = looked
+        ? [...repositoryFiles(looked.repository.gitDir), path.join(looked.repository.commonDir, 'config')]
+        : [];
+      // Not finding one is not kept: git may be missing for the moment.
+      return { value: looked, files, reusable: looked !== undefined };
+    },
+  );
+  // HEAD moves on between tasks; a kept lookup leaves it to be read again.
+  return fresh || !found ? found : { ...found, head: undefined };
+}
+
+/** A git directory (or a `.git` that may be one) and the files in it that say where the repository is. */
+function repositoryFiles(gitDir: string): string[] {
+  return ['', 'commondir', 'config', 'config.worktree'].map((name) => path.join(gitDir, name));
+}
+
+async function lookUp(cwd: string): Promise<FoundRepository | undefined> {
   let lines: string[];
   let committed = true;
   try {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runGitProcess } from '../../../main/quor/git/gitProcess.js';
@@ -7,7 +8,7 @@ import { TaskChangeTracker } from '../../../main/quor/taskChanges/taskChangeTrac
 import { GitSandbox } from '../support/gitSandbox.js';
 
 /** What one change set (begin and latest) may start at most, once the repository is known. */
-const MAX_PROCESSES_PER_CHANGE_SET = 14;
+const MAX_PROCESSES_PER_CHANGE_SET = 13;
 
 describe('a task change set starts few git processes', () => {
   let sandbox: GitSandbox;
@@ -75,5 +76,26 @@ describe('a task change set starts few git processes', () => {
       `${lines.length} processes:\n${lines.join('\n')}`,
     );
     for (const line of lines) assert.match(line, /-c core\.fsmonitor=false /);
+  });
+
+  it('sees a repository made in the folder between two tasks, and one removed again', async () => {
+    const root = path.join(sandbox.dir, 'folder');
+    await mkdir(root);
+    await writeFile(path.join(root, 'a.txt'), 'a\n');
+    /** Whether the stored record says the task ran in a store of its own (an ordinary folder). */
+    const nonGit = async (taskId: string) => {
+      const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+      const file = path.join(sandbox.dir, 'task-changes', sha256('session'), `task-${sha256(taskId)}.json`);
+      return JSON.parse(await readFile(file, 'utf8')).non_git;
+    };
+    await changeSet(root, 'plain-1', { 'a.txt': 'one\n' });
+    await changeSet(root, 'plain-2', { 'a.txt': 'two\n' });
+    assert.equal(await nonGit('plain-2'), true);
+    await sandbox.git(root, 'init', '-q');
+    await changeSet(root, 'repository', { 'a.txt': 'three\n' });
+    assert.equal(await nonGit('repository'), false);
+    await rm(path.join(root, '.git'), { recursive: true });
+    await changeSet(root, 'plain-3', { 'a.txt': 'four\n' });
+    assert.equal(await nonGit('plain-3'), true);
   });
 });
