@@ -49,41 +49,20 @@ export async function createSnapshotStore(
   const store = await mkdtemp(path.join(storeRoot, `${TASK_TEMPORARY_PREFIX}${process.pid}-`));
   try {
     if (repository) {
-      await writeBareRepository(store, repository.objectFormat);
+      await writeBorrowingStore(store, repository);
     } else {
       await runGit(STORE_GIT, ['init', '--bare', '-q', '--template=', store], { cwd });
       await mkdir(path.join(store, 'info'), { recursive: true });
+      await Promise.all([
+        writeFile(path.join(store, 'info', 'attributes'), EXACT_ATTRIBUTES),
+        mkdir(snapshotIndexFolder(store)),
+      ]);
     }
-    await writeFile(path.join(store, 'info', 'attributes'), EXACT_ATTRIBUTES);
-    await mkdir(snapshotIndexFolder(store));
-    if (repository) await borrow(store, repository);
   } catch (error) {
     await rm(store, { recursive: true, force: true });
     throw error;
   }
   return store;
-}
-
-/**
- * The files `git init --bare --template=` makes, written without starting git. What init would find out
- * about the store's file system does not matter here: the repository's configuration, included after
- * these lines, is what describes its work tree.
- */
-async function writeBareRepository(store: string, objectFormat: string): Promise<void> {
-  await Promise.all(
-    ['objects/info', 'objects/pack', 'refs/heads', 'refs/tags', 'info'].map((folder) =>
-      mkdir(path.join(store, ...folder.split('/')), { recursive: true }),
-    ),
-  );
-  const extensions = objectFormat === 'sha1' ? '' : `[extensions]\n\tobjectformat = ${objectFormat}\n`;
-  const version = extensions ? 1 : 0;
-  await Promise.all([
-    writeFile(path.join(store, 'HEAD'), 'ref: refs/heads/main\n'),
-    writeFile(
-      path.join(store, 'config'),
-      `[core]\n\trepositoryformatversion = ${version}\n\tbare = true\n${extensions}`,
-    ),
-  ]);
 }
 
 /**
@@ -94,12 +73,21 @@ export function snapshotIndexFolder(store: string): string {
   return path.join(store, 'indexes');
 }
 
-async function borrow(store: string, repository: BorrowedRepository): Promise<void> {
-  await mkdir(path.join(store, 'objects', 'info'), { recursive: true });
-  await writeFile(
-    path.join(store, 'objects', 'info', 'alternates'),
-    `${path.join(repository.commonDir, 'objects')}\n`,
+/**
+ * A store that borrows the repository's objects, settings and ignore rules: the files `git init --bare
+ * --template=` makes, written without starting git, and what it borrows. What init would find out about
+ * the store's file system does not matter here, since the repository's configuration, included after the
+ * store's own lines, is what describes its work tree.
+ */
+async function writeBorrowingStore(store: string, repository: BorrowedRepository): Promise<void> {
+  await Promise.all(
+    ['objects/info', 'objects/pack', 'refs/heads', 'refs/tags', 'info', 'indexes'].map((folder) =>
+      mkdir(path.join(store, ...folder.split('/')), { recursive: true }),
+    ),
   );
+  const { objectFormat } = repository;
+  const extensions = objectFormat === 'sha1' ? '' : `[extensions]\n\tobjectformat = ${objectFormat}\n`;
+  const core = `[core]\n\trepositoryformatversion = ${extensions ? 1 : 0}\n\tbare = true\n`;
   // The repository's settings (file modes, symbolic links, case, excludes file, diff prefixes) still
   // apply; the command line's exact-bytes options come after them and win.
   const includes = [
@@ -107,13 +95,21 @@ async function borrow(store: string, repository: BorrowedRepository): Promise<vo
     path.join(repository.gitDir, 'config.worktree'),
   ];
   const section = includes.map((file) => `\tpath = ${configValue(file)}\n`).join('');
-  await writeFile(path.join(store, 'config'), `[include]\n${section}`, { flag: 'a' });
-  try {
-    await copyFile(path.join(repository.commonDir, 'info', 'exclude'), path.join(store, 'info', 'exclude'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    // A repository without its own exclude file: only the work tree's and the user's ignore rules count.
-  }
+  await Promise.all([
+    writeFile(path.join(store, 'HEAD'), 'ref: refs/heads/main\n'),
+    writeFile(path.join(store, 'config'), `${core}${extensions}[include]\n${section}`),
+    writeFile(path.join(store, 'info', 'attributes'), EXACT_ATTRIBUTES),
+    writeFile(
+      path.join(store, 'objects', 'info', 'alternates'),
+      `${path.join(repository.commonDir, 'objects')}\n`,
+    ),
+    copyFile(path.join(repository.commonDir, 'info', 'exclude'), path.join(store, 'info', 'exclude')).catch(
+      (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // A repository without its own exclude file: only the work tree's and the user's ignore rules count.
+      },
+    ),
+  ]);
 }
 
 /** A configuration value in double quotes, with forward slashes so no backslash needs escaping. */
