@@ -193,12 +193,36 @@ const ORIGIN_FREE_METHODS = new Set([
   'DOMStorage.disable',
 ]);
 
-function originDecision(method: string, params: Record<string, unknown>, pageUrl: string): CommandDecision {
+/** The parameters through which a command can name a place, cookie commands' own aside. */
+const PLACE_PARAMS: ReadonlySet<string> = new Set([
+  'securityOrigin',
+  'storageKey',
+  'storageBucket',
+  'storageId',
+  'origin',
+  'ownerOrigin',
+  'bucket',
+  'cacheId',
+]);
+
+/** Most commands name no place at all; this tells them apart without collecting anything. */
+function namesNoPlace(method: string, params: Record<string, unknown>): boolean {
+  if (COOKIE_METHODS.has(method)) return false;
+  for (const key in params) if (PLACE_PARAMS.has(key)) return false;
+  return true;
+}
+
+/** The page's address is read only for a command that names a place to compare it with. */
+function originDecision(
+  method: string,
+  params: Record<string, unknown>,
+  context: CommandContext,
+): CommandDecision {
   const domain = method.slice(0, method.indexOf('.'));
-  const places = namedPlaces(method, params);
+  const places = namesNoPlace(method, params) ? [] : namedPlaces(method, params);
   const bound = ORIGIN_BOUND_DOMAINS.has(domain) && !ORIGIN_FREE_METHODS.has(method);
   if (places.length === 0) return bound ? refuse(`${OTHER_ORIGIN_PREFIX}${method}`) : ALLOWED;
-  const origin = originOf(pageUrl);
+  const origin = originOf(context.pageUrl);
   if (!origin || !places.every((place) => placeIsOwn(place, origin)))
     return refuse(`${OTHER_ORIGIN_PREFIX}${method}`);
   return ALLOWED;
@@ -258,5 +282,5 @@ export function cdpCommandDecision(
     const decision = filesDecision(files, context.downloadsDirectory);
     if (!decision.allowed) return decision;
   }
-  return originDecision(method, params, context.pageUrl);
+  return originDecision(method, params, context);
 }
