@@ -18,11 +18,18 @@ function waitFor(
   manager: ProjectTerminalManager,
   predicate: (event: ProjectTerminalEvent, text: string) => boolean,
 ): Promise<string> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let text = '';
+    // Nothing else keeps this test process alive while a shell's exit notice is on its way from the
+    // pseudo-terminal's helper thread; the client always has its servers. A wait that never ends fails.
+    const keep = setTimeout(() => {
+      remove();
+      reject(new Error(`no such terminal event after 60 s; output so far: ${JSON.stringify(text)}`));
+    }, 60_000);
     const remove = manager.onEvent((event) => {
       if (event.type === 'data') text += event.data;
       if (predicate(event, text)) {
+        clearTimeout(keep);
         remove();
         resolve(text);
       }
