@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { Emitter, type Event } from '../../../base/index.js';
+import { parseMessage, serializeMessage } from './rawText.js';
 
 /** DevTools messages over the pipe pair of `--remote-debugging-pipe`: JSON texts ended by NUL. */
 export class PipeTransport {
@@ -22,7 +23,15 @@ export class PipeTransport {
 
   send(message: unknown): void {
     if (this.closed) return;
-    this.output.write(`${JSON.stringify(message)}\0`);
+    const json = serializeMessage(message);
+    if (typeof json === 'string') {
+      this.output.write(`${json}\0`);
+      return;
+    }
+    this.output.cork();
+    for (const piece of json) this.output.write(piece);
+    this.output.write('\0');
+    this.output.uncork();
   }
 
   /** Ends our side; Chromium takes the end of its input as a request to close. */
@@ -34,14 +43,14 @@ export class PipeTransport {
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
       this.chunks.push(data.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
+      const bytes = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
       this.chunks = [];
       start = end + 1;
       let message: unknown;
       try {
-        message = JSON.parse(text);
+        message = parseMessage(bytes);
       } catch {
-        console.error(`[browser] unreadable DevTools message of ${text.length} characters skipped`);
+        console.error(`[browser] unreadable DevTools message of ${bytes.length} bytes skipped`);
         continue;
       }
       this.messageEmitter.fire(message);

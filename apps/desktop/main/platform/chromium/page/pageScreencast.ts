@@ -1,12 +1,13 @@
 import type { Size } from '../../geometry.js';
 import type { CdpSession } from '../devtools/cdpSession.js';
 import type { Protocol } from '../devtools/protocol.js';
+import type { RawText } from '../devtools/rawText.js';
 
 export type FrameFormat = 'jpeg' | 'png';
 
 export interface ScreencastFrame {
-  /** The image, base64. */
-  data: string;
+  /** The image, base64; as the pipe brought it, for drawing it elsewhere at little cost. */
+  data: string | RawText;
   format: FrameFormat;
   metadata: Protocol.Page.ScreencastFrameMetadata;
 }
@@ -45,7 +46,8 @@ export class PageScreencast {
       const ack = () => session.sendBestEffort('Page.screencastFrameAck', { sessionId });
       // A frame of a screencast stopped meanwhile is not drawn; Chromium still waits for its ack.
       if (!settings) return ack();
-      const frame = { data, format: settings.format, metadata };
+      // The pipe keeps a frame's image as its bytes (see the raw text); the protocol's type says text.
+      const frame = { data: data as string | RawText, format: settings.format, metadata };
       if (this.drawing) {
         this.waiting?.ack();
         this.waiting = { frame, ack };

@@ -70,10 +70,12 @@ export class PersonDrag {
       case 'keyDown':
       case 'rawKeyDown':
         if (input.key !== 'Escape') return false;
-        return this.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data }).then(() => {
-          this.end();
-          return true;
-        });
+        return this.session
+          .send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data })
+          .then(() => {
+            this.end();
+            return true;
+          });
       default:
         return false;
     }

@@ -190,4 +190,43 @@ describe('the DevTools connection', () => {
     };
     assert.equal(typeof misspelt, 'function');
   });
+
+  it("hands a frame's image on to another session as the text it came as, and reads any other frame whole", async () => {
+    const { sent, say, tick, attach } = connect();
+    const view = await attach('S1', 'T1');
+    const window = await attach('S2', 'T2');
+    const image = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251)).toString('base64');
+    const frames: Array<{ data: unknown; metadata: unknown }> = [];
+    view.onEvent((event) => {
+      if (event.method === 'Page.screencastFrame') frames.push(event.params);
+    });
+    const frame = (data: string) =>
+      say({
+        method: 'Page.screencastFrame',
+        params: { data, metadata: { timestamp: 2.5 }, sessionId: 3 },
+        sessionId: 'S1',
+      });
+    frame(image);
+    // A text with an escape in it is no image; it is read as any other message.
+    frame('a\\/b"c');
+    await tick();
+    assert.equal(frames.length, 2);
+    assert.equal(String(frames[0]!.data), image);
+    assert.deepEqual(JSON.parse(JSON.stringify(frames[0])), {
+      data: image,
+      metadata: { timestamp: 2.5 },
+      sessionId: 3,
+    });
+    assert.equal(frames[1]!.data, 'a\\/b"c');
+    void window.send('Runtime.callFunctionOn', {
+      functionDeclaration: 'function (id, data) {}',
+      arguments: [{ value: 7 }, { value: frames[0]!.data }, { value: frames[1]!.data }],
+    });
+    await tick();
+    const call = sent.at(-1);
+    assert.deepEqual(
+      [call.sessionId, call.method, call.params.arguments.map((a: { value: unknown }) => a.value)],
+      ['S2', 'Runtime.callFunctionOn', [7, image, 'a\\/b"c']],
+    );
+  });
 });

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPage } from '../../../../main/platform/chromium/page/chromiumPage.js';
 import type { ScreencastFrame } from '../../../../main/platform/chromium/page/pageScreencast.js';
-import { eventually, releaseSuite, startPageServer, startTestEngine } from '../../../support/chromiumHarness.js';
+import {
+  eventually,
+  releaseSuite,
+  startPageServer,
+  startTestEngine,
+} from '../../../support/chromiumHarness.js';
 
 // A page that paints a new colour in every frame it renders.
 const ANIMATED = `<!doctype html><body style="margin:0"><script>
