@@ -76,17 +76,24 @@ try {
       api.frame = async (...args) => { await draw(...args); drawn.push(performance.timeOrigin + performance.now()); };
     })()`,
   });
+  // Each frame's paint, and when the main process has handed it on to the window (its own listener
+  // comes first).
   const frames: number[] = [];
+  const handedOn: number[] = [];
   viewSession.onEvent((event) => {
-    if (event.method === 'Page.screencastFrame') frames.push((event.params.metadata.timestamp ?? 0) * 1000);
+    if (event.method !== 'Page.screencastFrame') return;
+    frames.push((event.params.metadata.timestamp ?? 0) * 1000);
+    handedOn.push(performance.timeOrigin + performance.now());
   });
 
   // Frame latency: the page paints a new colour; its own paint is the frame's compositor time.
   const painted: number[] = [];
   const surfaced: number[] = [];
+  const relayed: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await wait(60);
     frames.length = 0;
+    handedOn.length = 0;
     await watcher.send('Runtime.evaluate', { contextId, expression: 'drawn.length = 0' });
     const colour = i % 2 ? '#ff0000' : '#0000ff';
     const at = (
@@ -105,12 +112,13 @@ try {
     if (drawnAt === undefined || frames.length === 0) continue;
     painted.push(frames[0]! - at);
     surfaced.push(drawnAt - at);
+    relayed.push(handedOn[0]! - frames[0]!);
   }
   const paint = median(painted);
   const surface = median(surfaced);
   const afterPaint = median(surfaced.map((at, i) => at - painted[i]!));
   console.log(
-    `view frame latency ${WIDTH}x${HEIGHT} (${surfaced.length} runs), from the change: page's own paint ${paint.toFixed(1)} ms, drawn in the window's surface ${surface.toFixed(1)} ms (${afterPaint.toFixed(1)} ms after the paint), ratio ${(surface / paint).toFixed(2)}`,
+    `view frame latency ${WIDTH}x${HEIGHT} (${surfaced.length} runs), from the change: page's own paint ${paint.toFixed(1)} ms, drawn in the window's surface ${surface.toFixed(1)} ms (${afterPaint.toFixed(1)} ms after the paint; handed on to the window ${median(relayed).toFixed(1)} ms after the paint), ratio ${(surface / paint).toFixed(2)}`,
   );
 
   // Input: a click on the surface against a click sent straight to the view's page.
