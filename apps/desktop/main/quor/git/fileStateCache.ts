@@ -1,18 +1,22 @@
-import { lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 
-/** One line per file: its identity, size and change times, or "absent". */
+/**
+ * One line per file: its identity, size and change times, or "absent". It runs before every git command,
+ * and a few dozen status calls in line take a tenth of the time they take through the thread pool.
+ */
 export async function fileStates(files: readonly string[]): Promise<string> {
-  const states = await Promise.all(
-    files.map(async (file) => {
+  return files
+    .map((file) => {
       try {
-        const stat = await lstat(file, { bigint: true });
+        const stat = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+        if (!stat) return `${file}\0absent`;
         return `${file}\0${stat.dev}:${stat.ino}:${stat.mode}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
       } catch {
+        // An unreadable file counts as absent: a later readable state differs from it either way.
         return `${file}\0absent`;
       }
-    }),
-  );
-  return states.join('\n');
+    })
+    .join('\n');
 }
 
 /** What git answered, and the files whose state decides that answer. */
@@ -39,8 +43,8 @@ interface Kept<T> {
  * came from stay as they were. `compute` runs git; a kept answer is handed out only after the state of
  * its files was read again and found the same. The state is always read before git runs, so a file
  * changed meanwhile shows up the next time; an answer that depends on a file not watched beforehand is
- * not kept, and that file is watched from then on. Commands that ask while an answer for their place is
- * being computed wait for it rather than run git again.
+ * not kept, and that file is watched from then on. Commands that ask while git runs for their place wait
+ * for its answer rather than run git again; checks of a kept answer run side by side.
  */
 export class FileStateCache<T> {
   private readonly kept = new Map<string, Kept<T>>();
@@ -51,29 +55,36 @@ export class FileStateCache<T> {
     expected: () => Promise<string[]>,
     compute: () => Promise<FileChecked<T>>,
   ): Promise<T> {
-    for (let running = this.computing.get(place); running; running = this.computing.get(place)) {
-      // Its outcome only decides whether an answer is kept; the checks below hold either way.
-      await running.catch(() => undefined);
-    }
-    const reading = this.readAt(place, expected, compute);
-    this.computing.set(place, reading);
-    try {
-      return await reading;
-    } finally {
-      if (this.computing.get(place) === reading) this.computing.delete(place);
+    for (;;) {
+      const running = this.computing.get(place);
+      if (running) {
+        // Its outcome only decides whether an answer is kept; the check below holds either way.
+        await running.catch(() => undefined);
+        continue;
+      }
+      const known = this.kept.get(place);
+      if (known?.value && (await fileStates(known.files)) === known.states) {
+        this.remember(place, known);
+        return known.value.answer;
+      }
+      // Another command may have started git for this place while the states were read.
+      if (this.computing.has(place)) continue;
+      const computing = this.computeAt(place, known, expected, compute);
+      this.computing.set(place, computing);
+      try {
+        return await computing;
+      } finally {
+        if (this.computing.get(place) === computing) this.computing.delete(place);
+      }
     }
   }
 
-  private async readAt(
+  private async computeAt(
     place: string,
+    known: Kept<T> | undefined,
     expected: () => Promise<string[]>,
     compute: () => Promise<FileChecked<T>>,
   ): Promise<T> {
-    const known = this.kept.get(place);
-    if (known?.value && (await fileStates(known.files)) === known.states) {
-      this.remember(place, known);
-      return known.value.answer;
-    }
     const files = [...new Set([...(await expected()), ...(known?.files ?? [])])];
     const states = await fileStates(files);
     const computed = await compute();

@@ -24,8 +24,11 @@ export interface GitProcessOptions {
   timeoutMs?: number;
   /** Bytes of standard output after which git is stopped and the call fails. */
   maxOutputBytes?: number;
-  /** Written to standard input, which is then closed. */
-  input?: Buffer | string;
+  /**
+   * Written to standard input, which is then closed; a promise is written once it settles (nothing when
+   * it fails), so git can start while its input is still being worked out.
+   */
+  input?: Buffer | string | Promise<Buffer | string>;
   /** The git executable; "git" from PATH when absent. */
   executable?: string;
 }
@@ -167,7 +170,12 @@ export function runGitProcess(
         resolve({ stdout, stderr });
       }
     }
-    if (options.input !== undefined) child.stdin.end(options.input);
+    if (options.input instanceof Promise) {
+      options.input.then(
+        (data) => child.stdin.end(data),
+        () => child.stdin.end(),
+      );
+    } else if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
   });
 }
@@ -204,7 +212,7 @@ export interface GitCall {
   globalArgs?: readonly string[];
   /** Replaces the family's time-out for this call. */
   timeoutMs?: number;
-  input?: Buffer | string;
+  input?: GitProcessOptions['input'];
   executable?: string;
   /** What the repository's configuration may still do for this command (see `gitGuardOptions`). */
   guard?: GitGuardMode;

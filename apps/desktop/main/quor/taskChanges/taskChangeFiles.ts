@@ -82,6 +82,13 @@ export function taskRepoPath(displayPath: string, workspacePrefix: string): stri
 }
 
 const DIFF_HEADER = Buffer.from('diff --git ');
+const NEXT_HEADER = Buffer.from('\ndiff --git ');
+
+/** Whether `buffer` holds `prefix` at `offset`, compared in place. */
+function startsWith(buffer: Buffer, offset: number, prefix: Buffer): boolean {
+  if (buffer[offset] !== prefix[0] || offset + prefix.length > buffer.length) return false;
+  return buffer.compare(prefix, 0, prefix.length, offset, offset + prefix.length) === 0;
+}
 
 /**
  * Cuts the output of one `diff --binary --no-renames` of two trees into the byte-exact output that the
@@ -98,7 +105,7 @@ export function splitTaskDiffByPath(
   const starts: number[] = [];
   let offset = 0;
   while (offset < diff.length) {
-    if (diff.subarray(offset, offset + DIFF_HEADER.length).equals(DIFF_HEADER)) starts.push(offset);
+    if (startsWith(diff, offset, DIFF_HEADER)) starts.push(offset);
     const newline = diff.indexOf(0x0a, offset);
     if (newline === -1) break;
     offset = newline + 1;
@@ -146,16 +153,82 @@ export function sectionLineCounts(section: Buffer): LineCounts {
     if (first === 0x40 && section[start + 1] === 0x40) inHunk = true;
     else if (inHunk && first === 0x2b) additions += 1;
     else if (inHunk && first === 0x2d) deletions += 1;
-    else if (first === 0x64 && section.subarray(start, start + DIFF_HEADER.length).equals(DIFF_HEADER))
-      inHunk = false;
+    else if (startsWith(section, start, DIFF_HEADER)) inHunk = false;
     else if (
       !inHunk &&
-      (section.subarray(start, start + BINARY_PATCH.length).equals(BINARY_PATCH) ||
-        BINARY_NOTICE.test(section.toString('utf8', start, end)))
+      (startsWith(section, start, BINARY_PATCH) ||
+        (first === 0x42 && BINARY_NOTICE.test(section.toString('utf8', start, end))))
     ) {
       return { additions: null, deletions: null, binary: true };
     }
     start = end + 1;
   }
   return { additions, deletions, binary: false };
+}
+
+const INDEX_LINE = /^index ([0-9a-f]+)\.\.([0-9a-f]+)((?: [0-7]+)?)$/;
+const HUNK = Buffer.from('@@');
+const BINARY_NOTICE_START = Buffer.from('Binary files ');
+
+/**
+ * The patch `diff --binary --full-index --unified=3 --src-prefix=a/ --dst-prefix=b/` would print, made
+ * from the per-file sections of the same diff without `--full-index` (in `paths` order): their index lines
+ * name the objects by a prefix, which the full ids (`ids`, old and new per path) replace. Nothing when a
+ * section does not read as expected (other prefixes, an index line naming other objects), so the caller
+ * can ask git for the patch instead.
+ */
+export function fullIndexPatch(
+  paths: readonly string[],
+  sections: ReadonlyMap<string, Buffer>,
+  ids: ReadonlyMap<string, readonly [string, string]>,
+): Buffer | undefined {
+  const pieces: Buffer[] = [];
+  for (const repoPath of paths) {
+    const section = sections.get(repoPath);
+    const [oldId, newId] = ids.get(repoPath) ?? [];
+    if (!section || !oldId || !newId) return undefined;
+    const header = section.toString('latin1', 0, Math.min(section.length, 16));
+    if (!header.startsWith('diff --git a/') && !header.startsWith('diff --git "a/')) return undefined;
+    let inHeader = false;
+    let copied = 0;
+    for (let start = 0; start < section.length;) {
+      const newline = section.indexOf(0x0a, start);
+      const end = newline === -1 ? section.length : newline;
+      if (startsWith(section, start, DIFF_HEADER)) {
+        inHeader = true;
+      } else if (
+        startsWith(section, start, HUNK) ||
+        startsWith(section, start, BINARY_PATCH) ||
+        startsWith(section, start, BINARY_NOTICE_START)
+      ) {
+        inHeader = false;
+        // Nothing more to replace before the next header (the second half of a type change).
+        const next = section.indexOf(NEXT_HEADER, end);
+        start = next === -1 ? section.length : next + 1;
+        continue;
+      } else if (inHeader && section[start] === 0x69) {
+        const match = INDEX_LINE.exec(section.toString('latin1', start, end));
+        if (match) {
+          const from = fullId(match[1], oldId);
+          const to = fullId(match[2], newId);
+          if (!from || !to) return undefined;
+          pieces.push(section.subarray(copied, start), Buffer.from(`index ${from}..${to}${match[3]}`));
+          copied = end;
+        }
+      }
+      start = end + 1;
+    }
+    pieces.push(section.subarray(copied));
+  }
+  return Buffer.concat(pieces);
+}
+
+/** The full id that an index line's prefix stands for: the path's own id, or all zeros for an absent side. */
+function fullId(prefix: string, id: string): string | undefined {
+  const zeros = /^0+$/.test(prefix);
+  const matches = id.startsWith(prefix);
+  // An id that begins with as many zeros could be meant as well.
+  if (zeros && matches && !/^0+$/.test(id)) return undefined;
+  if (zeros) return '0'.repeat(id.length);
+  return matches ? id : undefined;
 }

@@ -28,7 +28,7 @@ export function runTaskGit(
   args: readonly string[],
   cwd: string,
   extraEnv: Readonly<Record<string, string>> = {},
-  input?: Buffer | string,
+  input?: Buffer | string | Promise<Buffer | string>,
 ): Promise<Buffer> {
   const globalArgs = extraEnv.GIT_DIR ? EXACT_BYTES_OPTIONS : [];
   return runGit(TASK_GIT, args, { cwd, env: extraEnv, globalArgs, input });

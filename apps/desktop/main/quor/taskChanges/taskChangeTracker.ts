@@ -1,6 +1,7 @@
 import { KeyedOperationQueue, errorMessage } from '../../base/index.js';
 import { applyTaskPatchReverse, runTaskGit } from './taskChangeGit.js';
 import {
+  fullIndexPatch,
   hasTypeChange,
   nameStatusPaths,
   parseTaskChangedFiles,
@@ -222,38 +223,40 @@ export class TaskChangeTracker {
     const { context, before } = task;
     const after = await snapshot(context, { ignoredAtStart: before.ignored, keepFrom: before.tree });
     const range = [before.tree, after.tree];
-    const inTop = (args: string[], input?: string) =>
+    const inTop = (args: string[], input?: string | Promise<string>) =>
       runTaskGit(args, context.topRoot, context.gitEnv, input);
-    const contentDiffs = (limit: string[]) =>
-      Promise.all([
-        inTop([
-          'diff',
-          ...PATCH_OPTIONS,
-          ...PATCH_PREFIXES,
-          '--full-index',
-          '--no-renames',
-          ...range,
-          ...limit,
-        ]),
-        inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, ...limit]),
-      ]);
-    // Normally every file fits into the patch, so the content diffs start at once; when the sizes in the
+    const perFileDiffs = (limit: string[]) =>
+      inTop(['diff', ...PATCH_OPTIONS, '--unified=3', '--no-renames', ...range, ...limit]);
+    // Normally every file fits into the patch, so the per-file diffs start at once; when the sizes in the
     // raw listing say otherwise, they run again without the files that are too large.
     let limit: string[] = [];
-    const whole = contentDiffs(limit);
+    const whole = perFileDiffs(limit);
     whole.catch(() => undefined);
-    const { nameStatus: nameStatusText, oversized, submodules } = await changesWithSizes(inTop, range);
-    let patch: Buffer;
+    const { nameStatus: nameStatusText, oversized, submodules, ids } = await changesWithSizes(inTop, range);
     let perFile: Buffer;
     if (oversized.size === 0) {
-      [patch, perFile] = await whole;
+      perFile = await whole;
     } else {
       await whole.catch(() => undefined);
       limit = ['--', ':/', ...[...oversized].map(excludePathspec)];
-      [patch, perFile] = await contentDiffs(limit);
+      perFile = await perFileDiffs(limit);
     }
     const diffed = nameStatusPaths(nameStatusText).filter((repoPath) => !oversized.has(repoPath));
     const sections = splitTaskDiffByPath(perFile, diffed);
+    // The patch is the same diff with the objects named in full, so it is made from the sections
+    // rather than computed by git a second time.
+    const patch =
+      (sections && fullIndexPatch(diffed, sections, ids)) ??
+      (await inTop([
+        'diff',
+        ...PATCH_OPTIONS,
+        ...PATCH_PREFIXES,
+        '--full-index',
+        '--unified=3',
+        '--no-renames',
+        ...range,
+        ...limit,
+      ]));
     const entries = parseTaskChangedFiles(
       nameStatusText,
       (sections && !hasTypeChange(nameStatusText) && countsOf(sections)) ||

@@ -18,7 +18,7 @@ export function tooLargeUndoBlocked(displayPath: string): string {
   return `This task changed ${displayPath}, which is too large to restore; nothing was undone`;
 }
 
-type TopGit = (args: string[], input?: string) => Promise<Buffer>;
+type TopGit = (args: string[], input?: string | Promise<string>) => Promise<Buffer>;
 
 /** Room kept for the headers of each file in a patch. */
 const HEADER_BYTES = 1024;
@@ -32,32 +32,28 @@ const HEADER_BYTES = 1024;
 export async function changesWithSizes(
   git: TopGit,
   range: readonly string[],
-): Promise<{ nameStatus: string; oversized: Set<string>; submodules: Set<string> }> {
-  // The raw records (":modes ids status" NUL path NUL) compare trees only, so the sizes can be asked
-  // for while the content diffs are still running.
-  const diff = (await git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range])).toString('utf8');
-  const changes: { repoPath: string; blobs: string[] }[] = [];
-  const submodules = new Set<string>();
-  let nameStatus = '';
-  const fields = diff.split('\0');
-  for (let i = 0; i < fields.length; i += 1) {
-    if (!fields[i].startsWith(':')) continue;
-    const [oldMode, newMode, oldId, newId, status] = fields[i].slice(1).split(' ');
-    const repoPath = fields[(i += 1)];
-    if (!repoPath || !status) continue;
-    nameStatus += `${status}\0${repoPath}\0`;
-    // A submodule entry changes with HEAD (the task committed); the patch cannot move a repository.
-    if (oldMode === '160000' || newMode === '160000') submodules.add(repoPath);
-    const blobs: string[] = [];
-    if (oldMode !== '160000' && !/^0+$/.test(oldId)) blobs.push(oldId);
-    if (newMode !== '160000' && !/^0+$/.test(newId)) blobs.push(newId);
-    changes.push({ repoPath, blobs });
-  }
-  const ids = [...new Set(changes.flatMap((change) => change.blobs))];
-  if (ids.length === 0) return { nameStatus, oversized: new Set(), submodules };
+): Promise<{
+  nameStatus: string;
+  oversized: Set<string>;
+  submodules: Set<string>;
+  /** Each path's old and new object ids in full, all zeros for a side where it is absent. */
+  ids: Map<string, [string, string]>;
+}> {
+  // The raw records (":modes ids status" NUL path NUL) compare trees only and come quickly; the sizes
+  // are asked for by a listing that starts at the same time and reads the ids once they are known.
+  const listed = git(['diff', '--raw', '-z', '--no-renames', '--no-abbrev', ...range]).then((diff) =>
+    parseRawChanges(diff.toString('utf8')),
+  );
+  const sizing = git(
+    ['cat-file', '--batch-check=%(objectname) %(objectsize)'],
+    listed.then(({ changes }) =>
+      [...new Set(changes.flatMap((change) => change.blobs))].map((id) => `${id}\n`).join(''),
+    ),
+  );
+  sizing.catch(() => undefined);
+  const { changes, nameStatus, submodules, ids: objectIds } = await listed;
   const sizes = new Map<string, number>();
-  const listing = await git(['cat-file', '--batch-check=%(objectname) %(objectsize)'], `${ids.join('\n')}\n`);
-  for (const line of listing.toString('utf8').split('\n')) {
+  for (const line of (await sizing).toString('utf8').split('\n')) {
     const [id, size] = line.split(' ');
     if (id && size !== undefined && /^\d+$/.test(size)) sizes.set(id, Number(size));
   }
@@ -68,7 +64,35 @@ export async function changesWithSizes(
     if (estimate > budget) oversized.add(change.repoPath);
     else budget -= estimate;
   }
-  return { nameStatus, oversized, submodules };
+  return { nameStatus, oversized, submodules, ids: objectIds };
+}
+
+function parseRawChanges(diff: string): {
+  changes: { repoPath: string; blobs: string[] }[];
+  nameStatus: string;
+  submodules: Set<string>;
+  ids: Map<string, [string, string]>;
+} {
+  const changes: { repoPath: string; blobs: string[] }[] = [];
+  const submodules = new Set<string>();
+  const ids = new Map<string, [string, string]>();
+  let nameStatus = '';
+  const fields = diff.split('\0');
+  for (let i = 0; i < fields.length; i += 1) {
+    if (!fields[i].startsWith(':')) continue;
+    const [oldMode, newMode, oldId, newId, status] = fields[i].slice(1).split(' ');
+    const repoPath = fields[(i += 1)];
+    if (!repoPath || !status) continue;
+    nameStatus += `${status}\0${repoPath}\0`;
+    ids.set(repoPath, [oldId, newId]);
+    // A submodule entry changes with HEAD (the task committed); the patch cannot move a repository.
+    if (oldMode === '160000' || newMode === '160000') submodules.add(repoPath);
+    const blobs: string[] = [];
+    if (oldMode !== '160000' && !/^0+$/.test(oldId)) blobs.push(oldId);
+    if (newMode !== '160000' && !/^0+$/.test(newId)) blobs.push(newId);
+    changes.push({ repoPath, blobs });
+  }
+  return { changes, nameStatus, submodules, ids };
 }
 
 /** Leaves one top-level path out of a diff, taken literally. */

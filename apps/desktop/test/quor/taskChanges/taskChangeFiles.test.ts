@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { chmod, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  fullIndexPatch,
   hasTypeChange,
   nameStatusPaths,
   parseTaskChangedFiles,
@@ -10,7 +11,7 @@ import {
   sectionLineCounts,
   splitTaskDiffByPath,
 } from '../../../main/quor/taskChanges/taskChangeFiles.js';
-import { GitSandbox } from '../support/gitSandbox.js';
+import { GitSandbox, OBJECT_FORMATS } from '../support/gitSandbox.js';
 
 describe('task change listings', () => {
   it('reads numstat records, skipping those without two tabs', () => {
@@ -125,5 +126,83 @@ describe('line counts read from a diff section', () => {
   it('tells a listing with a type change, whose counts git computes differently', () => {
     assert.equal(hasTypeChange('M\0T\0A\0b\0'), false);
     assert.equal(hasTypeChange('M\0a\0T\0link\0'), true);
+  });
+});
+
+describe('the full-index patch made from per-file sections', () => {
+  let sandbox: GitSandbox;
+  before(async () => {
+    sandbox = await GitSandbox.create('full-index');
+  });
+  after(() => sandbox.dispose());
+
+  for (const format of OBJECT_FORMATS) {
+    it(`is byte for byte what git prints with --full-index (${format})`, async () => {
+      const repo = await sandbox.repo(`repo-${format}`, format);
+      const files: Record<string, string | Buffer> = {
+        'edit.txt': 'one\ntwo\nthree\n',
+        'gone.txt': 'bye\n',
+        'bin.dat': Buffer.from([0, 1, 2, 3, 4]),
+        'mode.sh': 'echo\n',
+        link: 'was a file\n',
+        'naïve name.txt': 'quoted\n',
+      };
+      for (const [name, content] of Object.entries(files)) await writeFile(path.join(repo, name), content);
+      await sandbox.git(repo, 'add', '-A');
+      await sandbox.git(repo, 'commit', '-q', '-m', 'before');
+      const before = await sandbox.git(repo, 'rev-parse', 'HEAD^{tree}');
+      await writeFile(path.join(repo, 'edit.txt'), 'one\n2\nthree');
+      await rm(path.join(repo, 'gone.txt'));
+      await writeFile(path.join(repo, 'bin.dat'), Buffer.from([0, 9, 9, 3, 4, 5]));
+      await chmod(path.join(repo, 'mode.sh'), 0o755);
+      await rm(path.join(repo, 'link'));
+      await symlink('edit.txt', path.join(repo, 'link'));
+      await writeFile(path.join(repo, 'naïve name.txt'), 'still quoted\n');
+      await writeFile(path.join(repo, 'empty.txt'), '');
+      await sandbox.git(repo, 'add', '-A');
+      const after = await sandbox.git(repo, 'write-tree');
+      const range = ['--no-renames', before, after];
+
+      const raw = (await sandbox.gitRaw(repo, 'diff', '--raw', '-z', '--no-abbrev', ...range)).split('\0');
+      const ids = new Map<string, [string, string]>();
+      const paths: string[] = [];
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        const [, , oldId, newId] = raw[i].slice(1).split(' ');
+        ids.set(raw[i + 1], [oldId, newId]);
+        paths.push(raw[i + 1]);
+      }
+      const perFile = Buffer.from(await sandbox.gitRaw(repo, 'diff', '--binary', '--unified=3', ...range));
+      const sections = splitTaskDiffByPath(perFile, paths);
+      assert.ok(sections);
+      const expected = await sandbox.gitRaw(
+        repo,
+        'diff',
+        '--binary',
+        '--full-index',
+        '--unified=3',
+        '--src-prefix=a/',
+        '--dst-prefix=b/',
+        ...range,
+      );
+      assert.equal(
+        fullIndexPatch(paths, sections, ids)?.toString('latin1'),
+        Buffer.from(expected).toString('latin1'),
+      );
+    });
+  }
+
+  it('gives up on sections whose index lines name other objects or that lack the usual prefixes', () => {
+    const section =
+      'diff --git a/x b/x\nindex 1234567..89abcde 100644\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n';
+    const ids = new Map<string, [string, string]>([
+      ['x', ['1234567'.padEnd(40, 'f'), '89abcde'.padEnd(40, 'f')]],
+    ]);
+    assert.ok(fullIndexPatch(['x'], new Map([['x', Buffer.from(section)]]), ids));
+    const other = new Map<string, [string, string]>([
+      ['x', ['7654321'.padEnd(40, 'f'), '89abcde'.padEnd(40, 'f')]],
+    ]);
+    assert.equal(fullIndexPatch(['x'], new Map([['x', Buffer.from(section)]]), other), undefined);
+    const bare = section.replace('diff --git a/x b/x', 'diff --git x x');
+    assert.equal(fullIndexPatch(['x'], new Map([['x', Buffer.from(bare)]]), ids), undefined);
   });
 });

@@ -8,7 +8,7 @@ import { TaskChangeTracker } from '../../../main/quor/taskChanges/taskChangeTrac
 import { GitSandbox } from '../support/gitSandbox.js';
 
 /** What one change set (begin and latest) may start at most, once the repository is known. */
-const MAX_PROCESSES_PER_CHANGE_SET = 13;
+const MAX_PROCESSES_PER_CHANGE_SET = 12;
 
 describe('a task change set starts few git processes', () => {
   let sandbox: GitSandbox;
