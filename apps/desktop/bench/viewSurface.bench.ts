@@ -22,8 +22,20 @@ const VIEW_PAGE = `<!doctype html><body style="margin:0; background:#808080"><sc
   document.addEventListener('mousedown', () => benchEvent(''), true);
 </script></body>`;
 
-const server = createServer((_request, response) => {
-  response.writeHead(200, { 'content-type': 'text/html' }).end(VIEW_PAGE);
+const TEXT = Array.from({ length: 70 }, (_, line) =>
+  Array.from({ length: 24 }, (_, word) =>
+    ((line * 31 + word * 17) % 997).toString(36).repeat(1 + (word % 3)),
+  ).join(' '),
+).join('<br>');
+const TEXT_PAGE = VIEW_PAGE.replace(
+  '</script>',
+  `</script><div style="font: 11px monospace; color: #fff">${TEXT}</div>`,
+);
+
+const server = createServer((request, response) => {
+  response
+    .writeHead(200, { 'content-type': 'text/html' })
+    .end(request.url === '/text' ? TEXT_PAGE : VIEW_PAGE);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -87,39 +99,48 @@ try {
   });
 
   // Frame latency: the page paints a new colour; its own paint is the frame's compositor time.
-  const painted: number[] = [];
-  const surfaced: number[] = [];
-  const relayed: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await wait(60);
-    frames.length = 0;
-    handedOn.length = 0;
-    await watcher.send('Runtime.evaluate', { contextId, expression: 'drawn.length = 0' });
-    const colour = i % 2 ? '#ff0000' : '#0000ff';
-    const at = (
-      await viewSession.send('Runtime.evaluate', { expression: `paint('${colour}')`, returnByValue: true })
-    ).result.value as number;
-    let drawnAt: number | undefined;
-    for (let tries = 0; drawnAt === undefined && tries < 500; tries++) {
-      const { result } = await watcher.send('Runtime.evaluate', {
-        contextId,
-        expression: 'drawn[0]',
-        returnByValue: true,
-      });
-      drawnAt = result.value as number | undefined;
-      if (drawnAt === undefined) await wait(1);
+  const latency = async (label: string) => {
+    const painted: number[] = [];
+    const surfaced: number[] = [];
+    const relayed: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await wait(60);
+      frames.length = 0;
+      handedOn.length = 0;
+      await watcher.send('Runtime.evaluate', { contextId, expression: 'drawn.length = 0' });
+      const colour = i % 2 ? '#ff0000' : '#0000ff';
+      const at = (
+        await viewSession.send('Runtime.evaluate', { expression: `paint('${colour}')`, returnByValue: true })
+      ).result.value as number;
+      let drawnAt: number | undefined;
+      for (let tries = 0; drawnAt === undefined && tries < 500; tries++) {
+        const { result } = await watcher.send('Runtime.evaluate', {
+          contextId,
+          expression: 'drawn[0]',
+          returnByValue: true,
+        });
+        drawnAt = result.value as number | undefined;
+        if (drawnAt === undefined) await wait(1);
+      }
+      if (drawnAt === undefined || frames.length === 0) continue;
+      painted.push(frames[0]! - at);
+      surfaced.push(drawnAt - at);
+      relayed.push(handedOn[0]! - frames[0]!);
     }
-    if (drawnAt === undefined || frames.length === 0) continue;
-    painted.push(frames[0]! - at);
-    surfaced.push(drawnAt - at);
-    relayed.push(handedOn[0]! - frames[0]!);
-  }
-  const paint = median(painted);
-  const surface = median(surfaced);
-  const afterPaint = median(surfaced.map((at, i) => at - painted[i]!));
-  console.log(
-    `view frame latency ${WIDTH}x${HEIGHT} (${surfaced.length} runs), from the change: page's own paint ${paint.toFixed(1)} ms, drawn in the window's surface ${surface.toFixed(1)} ms (${afterPaint.toFixed(1)} ms after the paint; handed on to the window ${median(relayed).toFixed(1)} ms after the paint), ratio ${(surface / paint).toFixed(2)}`,
-  );
+    const paint = median(painted);
+    const surface = median(surfaced);
+    const afterPaint = median(surfaced.map((at, i) => at - painted[i]!));
+    console.log(
+      `view frame latency ${WIDTH}x${HEIGHT}, ${label} (${surfaced.length} runs), from the change: page's own paint ${paint.toFixed(1)} ms, drawn in the window's surface ${surface.toFixed(1)} ms (${afterPaint.toFixed(1)} ms after the paint; handed on to the window ${median(relayed).toFixed(1)} ms after the paint), ratio ${(surface / paint).toFixed(2)}`,
+    );
+  };
+  await latency('one colour');
+  // A page full of text makes frames of a few hundred kB, as most real pages do.
+  await view.page.load(`${origin}/text`);
+  await window.capture();
+  await latency('a page of text');
+  await view.page.load(`${origin}/`);
+  await window.capture();
 
   // Input: a click on the surface against a click sent straight to the view's page.
   const events: Array<() => void> = [];

@@ -6,29 +6,47 @@ import { randomUUID } from 'node:crypto';
  * again. Anywhere else it serializes as its text.
  */
 export class RawText {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    private readonly before = '',
+    private readonly after = '',
+  ) {}
+
+  /** The same bytes with texts before and after them. */
+  around(before: string, after: string): RawText {
+    return new RawText(this.bytes, before + this.before, this.after + after);
+  }
 
   toString(): string {
-    return this.bytes.toString('latin1');
+    return this.before + this.bytes.toString('latin1') + this.after;
   }
 
   toJSON(): string {
     if (!taken) return this.toString();
-    taken.push(this.bytes);
+    taken.push(this);
     return MARK;
+  }
+
+  /** The pieces of its JSON text between the quotes. */
+  pieces(): Array<string | Buffer> {
+    const pieces: Array<string | Buffer> = [];
+    if (this.before) pieces.push(JSON.stringify(this.before).slice(1, -1));
+    pieces.push(this.bytes);
+    if (this.after) pieces.push(JSON.stringify(this.after).slice(1, -1));
+    return pieces;
   }
 }
 
 // Stands for a raw text in the serialized message; unguessable, so no other text can pose as one.
 const MARK = `\u0000${randomUUID()}\u0000`;
 const MARK_JSON = JSON.stringify(MARK).slice(1, -1);
-let taken: Buffer[] | undefined;
+let taken: RawText[] | undefined;
 
 /** The message's JSON text; in pieces, with the raw texts' own bytes between them, when it holds any. */
 export function serializeMessage(message: unknown): string | Array<string | Buffer> {
   taken = [];
   let text: string;
-  let raw: Buffer[];
+  let raw: RawText[];
   try {
     text = JSON.stringify(message);
   } finally {
@@ -39,7 +57,7 @@ export function serializeMessage(message: unknown): string | Array<string | Buff
   const texts = text.split(MARK_JSON);
   if (texts.length !== raw.length + 1) return JSON.stringify(message);
   const pieces: Array<string | Buffer> = [texts[0]!];
-  for (let i = 0; i < raw.length; i++) pieces.push(raw[i]!, texts[i + 1]!);
+  for (let i = 0; i < raw.length; i++) pieces.push(...raw[i]!.pieces(), texts[i + 1]!);
   return pieces;
 }
 

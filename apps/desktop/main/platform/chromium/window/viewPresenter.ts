@@ -9,6 +9,7 @@ export interface SurfaceCalls {
   /** The display's scale: device pixels per pixel of the window. */
   readonly scale: number;
   call(method: string, args: unknown[], wait?: boolean): Promise<void>;
+  drawFrame(id: number, data: ScreencastFrame['data'], format: ScreencastFrame['format']): Promise<void>;
 }
 
 export const PAGE_GONE_NOTE = 'This page has stopped and cannot be shown.';
@@ -163,7 +164,7 @@ export class ViewPresenter {
     if (!this.shown || this.disposed) return;
     this.failures = 0;
     if (this.note === CANNOT_DRAW_NOTE) this.showNote('');
-    await this.surface.call('frame', [this.id, frame.data, frame.format], true);
+    await this.surface.drawFrame(this.id, frame.data, frame.format);
     this.markDrawn();
   }
 

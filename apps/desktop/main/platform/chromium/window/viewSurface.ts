@@ -1,5 +1,8 @@
 import { errorMessage } from '../../../base/index.js';
 import type { CdpEvent, CdpSession } from '../devtools/cdpSession.js';
+import type { Protocol } from '../devtools/protocol.js';
+import { RawText } from '../devtools/rawText.js';
+import type { FrameFormat } from '../page/pageScreencast.js';
 import type { ChromiumPage } from '../page/chromiumPage.js';
 import { parseSurfaceInput } from '../page/surfaceInput.js';
 import type { ChromiumView } from './chromiumView.js';
@@ -218,32 +221,66 @@ export class ViewSurface implements SurfaceCalls {
     this.lastLayout = this.call('layout', [list, this.window.page.zoomFactor()]);
   }
 
+  /**
+   * Draws a frame of a view's page. The image goes in the text of the call rather than as its
+   * argument: Chromium takes a long text in an expression at about two thirds of the cost.
+   */
+  drawFrame(id: number, data: string | RawText, format: FrameFormat): Promise<void> {
+    const before = `globalThis[${JSON.stringify(SURFACE_API)}].frame(${Math.trunc(id)}, "`;
+    const after = `", ${JSON.stringify(format)})`;
+    // Base64 as the pipe brought it has no quote or backslash; with no line break either, it
+    // cannot end the literal it stands in.
+    const expression =
+      data instanceof RawText && !data.bytes.includes(0x0a) && !data.bytes.includes(0x0d)
+        ? data.around(before, after)
+        : `${before.slice(0, -1)}${JSON.stringify(String(data))}${after.slice(1)}`;
+    return this.run(
+      'frame',
+      (session, contextId) =>
+        session.sendRaw(
+          'Runtime.evaluate',
+          { expression, contextId, awaitPromise: true, returnByValue: true },
+          false,
+        ) as Promise<Protocol.Runtime.EvaluateResponse>,
+    );
+  }
+
   /** Calls the surface's object in the window page's current document; nothing when there is none. */
   call(method: string, args: unknown[], wait = false): Promise<void> {
-    const session = this.session;
-    const contextId = this.context;
-    if (!session || contextId === undefined || this.disposed) return Promise.resolve();
-    return session
-      .send('Runtime.callFunctionOn', {
+    return this.run(method, (session, contextId) =>
+      session.send('Runtime.callFunctionOn', {
         functionDeclaration: `function (...args) { return globalThis[${JSON.stringify(SURFACE_API)}][${JSON.stringify(method)}](...args); }`,
         executionContextId: contextId,
         arguments: args.map((value) => ({ value })),
         awaitPromise: wait,
         returnByValue: true,
-      })
-      .then(
-        (result) => {
-          const failure = result.exceptionDetails;
-          if (failure)
-            console.error(
-              `[browser] view surface ${method} failed:`,
-              failure.exception?.description ?? failure.text,
-            );
-        },
-        () => {
-          // The window's document changed under the call; the next surface gets the whole state.
-        },
-      );
+      }),
+    );
+  }
+
+  private run(
+    method: string,
+    send: (
+      session: CdpSession,
+      contextId: number,
+    ) => Promise<{ exceptionDetails?: Protocol.Runtime.ExceptionDetails }>,
+  ): Promise<void> {
+    const session = this.session;
+    const contextId = this.context;
+    if (!session || contextId === undefined || this.disposed) return Promise.resolve();
+    return send(session, contextId).then(
+      (result) => {
+        const failure = result.exceptionDetails;
+        if (failure)
+          console.error(
+            `[browser] view surface ${method} failed:`,
+            failure.exception?.description ?? failure.text,
+          );
+      },
+      () => {
+        // The window's document changed under the call; the next surface gets the whole state.
+      },
+    );
   }
 
   dispose(): void {

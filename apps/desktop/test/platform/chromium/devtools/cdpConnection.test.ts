@@ -9,6 +9,7 @@ import {
   TARGET_CRASHED,
 } from '../../../../main/platform/chromium/devtools/cdpSession.js';
 import { PipeTransport } from '../../../../main/platform/chromium/devtools/pipeTransport.js';
+import type { RawText } from '../../../../main/platform/chromium/devtools/rawText.js';
 
 /** A connection whose far end is the test: it reads what was sent and writes what the browser says. */
 function connect() {
@@ -228,5 +229,12 @@ describe('the DevTools connection', () => {
       [call.sessionId, call.method, call.params.arguments.map((a: { value: unknown }) => a.value)],
       ['S2', 'Runtime.callFunctionOn', [7, image, 'a\\/b"c']],
     );
+    // Inside a longer text, with texts that need escapes around it.
+    const raw = frames[0]!.data as RawText;
+    void window.send('Runtime.evaluate', {
+      expression: raw.around('draw("', '", "\\n")') as unknown as string,
+    });
+    await tick();
+    assert.equal(sent.at(-1).params.expression, `draw("${image}", "\\n")`);
   });
 });
