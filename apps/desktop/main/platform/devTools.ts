@@ -11,6 +11,9 @@ export interface DevToolsDetachNotice {
   reason: string;
 }
 
+/** A second attach to a page's channel, while one is attached or attaching, fails with this text. */
+export const DEBUGGER_ALREADY_ATTACHED = 'Another debugger is already attached';
+
 /**
  * A page's DevTools protocol channel for components other than the engine: a session of its own, so
  * that what it enables, disables or detaches never disturbs the engine's own use of the page.

@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../base/index.js';
 import type { BrowserHost } from '../browser/index.js';
-import type { DesktopWindow, Rectangle } from '../platform/index.js';
+import { DEBUGGER_ALREADY_ATTACHED, type DesktopWindow, type Rectangle } from '../platform/index.js';
 import { poll, withPageEvaluator } from './pageEvaluator.js';
 
 export const SMOKE_FAILED = '[desktop] smoke failed';
@@ -146,9 +147,9 @@ async function clickBrowserTestButton(
 
 async function sampleBrowserPage(host: BrowserHost): Promise<BrowserPageSample | null> {
   const page = host.activeContents();
-  if (page.isDestroyed() || page.devTools.isAttached()) {
-    return { url: page.url(), title: page.title(), text: '', width: 0, height: 0 };
-  }
+  // The agent's bridge may hold the page's channel, or be taking it just now: the sample leaves it alone.
+  const plain = { url: page.url(), title: page.title(), text: '', width: 0, height: 0 };
+  if (page.isDestroyed() || page.devTools.isAttached()) return plain;
   return withPageEvaluator(page, (evaluate) =>
     evaluate<BrowserPageSample>(`({
       url: location.href,
@@ -157,5 +158,8 @@ async function sampleBrowserPage(host: BrowserHost): Promise<BrowserPageSample |
       width: innerWidth,
       height: innerHeight,
     })`),
-  );
+  ).catch((error: unknown) => {
+    if (errorMessage(error) === DEBUGGER_ALREADY_ATTACHED) return plain;
+    throw error;
+  });
 }

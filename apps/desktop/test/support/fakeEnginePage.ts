@@ -19,6 +19,7 @@ import type {
   PopupRequest,
   RequestChannels,
 } from '../../main/platform/index.js';
+import { DEBUGGER_ALREADY_ATTACHED } from '../../main/platform/index.js';
 import { SESSION_NOT_FOUND, TARGET_CLOSED } from '../../main/platform/chromium/devtools/cdpSession.js';
 
 export interface FakeCommand {
@@ -55,7 +56,7 @@ export class FakeDevToolsChannel implements DevToolsChannel {
   async attach(protocolVersion = '1.3'): Promise<void> {
     if (protocolVersion !== '1.3') throw new Error('Requested protocol version is not supported');
     if (this.page.isDestroyed()) throw new Error(TARGET_CLOSED);
-    if (this.attached) throw new Error('Another debugger is already attached');
+    if (this.attached) throw new Error(DEBUGGER_ALREADY_ATTACHED);
     this.attached = true;
     this.attachCount += 1;
   }

@@ -1,5 +1,10 @@
 import { Emitter, type Disposable } from '../../../base/index.js';
-import type { DevToolsChannel, DevToolsDetachNotice, DevToolsMessage } from '../../devTools.js';
+import {
+  DEBUGGER_ALREADY_ATTACHED,
+  type DevToolsChannel,
+  type DevToolsDetachNotice,
+  type DevToolsMessage,
+} from '../../devTools.js';
 import { ENGINE_WORLD_MESSAGE } from '../page/engineWorlds.js';
 import { CdpProtocolError, SESSION_NOT_FOUND, TARGET_CLOSED, type CdpSession } from './cdpSession.js';
 
@@ -40,8 +45,7 @@ export class ChromiumDevToolsChannel implements DevToolsChannel {
     if (protocolVersion !== PROTOCOL_VERSION) {
       return Promise.reject(new Error('Requested protocol version is not supported'));
     }
-    if (this.isAttached() || this.attaching)
-      return Promise.reject(new Error('Another debugger is already attached'));
+    if (this.isAttached() || this.attaching) return Promise.reject(new Error(DEBUGGER_ALREADY_ATTACHED));
     if (this.page.isDestroyed()) return Promise.reject(new Error(TARGET_CLOSED));
     this.attaching = this.attachNow().finally(() => {
       this.attaching = undefined;
