@@ -135,13 +135,6 @@ try {
     );
   };
   await latency('one colour');
-  // A page full of text makes frames of a few hundred kB, as most real pages do.
-  await view.page.load(`${origin}/text`);
-  await window.capture();
-  await latency('a page of text');
-  await view.page.load(`${origin}/`);
-  await window.capture();
-
   // Input: a click on the surface against a click sent straight to the view's page.
   const events: Array<() => void> = [];
   viewSession.onEvent((event) => {
@@ -202,6 +195,13 @@ try {
   console.log(
     `idle cost over ${IDLE_MS / 1000} s: no view ${none.core.toFixed(2)} % of a core; shown view ${shown.fps.toFixed(1)} frames/s, ${shown.core.toFixed(2)} % of a core; hidden view ${hidden.fps.toFixed(1)} frames/s, ${hidden.core.toFixed(2)} % of a core`,
   );
+  // A page full of text makes frames of a few hundred kB, as most real pages do (last, so that the
+  // idle figures above are of the one-colour page alone).
+  window.addView(view);
+  view.setVisible(true);
+  await view.page.load(`${origin}/text`);
+  await window.capture();
+  await latency('a page of text');
   view.page.close();
 } finally {
   await engine.dispose();
