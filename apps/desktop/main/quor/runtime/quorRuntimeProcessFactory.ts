@@ -169,6 +169,8 @@ export class QuorRuntimeProcessFactory implements RuntimeProcessStarter {
         env: { ...scrubInterpreterEnvironment(this.env), ...launch },
         entry,
         viaInterpreter: true,
+        // Named in the process list as in every other run, also when a package runner started the client.
+        label: RUNTIME_PROCESS_LABEL,
       };
     }
     // This shell's executable is a plain interpreter itself, so its own child process runs the entry.

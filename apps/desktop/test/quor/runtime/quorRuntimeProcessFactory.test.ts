@@ -167,6 +167,8 @@ describe('QuorRuntimeProcessFactory', () => {
       const plan = factory.plan(start);
       assert.equal(plan.command, expected() ?? '/shell/node');
       assert.equal(plan.viaInterpreter, expected() !== undefined);
+      // A client started by a package runner shows its runtime by name as well.
+      assert.equal(plan.label, 'Velka Quor Runtime');
     });
   }
 
