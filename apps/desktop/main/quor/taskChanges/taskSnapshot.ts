@@ -119,7 +119,8 @@ interface FoundRepository {
  * the same: every `.git` from the folder up, the repository's own directory, its link to a common one
  * and its configuration, and the person's configuration files.
  */
-const LOOKUPS = new FileStateCache<FoundRepository | undefined>();
+/** A lookup's answer: the repository, null when git said the folder is in none, undefined when unknown. */
+const LOOKUPS = new FileStateCache<FoundRepository | null | undefined>();
 
 async function findRepository(cwd: string): Promise<FoundRepository | undefined> {
   let fresh = false;
@@ -133,12 +134,14 @@ async function findRepository(cwd: string): Promise<FoundRepository | undefined>
       const files = looked
         ? [...repositoryFiles(looked.repository.gitDir), path.join(looked.repository.commonDir, 'config')]
         : [];
-      // Not finding one is not kept: git may be missing for the moment.
+      // An unknown answer is not kept: git may be missing for the moment. Being in no repository is, for
+      // as long as no `.git` appears on the way up (those files are watched).
       return { value: looked, files, reusable: looked !== undefined };
     },
   );
+  if (!found) return undefined;
   // HEAD moves on between tasks; a kept lookup leaves it to be read again.
-  return fresh || !found ? found : { ...found, head: undefined };
+  return fresh ? found : { ...found, head: undefined };
 }
 
 /** A git directory (or a `.git` that may be one) and the files in it that say where the repository is. */
@@ -146,7 +149,7 @@ function repositoryFiles(gitDir: string): string[] {
   return ['', 'commondir', 'config', 'config.worktree'].map((name) => path.join(gitDir, name));
 }
 
-async function lookUp(cwd: string): Promise<FoundRepository | undefined> {
+async function lookUp(cwd: string): Promise<FoundRepository | null | undefined> {
   let lines: string[];
   let committed = true;
   try {
@@ -155,7 +158,9 @@ async function lookUp(cwd: string): Promise<FoundRepository | undefined> {
     lines = stdout.toString('utf8').split('\n');
   } catch (error) {
     // Not inside a repository (or git cannot tell): the folder is tracked in a store of its own instead.
-    if (!(error instanceof GitProcessError) || error.exitCode !== 1) return undefined;
+    if (!(error instanceof GitProcessError)) return undefined;
+    if (error.exitCode === 128 && /not a git repository/i.test(error.stderr)) return null;
+    if (error.exitCode !== 1) return undefined;
     // The locations are printed, only HEAD names no commit yet.
     lines = error.stdoutText.split('\n');
     committed = false;
@@ -219,7 +224,8 @@ async function snapshotAt(
     const env = { ...context.gitEnv, GIT_INDEX_FILE: path.join(indexDir, 'index') };
     const git = (args: string[], input?: string) => runTaskGit(args, context.topRoot, env, input);
     const head = await resolving;
-    await git(['read-tree', head ?? '--empty']);
+    // A fresh index that does not exist yet is an empty one to git: only HEAD's content needs reading in.
+    if (head) await git(['read-tree', head]);
     // The store's HEAD is the repository's, so status lists only what differs from it.
     if (head && context.temporaryGitDir)
       await writeFile(path.join(context.temporaryGitDir, 'HEAD'), `${head}\n`);

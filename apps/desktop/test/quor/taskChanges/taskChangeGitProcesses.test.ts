@@ -78,7 +78,7 @@ describe('a task change set starts few git processes', () => {
     for (const line of lines) assert.match(line, /-c core\.fsmonitor=false /);
   });
 
-  it('sees a repository made in the folder between two tasks, and one removed again', async () => {
+  it('asks about an ordinary folder once, and sees a repository made in it between two tasks, and one removed again', async () => {
     const root = path.join(sandbox.dir, 'folder');
     await mkdir(root);
     await writeFile(path.join(root, 'a.txt'), 'a\n');
@@ -89,8 +89,16 @@ describe('a task change set starts few git processes', () => {
       return JSON.parse(await readFile(file, 'utf8')).non_git;
     };
     await changeSet(root, 'plain-1', { 'a.txt': 'one\n' });
+    await calls();
     await changeSet(root, 'plain-2', { 'a.txt': 'two\n' });
     assert.equal(await nonGit('plain-2'), true);
+    // Git said once that the folder is in no repository, and an index with nothing to read in is not filled.
+    const lines = await calls();
+    assert.deepEqual(
+      lines.filter((line) => /(^| )(rev-parse --show-toplevel|read-tree) /.test(line)),
+      [],
+      lines.join('\n'),
+    );
     await sandbox.git(root, 'init', '-q');
     await changeSet(root, 'repository', { 'a.txt': 'three\n' });
     assert.equal(await nonGit('repository'), false);
