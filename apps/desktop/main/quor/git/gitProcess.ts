@@ -224,6 +224,9 @@ export interface GitCall {
  * message follows the one rule of `gitFailureMessage`.
  */
 export async function runGit(family: GitFamily, args: readonly string[], call: GitCall): Promise<Buffer> {
+  // An input still being worked out may fail before git starts, and its failure is the caller's to hear
+  // (through its own promise); unheard here it would count as a rejection nobody handled.
+  if (call.input instanceof Promise) call.input.catch(() => undefined);
   const env = { GIT_TERMINAL_PROMPT: '0', ...family.env, ...call.env };
   try {
     // Read right before the command, so what it neutralises is what the command itself will read.

@@ -211,6 +211,25 @@ describe('runGit', () => {
     assert.equal(stdout.toString(), 'family call 0\n');
   });
 
+  it('takes an input that fails before git starts as an empty one, with no rejection left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      // A folder git has not been asked about yet, so its configuration is listed before the command.
+      const fresh = path.join(sandbox.dir, 'fresh');
+      await sandbox.git(sandbox.dir, 'init', '-q', fresh);
+      const input = Promise.reject(new Error('the input could not be worked out'));
+      const stdout = await runGit({ timeoutMs: 10_000 }, ['hash-object', '--stdin'], { cwd: fresh, input });
+      // The hash of no bytes at all.
+      assert.equal(stdout.toString(), 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391\n');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it("fails with a plain error for a family that keeps git's output to itself", async () => {
     await assert.rejects(
       runGit({ timeoutMs: 10_000, plainErrors: true }, ['rev-parse', 'no-such-ref'], { cwd: repo }),
