@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { median } from '../../../scripts/bench-compare.mjs';
 import { NAME_HELPER_SCRIPT } from '../test/support/chromium';
-import { chooseEnglish, startRealClient, TEST_USERS } from '../test/support/realClient';
+import { addProject, chooseEnglish, signIn, startRealClient } from '../test/support/realClient';
 
 const EVENTS = 10_000;
 const ROUNDS = 3;
@@ -53,13 +53,8 @@ try {
   // The functions evaluated below are compiled with esbuild's name helper, which the page lacks.
   await page.evaluate(NAME_HELPER_SCRIPT);
   await chooseEnglish(page);
-  await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-  await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Add project' }).click();
-  await page.getByRole('dialog').getByLabel('Title').fill('Shown stream');
-  await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
-  await page.locator('main.conversation').getByRole('heading', { name: 'Shown stream' }).waitFor();
+  await signIn(page);
+  await addProject(page, 'Shown stream');
   await page.locator('#composer-text').waitFor();
 
   // A bare listener on the bridge, and long tasks, recorded from here on.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { describeFindings, seriousFindings } from '../support/axe';
-import { chooseEnglish, type RealClient, startRealClient, TEST_USERS } from '../support/realClient';
+import { chooseEnglish, type RealClient, signIn, startRealClient } from '../support/realClient';
 
 /**
  * Puts the page in the light or the dark theme as the theme switch does (a class on the root element);
@@ -52,10 +52,7 @@ describe('accessibility of every screen in the running client', { concurrency: f
     await page.getByLabel('Service address').waitFor();
     await check('connect');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page);
   });
 
   test('the empty workspace', async () => {

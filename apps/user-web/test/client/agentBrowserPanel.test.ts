@@ -14,6 +14,7 @@ import {
   chooseEnglish,
   eventually,
   type RealClient,
+  signIn,
   startRealClient,
   TEST_USERS,
 } from '../support/realClient';
@@ -68,10 +69,7 @@ describe('the agent’s hand-off and timeline in the running client', { concurre
     run = await startRealClient({ env: { VELKA_DISABLE_AGENT: 'false' } });
     page = run.page;
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.bob.username);
-    await page.getByLabel('Password').fill(TEST_USERS.bob.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page, TEST_USERS.bob);
     await eventually(async () => {
       const status = (await page.evaluate(() => (window as any).__PRAXO_DESKTOP__.agent.status())) as {
         running: boolean;

@@ -12,8 +12,8 @@ import {
   git,
   processesOf,
   type RealClient,
+  signIn,
   startRealClient,
-  TEST_USERS,
 } from '../support/realClient';
 
 const NEW_FILE = 'notes/hello.txt';
@@ -65,10 +65,7 @@ describe('a code session in the running client', { concurrency: false }, () => {
 
   test('signing in with the labelled fields opens the workspace with the account shown', async () => {
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page);
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     assert.equal(await page.locator('.app-shell--desktop').count(), 1);
   });

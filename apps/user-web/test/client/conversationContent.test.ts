@@ -8,13 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  chooseEnglish,
-  eventually,
-  type RealClient,
-  startRealClient,
-  TEST_USERS,
-} from '../support/realClient';
+import { chooseEnglish, eventually, type RealClient, signIn, startRealClient } from '../support/realClient';
 
 /** A host that counts the requests it gets, as a tracker would. */
 async function startCountingHost(): Promise<{ url: string; requests: string[]; server: Server }> {
@@ -39,10 +33,7 @@ describe('what a conversation shows in the running client', { concurrency: false
     run = await startRealClient();
     page = run.page;
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page);
   });
   after(async () => {
     await run?.dispose();

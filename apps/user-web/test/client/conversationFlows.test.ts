@@ -11,6 +11,7 @@ import {
   chooseEnglish,
   eventually,
   type RealClient,
+  signIn,
   startRealClient,
   TEST_USERS,
 } from '../support/realClient';
@@ -165,10 +166,7 @@ describe(
       run = await startRealClient();
       page = run.page;
       await chooseEnglish(page);
-      await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-      await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: 'Add project' }).waitFor();
+      await signIn(page);
     });
     after(async () => {
       await restarted?.stop();

@@ -10,6 +10,7 @@ import {
   eventually,
   isFocused,
   type RealClient,
+  signIn,
   startRealClient,
   TEST_USERS,
 } from '../support/realClient';
@@ -67,10 +68,7 @@ describe('the embedded browser in the running client', { concurrency: false }, (
     run = await startRealClient();
     page = run.page;
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.bob.username);
-    await page.getByLabel('Password').fill(TEST_USERS.bob.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page, TEST_USERS.bob);
   });
   after(async () => {
     await run?.dispose();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { chooseEnglish, type RealClient, startRealClient, TEST_USERS } from '../support/realClient';
+import { addProject, chooseEnglish, type RealClient, signIn, startRealClient } from '../support/realClient';
 
 /** A scripted answer of `words` streamed words that ends with a mark seen nowhere else. */
 function longAnswer(words: number): { text: string; mark: string } {
@@ -25,13 +25,8 @@ describe('long answers in the running client', { concurrency: false }, () => {
     run = await startRealClient();
     page = run.page;
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).click();
-    await page.getByRole('dialog').getByLabel('Title').fill('Long answers');
-    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
-    await page.locator('main.conversation').getByRole('heading', { name: 'Long answers' }).waitFor();
+    await signIn(page);
+    await addProject(page, 'Long answers');
   });
   after(async () => {
     await run?.dispose();

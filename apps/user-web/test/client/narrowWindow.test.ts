@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { NAME_HELPER_SCRIPT } from '../support/chromium';
-import { chooseEnglish, type RealClient, startRealClient, TEST_USERS } from '../support/realClient';
+import { addProject, chooseEnglish, type RealClient, signIn, startRealClient } from '../support/realClient';
 
 const HEIGHT = 640;
 const CASES: Array<{ width: number; language: 'en' | 'zh'; tab: 'Changes' | 'Browser' | 'Terminal' }> = [
@@ -81,13 +81,8 @@ describe('the window at narrow widths', { concurrency: false }, () => {
     page = run.page;
     await page.evaluate(NAME_HELPER_SCRIPT);
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).click();
-    await page.getByRole('dialog').getByLabel('Title').fill('A session whose title is long enough to wrap');
-    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
-    await page.locator('main.conversation').getByRole('heading').waitFor();
+    await signIn(page);
+    await addProject(page, 'A session whose title is long enough to wrap');
     await page.getByRole('button', { name: 'Show or hide the side panel' }).click();
     await page.locator('aside.side-panel').waitFor();
   });

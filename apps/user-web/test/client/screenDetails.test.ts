@@ -7,12 +7,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  addProject,
   chooseEnglish,
   eventually,
   isFocused,
   type RealClient,
+  signIn,
   startRealClient,
-  TEST_USERS,
 } from '../support/realClient';
 
 describe('details of the screen in the running client', { concurrency: false }, () => {
@@ -24,10 +25,7 @@ describe('details of the screen in the running client', { concurrency: false }, 
     page = run.page;
     await page.setViewportSize({ width: 1400, height: 1000 });
     await chooseEnglish(page);
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Add project' }).waitFor();
+    await signIn(page);
   });
   after(async () => {
     await run?.dispose();
@@ -38,10 +36,7 @@ describe('details of the screen in the running client', { concurrency: false }, 
   const composer = () => page.getByLabel('Message', { exact: true });
 
   test('a session just made has the focus in its composer, ready for the first message', async () => {
-    await page.getByRole('button', { name: 'Add project' }).click();
-    await page.getByRole('dialog').getByLabel('Title').fill('Details');
-    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
-    await conversation().getByRole('heading', { name: 'Details' }).waitFor();
+    await addProject(page, 'Details');
     await composer().waitFor();
     await eventually(() => isFocused(composer()), 'the composer has the focus');
     await page.keyboard.type('typed at once');

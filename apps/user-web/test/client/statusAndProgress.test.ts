@@ -6,11 +6,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  addProject,
   chooseEnglish,
   eventually,
   type RealClient,
+  signIn,
   startRealClient,
-  TEST_USERS,
 } from '../support/realClient';
 
 const UNREACHABLE = 'The company service cannot be reached right now. Check the connection and try again.';
@@ -46,9 +47,7 @@ describe('status and progress in the running client', { concurrency: false }, ()
   };
 
   test('after sign-in the keyboard starts on the first thing to do, adding a project', async () => {
-    await page.getByLabel('User name').fill(TEST_USERS.alice.username);
-    await page.getByLabel('Password').fill(TEST_USERS.alice.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signIn(page);
     const add = page.getByRole('button', { name: 'Add project' });
     await add.waitFor();
     await eventually(() => add.evaluate((el) => el === document.activeElement), 'Add project has the focus');
@@ -111,10 +110,7 @@ describe('status and progress in the running client', { concurrency: false }, ()
   });
 
   test('a running turn shows its clock and steps, and the list marks it until it ends', async () => {
-    await page.getByRole('button', { name: 'Add project' }).click();
-    await page.getByRole('dialog').getByLabel('Title').fill('Clocked session');
-    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
-    await conversation().getByRole('heading', { name: 'Clocked session' }).waitFor();
+    await addProject(page, 'Clocked session');
     await send('/shell sleep 3; echo slept');
     const progress = conversation().locator('.turn-progress');
     await progress.filter({ hasText: /Working… 0:0\d · 1 step$/ }).waitFor();

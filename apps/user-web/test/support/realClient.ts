@@ -144,6 +144,22 @@ export async function chooseEnglish(page: Page): Promise<void> {
   await page.getByLabel('Language').waitFor();
 }
 
+/** Signs in on the sign-in form as a person does, and waits for the signed-in screen. */
+export async function signIn(page: Page, user: { username: string; password: string } = TEST_USERS.alice) {
+  await page.getByLabel('User name').fill(user.username);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Add project' }).waitFor();
+}
+
+/** Makes a code session in the first project through the Add project dialog, and waits until it is open. */
+export async function addProject(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add project' }).click();
+  await page.getByRole('dialog').getByLabel('Title').fill(title);
+  await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
+  await page.locator('main.conversation').getByRole('heading', { name: title }).waitFor();
+}
+
 /**
  * Presses Tab until the element has the focus, as a keyboard user would reach it; fails when it is not
  * reachable within a generous number of steps.
