@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ActionTimeline, type BrowserHost, CdpBridge, TimelineStore } from '../main/browser/index.js';
-import { openBenchHost } from './benchHost.js';
+import { openHostWindow } from '../test/support/cdpBridgeFixtures.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
 
@@ -30,7 +30,7 @@ let bridge: CdpBridge | undefined;
 let timeline: ActionTimeline | undefined;
 let socket: WebSocket | undefined;
 try {
-  host = await openBenchHost(engine);
+  ({ host } = await openHostWindow(engine));
   timeline = new ActionTimeline(host, new TimelineStore(join(dataDir, 'timeline')));
   bridge = new CdpBridge({ browser: host, engine, env: {}, observer: timeline });
   let nextId = 0;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ActionTimeline, type BrowserHost, CdpBridge, TimelineStore } from '../main/browser/index.js';
-import { openBenchHost } from './benchHost.js';
+import { openHostWindow } from '../test/support/cdpBridgeFixtures.js';
 import { ChromiumEngine } from '../main/platform/chromium/index.js';
 import type { ChromiumPage } from '../main/platform/chromium/page/chromiumPage.js';
 import { median, recordFigure } from '../../../scripts/bench-compare.mjs';
@@ -49,7 +49,7 @@ let plain: WebSocket | undefined;
 let relayServer: WebSocketServer | undefined;
 let relayPlain: WebSocket | undefined;
 try {
-  host = await openBenchHost(engine);
+  ({ host } = await openHostWindow(engine));
   // With the action timeline listening, as the client runs the bridge.
   timeline = new ActionTimeline(host, new TimelineStore(join(dataDir, 'timeline')));
   bridge = new CdpBridge({ browser: host, engine, env: {}, observer: timeline });

@@ -169,15 +169,11 @@ export async function openUnreadingClient(url: string): Promise<{
   };
 }
 
-/** The client's main window with the embedded browser and its CDP bridge, started on an engine. */
-export async function startBridgeOn(
+/** A shown main window with a plain page and the embedded browser placed in it. */
+export async function openHostWindow(
   engine: ChromiumEngine,
   hostOptions: Omit<BrowserHostOptions, 'engine' | 'window'> = { env: {} },
-  bridgeOptions: Pick<CdpBridgeOptions, 'unreadGraceMs'> & {
-    /** Made once the host exists: what hears the agent's commands. */
-    observe?: (host: BrowserHost) => CdpCommandObserver;
-  } = {},
-): Promise<{ window: DesktopWindow; host: BrowserHost; bridge: CdpBridge; endpoint: string }> {
+): Promise<{ window: DesktopWindow; host: BrowserHost }> {
   const window = engine.createWindow({
     title: 'Velka',
     width: 1200,
@@ -187,7 +183,19 @@ export async function startBridgeOn(
     page: {},
   });
   await window.page.load('data:text/html,<title>main</title>');
-  const host = new BrowserHost({ engine, window, ...hostOptions });
+  return { window, host: new BrowserHost({ engine, window, ...hostOptions }) };
+}
+
+/** The client's main window with the embedded browser and its CDP bridge, started on an engine. */
+export async function startBridgeOn(
+  engine: ChromiumEngine,
+  hostOptions: Omit<BrowserHostOptions, 'engine' | 'window'> = { env: {} },
+  bridgeOptions: Pick<CdpBridgeOptions, 'unreadGraceMs'> & {
+    /** Made once the host exists: what hears the agent's commands. */
+    observe?: (host: BrowserHost) => CdpCommandObserver;
+  } = {},
+): Promise<{ window: DesktopWindow; host: BrowserHost; bridge: CdpBridge; endpoint: string }> {
+  const { window, host } = await openHostWindow(engine, hostOptions);
   const { observe, ...options } = bridgeOptions;
   const observer = observe?.(host);
   const bridge = new CdpBridge({
